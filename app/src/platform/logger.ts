@@ -1,0 +1,92 @@
+import loglevel from 'loglevel';
+
+export type LogLevel = 'verbose' | 'debug' | 'info' | 'warning' | 'error';
+export type LogFields = Readonly<Record<string, string | number | boolean | null | undefined>>;
+
+/** Where formatted lines go; the console in the app, an array in tests. */
+export type LogSink = (level: LogLevel, line: string) => void;
+
+const kRank: Record<LogLevel, number> = { verbose: 0, debug: 1, info: 2, warning: 3, error: 4 };
+
+// loglevel calls the lowest level "trace"; ours is "verbose".
+const kLoglevelName = {
+  verbose: 'trace',
+  debug: 'debug',
+  info: 'info',
+  warning: 'warn',
+  error: 'error',
+} as const;
+
+/** Writes one value so that a line stays one line and splits back into key=value pairs. */
+function formatValue(value: LogFields[string]): string {
+  const text = String(value);
+  return /^[^\s"=]+$/.test(text) ? text : JSON.stringify(text);
+}
+
+/** One record per line: `time=… level=… msg="…"` followed by the caller's fields. */
+export function formatLine(
+  level: LogLevel,
+  message: string,
+  fields: LogFields = {},
+  time = new Date(),
+): string {
+  const pairs: string[] = [
+    `time=${time.toISOString()}`,
+    `level=${level}`,
+    `msg=${formatValue(message)}`,
+  ];
+  for (const [key, value] of Object.entries(fields)) pairs.push(`${key}=${formatValue(value)}`);
+  return pairs.join(' ');
+}
+
+export interface LoggerOptions {
+  /** Lowest level written; verbose lines fall below the default threshold, debug. */
+  readonly threshold?: LogLevel;
+  /** False in release builds, where nothing is printed at all. */
+  readonly enabled?: boolean;
+  readonly sink?: LogSink;
+}
+
+const consoleSink: LogSink = (level, line) => {
+  // loglevel keeps the console methods bound, so the browser shows the caller's line numbers.
+  loglevel[kLoglevelName[level]](line);
+};
+
+/** The app's one logger, registered under this class at start-up. */
+export class Logger {
+  private readonly _threshold: LogLevel;
+  private readonly _enabled: boolean;
+  private readonly _sink: LogSink;
+
+  constructor(options: LoggerOptions = {}) {
+    this._threshold = options.threshold ?? 'debug';
+    this._enabled = options.enabled ?? import.meta.env.DEV;
+    this._sink = options.sink ?? consoleSink;
+    if (!options.sink) loglevel.setLevel(this._enabled ? 'trace' : 'silent');
+  }
+
+  verbose(message: string, fields?: LogFields): void {
+    this._write('verbose', message, fields);
+  }
+
+  debug(message: string, fields?: LogFields): void {
+    this._write('debug', message, fields);
+  }
+
+  info(message: string, fields?: LogFields): void {
+    this._write('info', message, fields);
+  }
+
+  warning(message: string, fields?: LogFields): void {
+    this._write('warning', message, fields);
+  }
+
+  error(message: string, fields?: LogFields): void {
+    this._write('error', message, fields);
+  }
+
+  private _write(level: LogLevel, message: string, fields?: LogFields): void {
+    if (!this._enabled || kRank[level] < kRank[this._threshold]) return;
+    this._sink(level, formatLine(level, message, fields));
+  }
+}
