@@ -1,0 +1,182 @@
+import { action, computed, makeObservable, observable } from 'mobx';
+import type { ReactNode } from 'react';
+import type { Logger } from '../logger';
+import type { Registry } from '../registry';
+import type { RouteArgs, RouteBuilder, RouteTable } from './route_table';
+import { StackEntry } from './stack_entry';
+
+export type DialogCloser<T> = (result?: T) => void;
+
+/**
+ * The navigation stack: pages by route name, with dialogs and a page's local layer (its open side
+ * menu) on the same stack, so that going back closes them first.
+ */
+export class Navigator {
+  readonly entries = observable.array<StackEntry>([], { deep: false });
+  private readonly _builders = new Map<string, Promise<RouteBuilder>>();
+  private readonly _routes: ReadonlyMap<string, () => Promise<RouteBuilder>>;
+
+  constructor(
+    routes: RouteTable,
+    private readonly _registry: Registry,
+    private readonly _logger?: Logger,
+  ) {
+    this._routes = new Map(routes.map((route) => [route.name, route.load]));
+    makeObservable<Navigator, '_add' | '_removeFrom'>(this, {
+      current: computed,
+      currentPage: computed,
+      _add: action,
+      _removeFrom: action,
+    });
+  }
+
+  /** The top entry. */
+  get current(): StackEntry | undefined {
+    return this.entries[this.entries.length - 1];
+  }
+
+  /** The top page, under any dialog or local layer. */
+  get currentPage(): StackEntry | undefined {
+    const top = this.current;
+    return top?.page ?? top;
+  }
+
+  /** The route name of the top entry: a dialog or a side menu reports its page's name. */
+  get currentName(): string | undefined {
+    return this.current?.name;
+  }
+
+  hasRoute(name: string): boolean {
+    return this._routes.has(name);
+  }
+
+  /** Opens `name` on top. */
+  push(name: string, args: RouteArgs = {}): void {
+    const entry = this._pageEntry(name, args);
+    this._add(entry);
+    this._build(entry);
+  }
+
+  /** Replaces the top page (and whatever lies over it) with `name`. */
+  replace(name: string, args: RouteArgs = {}): void {
+    const entry = this._pageEntry(name, args);
+    const page = this.currentPage;
+    const index = page ? this.entries.indexOf(page) : this.entries.length;
+    this._removeFrom(index);
+    this._add(entry);
+    this._build(entry);
+  }
+
+  /** Empties the stack and opens `name`. */
+  clearAndPush(name: string, args: RouteArgs = {}): void {
+    const entry = this._pageEntry(name, args);
+    this._removeFrom(0);
+    this._add(entry);
+    this._build(entry);
+  }
+
+  /** Closes the top entry, whatever its guard says; the first page stays. */
+  back(): void {
+    if (this.entries.length > 1) this._removeFrom(this.entries.length - 1);
+  }
+
+  /** Closes entries from the top until `done` holds for the top one, or only one is left. */
+  backUntil(done: (entry: StackEntry) => boolean): void {
+    let index = this.entries.length;
+    while (index > 1 && !done(this.entries[index - 1] as StackEntry)) index--;
+    this._removeFrom(index);
+  }
+
+  /**
+   * A back request from the device, the browser or a title bar's back arrow. The top entry's
+   * guard may refuse it; the first page is never closed. Returns whether anything closed.
+   */
+  requestBack(): boolean {
+    const top = this.current;
+    if (!top || this.entries.length <= 1) return false;
+    if (top.backGuard && !top.backGuard()) return false;
+    this.back();
+    return true;
+  }
+
+  /** Shows a dialog over the current page; completes with what it was closed with. */
+  showDialog<T>(render: (close: DialogCloser<T>) => ReactNode): Promise<T | undefined> {
+    const page = this.currentPage;
+    if (!page) return Promise.reject(new Error('no page to show a dialog over'));
+    const entry = new StackEntry(page.name, page.args, 'dialog', page);
+    return new Promise((resolve) => {
+      let result: T | undefined;
+      entry.onRemoved = () => resolve(result);
+      entry.content = render((value) => {
+        if (!this.entries.includes(entry)) return;
+        result = value;
+        this._removeFrom(this.entries.indexOf(entry));
+      });
+      this._add(entry);
+    });
+  }
+
+  /** Opens the current page's local layer (its side menu); the next back request closes it. */
+  openLocal(onRemoved: () => void): StackEntry | undefined {
+    const page = this.currentPage;
+    if (!page) return undefined;
+    const entry = new StackEntry(page.name, page.args, 'local', page);
+    entry.onRemoved = onRemoved;
+    this._add(entry);
+    return entry;
+  }
+
+  /** Closes `entry` and everything above it, if it is still on the stack. */
+  close(entry: StackEntry): void {
+    const index = this.entries.indexOf(entry);
+    if (index >= 0) this._removeFrom(index);
+  }
+
+  private _pageEntry(name: string, args: RouteArgs): StackEntry {
+    if (!this._routes.has(name)) throw new Error(`no route named ${name}`);
+    return new StackEntry(name, args, 'page');
+  }
+
+  private _add(entry: StackEntry): void {
+    this.entries.push(entry);
+  }
+
+  private _removeFrom(index: number): void {
+    const removed = this.entries.splice(index);
+    for (const entry of removed.reverse()) {
+      this._registry.closeOwner(entry.key);
+      entry.onRemoved?.();
+    }
+  }
+
+  private _build(entry: StackEntry): void {
+    this._loadBuilder(entry.name).then(
+      (build) => {
+        // A route closed before its screen arrived is never built.
+        if (!this.entries.includes(entry)) return;
+        const content = this._registry.withOwner(entry.key, () => build(entry));
+        action(() => (entry.content = content))();
+      },
+      (error: unknown) => {
+        this._logger?.error('cannot load the screen', { route: entry.name, error: String(error) });
+      },
+    );
+  }
+
+  private _loadBuilder(name: string): Promise<RouteBuilder> {
+    let builder = this._builders.get(name);
+    if (!builder) {
+      const load = this._routes.get(name);
+      if (!load) return Promise.reject(new Error(`no route named ${name}`));
+      builder = load();
+      this._builders.set(name, builder);
+      builder.catch(() => this._builders.delete(name));
+    }
+    return builder;
+  }
+
+  /** Loads every screen ahead of use, so that later openings show at once. */
+  preloadAll(): Promise<unknown> {
+    return Promise.allSettled([...this._routes.keys()].map((name) => this._loadBuilder(name)));
+  }
+}

@@ -1,0 +1,60 @@
+import Box from '@mui/material/Box';
+import Fade from '@mui/material/Fade';
+import { observer } from 'mobx-react-lite';
+import { TransitionGroup } from 'react-transition-group';
+import type { Navigator } from './navigator';
+import { NavigatorContext, StackEntryContext } from './navigation_context';
+import type { StackEntry } from './stack_entry';
+
+const Layer = observer(function Layer({ entry, covered }: { entry: StackEntry; covered: boolean }) {
+  return (
+    <Box
+      data-route={entry.name}
+      // Pages under the top one stay mounted, keeping their state, but take no input or focus.
+      inert={covered}
+      aria-hidden={covered || undefined}
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: 'background.default',
+      }}
+    >
+      <StackEntryContext.Provider value={entry}>{entry.content}</StackEntryContext.Provider>
+    </Box>
+  );
+});
+
+/** Renders the stack: every page as a fading full-screen layer, each dialog over its page. */
+export const NavigatorView = observer(function NavigatorView({
+  navigator,
+}: {
+  navigator: Navigator;
+}) {
+  const entries = navigator.entries;
+  const pages = entries.filter((entry) => entry.kind === 'page');
+  const top = pages[pages.length - 1];
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      <Box sx={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
+        <TransitionGroup component={null}>
+          {pages.map((page) => (
+            <Fade key={page.key} appear>
+              <Box sx={{ position: 'absolute', inset: 0 }}>
+                <Layer entry={page} covered={page !== top} />
+              </Box>
+            </Fade>
+          ))}
+        </TransitionGroup>
+        {entries
+          .filter((entry) => entry.kind === 'dialog')
+          .map((dialog) => (
+            <StackEntryContext.Provider key={dialog.key} value={dialog}>
+              {dialog.content}
+            </StackEntryContext.Provider>
+          ))}
+      </Box>
+    </NavigatorContext.Provider>
+  );
+});

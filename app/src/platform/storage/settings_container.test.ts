@@ -1,0 +1,175 @@
+// @vitest-environment node
+import { readFileSync } from 'node:fs';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { NodeFileSystem } from '../files/node_file_system';
+import { SettingsContainer } from './settings_container';
+
+let dir: string;
+let diagnostics: string[];
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'settings-'));
+  diagnostics = [];
+  SettingsContainer.forgetAll();
+});
+
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+const open = () =>
+  SettingsContainer.open('settings', new NodeFileSystem(dir), (line) => diagnostics.push(line));
+const mainFile = () => readFile(join(dir, 'settings.gs'), 'utf8');
+const backupFile = () => readFile(join(dir, 'settings.bak'), 'utf8');
+
+/** The backup is written after the main file without being waited for; give it a moment. */
+async function settled(): Promise<void> {
+  for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
+describe('SettingsContainer', () => {
+  it('creates both files holding {} on a first start', async () => {
+    await open();
+    await settled();
+    expect(await mainFile()).toBe('{}');
+    expect(await backupFile()).toBe('{}');
+  });
+
+  it('gives the same container for the same name', async () => {
+    expect(await open()).toBe(await open());
+  });
+
+  it('loads the map in file order and answers reads from memory', async () => {
+    await writeFile(join(dir, 'settings.gs'), '{"b":true,"a":"M","10":false}');
+    const storage = await open();
+    expect(storage.keys).toEqual(['10', 'b', 'a']);
+    expect(storage.readBool('b')).toBe(true);
+    expect(storage.readString('a')).toBe('M');
+    expect(storage.readString('b')).toBeUndefined();
+    expect(storage.hasData('missing')).toBe(false);
+  });
+
+  it('shows a write to reads at once and saves the writes of one run together', async () => {
+    const storage = await open();
+    await settled();
+    const saves = [
+      storage.write('display.darkTheme', false),
+      storage.write('display.fontSize', 'M'),
+      storage.write('display.darkTheme', true),
+    ];
+    expect(storage.readBool('display.darkTheme')).toBe(true);
+    expect(readFileSync(join(dir, 'settings.gs'), 'utf8')).toBe('{}');
+    expect(new Set(saves).size).toBe(1);
+    await saves[0];
+    expect(await mainFile()).toBe('{"display.darkTheme":true,"display.fontSize":"M"}');
+    await settled();
+    expect(await backupFile()).toBe(await mainFile());
+  });
+
+  it('keeps the first place of a key that is written again', async () => {
+    const storage = await open();
+    await storage.write('a', true);
+    await storage.write('b', true);
+    await storage.write('a', false);
+    expect(await mainFile()).toBe('{"a":false,"b":true}');
+  });
+
+  it('leaves no bytes of a longer earlier content after a shorter save', async () => {
+    const storage = await open();
+    await storage.write('display.fontSize', 'a much longer text than the next one');
+    await storage.write('display.fontSize', 'M');
+    expect(await mainFile()).toBe('{"display.fontSize":"M"}');
+  });
+
+  it('removes a key from the map and from the file at the next save', async () => {
+    const storage = await open();
+    await storage.write('a', true);
+    await storage.write('b', 'x');
+    await storage.remove('a');
+    expect(storage.hasData('a')).toBe(false);
+    expect(await mainFile()).toBe('{"b":"x"}');
+  });
+
+  it('runs saves one at a time, in order, each writing the map as it stands then', async () => {
+    const storage = await open();
+    const first = storage.write('n', '1');
+    await Promise.resolve();
+    await Promise.resolve();
+    const second = storage.write('n', '2');
+    await Promise.all([first, second]);
+    expect(await mainFile()).toBe('{"n":"2"}');
+  });
+
+  describe('recovery of a main file that cannot be read', () => {
+    const kBadMainFiles: [string, Uint8Array | string][] = [
+      ['bytes that are not UTF-8', new Uint8Array([0x7b, 0xff, 0xfe, 0x7d])],
+      ['text that is not JSON', '{"display.darkTheme":tru'],
+      ['JSON that is not an object', '[true]'],
+      ['a JSON null', 'null'],
+    ];
+
+    it.each(kBadMainFiles)('restores the backup over %s', async (_, content) => {
+      await writeFile(join(dir, 'settings.gs'), content);
+      await writeFile(join(dir, 'settings.bak'), '{"display.darkTheme":true}');
+      const storage = await open();
+      expect(storage.readBool('display.darkTheme')).toBe(true);
+      expect(await mainFile()).toBe('{"display.darkTheme":true}');
+      expect(diagnostics).toHaveLength(1);
+    });
+
+    it.each([
+      ['missing', undefined],
+      ['empty', ''],
+      ['white space only', ' \n\t '],
+    ])('starts empty when the backup is %s', async (_, backup) => {
+      await writeFile(join(dir, 'settings.gs'), 'not json');
+      if (backup !== undefined) await writeFile(join(dir, 'settings.bak'), backup);
+      const storage = await open();
+      expect(storage.keys).toEqual([]);
+      expect(await mainFile()).toBe('{}');
+      expect(diagnostics).toHaveLength(1);
+    });
+
+    it('writes a second diagnostic line and starts empty when the backup is broken too', async () => {
+      await writeFile(join(dir, 'settings.gs'), 'not json');
+      await writeFile(join(dir, 'settings.bak'), '{"cut off');
+      const storage = await open();
+      expect(storage.keys).toEqual([]);
+      expect(await mainFile()).toBe('{}');
+      expect(diagnostics).toHaveLength(2);
+    });
+  });
+
+  it('keeps the value in memory when a save fails, and saves it with the next write', async () => {
+    const failing = new FailingFileSystem(dir);
+    SettingsContainer.forgetAll();
+    const storage = await SettingsContainer.open('settings', failing);
+    failing.failNextSave = true;
+    await expect(storage.write('a', true)).rejects.toThrow('disk full');
+    expect(storage.readBool('a')).toBe(true);
+    await storage.write('b', false);
+    expect(await mainFile()).toBe('{"a":true,"b":false}');
+  });
+});
+
+/** Node files whose next main-file save fails on demand. */
+class FailingFileSystem extends NodeFileSystem {
+  failNextSave = false;
+
+  override async open(name: string) {
+    const handle = await super.open(name);
+    return {
+      read: () => handle.read(),
+      replace: async (data: Uint8Array) => {
+        if (this.failNextSave) {
+          this.failNextSave = false;
+          throw new Error('disk full');
+        }
+        await handle.replace(data);
+      },
+    };
+  }
+}

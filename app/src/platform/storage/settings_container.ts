@@ -1,0 +1,187 @@
+import type { FileHandle, FileSystem } from '../files/file_system';
+
+export type JsonValue =
+  string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
+
+/** Where the container reports that it had to recover; the developer log in the app. */
+export type DiagnosticSink = (message: string) => void;
+
+const kEncoder = new TextEncoder();
+
+/** Compact JSON of the map in its own key order (a plain object would move number-like keys). */
+function serialise(map: ReadonlyMap<string, JsonValue>): string {
+  const members = [...map].map(([key, value]) => `${JSON.stringify(key)}:${JSON.stringify(value)}`);
+  return `{${members.join(',')}}`;
+}
+
+function parseObject(text: string): Map<string, JsonValue> {
+  const parsed: unknown = JSON.parse(text);
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new Error('the settings file does not hold a JSON object');
+  }
+  return new Map(Object.entries(parsed as Record<string, JsonValue>));
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * A persistent map of preferences, mirrored whole into `<name>.gs` with a backup in `<name>.bak`.
+ *
+ * Reads and writes act on memory at once. The writes of one run of code are saved together by one
+ * save, queued behind any save still running, so saves never interleave on the main file.
+ */
+export class SettingsContainer {
+  private static readonly _opened = new Map<string, Promise<SettingsContainer>>();
+
+  private readonly _map = new Map<string, JsonValue>();
+  private _pendingSave: Promise<void> | undefined;
+  private _saveQueue: Promise<unknown> = Promise.resolve();
+
+  private constructor(
+    private readonly _name: string,
+    private readonly _files: FileSystem,
+    private readonly _main: FileHandle,
+    private readonly _diagnostic: DiagnosticSink,
+  ) {}
+
+  /** Opens the container `name`; asking again for the same name gives the same container. */
+  static open(
+    name: string,
+    files: FileSystem,
+    diagnostic: DiagnosticSink = () => {},
+  ): Promise<SettingsContainer> {
+    let opening = SettingsContainer._opened.get(name);
+    if (!opening) {
+      opening = SettingsContainer._load(name, files, diagnostic);
+      SettingsContainer._opened.set(name, opening);
+      // A failed opening may be tried again.
+      opening.catch(() => SettingsContainer._opened.delete(name));
+    }
+    return opening;
+  }
+
+  /** The container `name`, which must have been opened. */
+  static async get(name: string): Promise<SettingsContainer> {
+    const opening = SettingsContainer._opened.get(name);
+    if (!opening) throw new Error(`the settings container "${name}" is not open`);
+    return opening;
+  }
+
+  /** Forgets every opened container, so that a test can open one again from its files. */
+  static forgetAll(): void {
+    SettingsContainer._opened.clear();
+  }
+
+  private static async _load(
+    name: string,
+    files: FileSystem,
+    diagnostic: DiagnosticSink,
+  ): Promise<SettingsContainer> {
+    const main = await files.open(`${name}.gs`);
+    const container = new SettingsContainer(name, files, main, diagnostic);
+    await container._restore();
+    return container;
+  }
+
+  private async _restore(): Promise<void> {
+    let bytes: Uint8Array | undefined;
+    try {
+      bytes = await this._main.read();
+      if (bytes.length > 0) {
+        this._replaceMap(parseObject(new TextDecoder('utf-8', { fatal: true }).decode(bytes)));
+        return;
+      }
+    } catch (error) {
+      this._diagnostic(
+        `settings: cannot read ${this._name}.gs (${describe(error)}), restoring ${this._name}.bak`,
+      );
+      this._replaceMap(await this._readBackup());
+    }
+    // An empty main file, or one just recovered: write it out now so both files hold the map.
+    await this._scheduleSave().catch(() => undefined);
+  }
+
+  private async _readBackup(): Promise<Map<string, JsonValue>> {
+    try {
+      const text = new TextDecoder().decode(await this._files.readOrCreate(`${this._name}.bak`));
+      const trimmed = text.trim();
+      return trimmed === '' ? new Map() : parseObject(trimmed);
+    } catch (error) {
+      this._diagnostic(
+        `settings: cannot restore ${this._name}.bak (${describe(error)}), starting empty`,
+      );
+      return new Map();
+    }
+  }
+
+  private _replaceMap(entries: Map<string, JsonValue>): void {
+    this._map.clear();
+    for (const [key, value] of entries) this._map.set(key, value);
+  }
+
+  read(key: string): JsonValue | undefined {
+    return this._map.get(key);
+  }
+
+  readBool(key: string): boolean | undefined {
+    const value = this._map.get(key);
+    return typeof value === 'boolean' ? value : undefined;
+  }
+
+  readString(key: string): string | undefined {
+    const value = this._map.get(key);
+    return typeof value === 'string' ? value : undefined;
+  }
+
+  /** True when a value (not null) is stored under `key`. */
+  hasData(key: string): boolean {
+    const value = this._map.get(key);
+    return value !== undefined && value !== null;
+  }
+
+  get keys(): readonly string[] {
+    return [...this._map.keys()];
+  }
+
+  /** Stores `value` at once; the returned save completes when the main file holds it. */
+  write(key: string, value: JsonValue): Promise<void> {
+    this._map.set(key, value);
+    return this._scheduleSave();
+  }
+
+  remove(key: string): Promise<void> {
+    this._map.delete(key);
+    return this._scheduleSave();
+  }
+
+  private _scheduleSave(): Promise<void> {
+    if (this._pendingSave) return this._pendingSave;
+    const save = new Promise<void>((resolve, reject) => {
+      // The microtask runs once the current run of code ends, before any timer or input event.
+      queueMicrotask(() => {
+        this._pendingSave = undefined;
+        const run = this._saveQueue.then(() => this._save());
+        this._saveQueue = run.catch(() => undefined);
+        run.then(resolve, reject);
+      });
+    });
+    // Callers rarely wait for a save; a failed one is logged and leaves the map as it is, and the
+    // next write saves the whole map again.
+    save.catch((error: unknown) => {
+      this._diagnostic(`settings: cannot save ${this._name}.gs (${describe(error)})`);
+    });
+    this._pendingSave = save;
+    return save;
+  }
+
+  private async _save(): Promise<void> {
+    const bytes = kEncoder.encode(serialise(this._map));
+    await this._main.replace(bytes);
+    // The backup is not waited for; it lags at most one save behind the main file.
+    this._files.writeAndFlush(`${this._name}.bak`, bytes).catch((error: unknown) => {
+      this._diagnostic(`settings: cannot write ${this._name}.bak (${describe(error)})`);
+    });
+  }
+}

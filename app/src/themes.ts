@@ -1,0 +1,30 @@
+import { red } from '@mui/material/colors';
+import { createTheme, type Theme } from '@mui/material/styles';
+
+const kTitleBarRed = red[500]; // 0xFFF44336, the red swatch's primary shade
+const kPrimaryRed = '#BA1F14';
+const kWhite = '#FFFFFF';
+
+/** MUI's standard light theme with a red title bar, a dark red primary and white button text. */
+export const kLightTheme: Theme = createTheme({
+  palette: {
+    mode: 'light',
+    primary: { main: kPrimaryRed, contrastText: kWhite },
+  },
+  components: {
+    MuiAppBar: {
+      styleOverrides: { colorPrimary: { backgroundColor: kTitleBarRed, color: kWhite } },
+    },
+  },
+});
+
+/** MUI's standard dark theme, unchanged. */
+export const kDarkTheme: Theme = createTheme({ palette: { mode: 'dark' } });
+
+/**
+ * The colour title bars show in `theme`, for surfaces that take it explicitly (the side menu, the
+ * hosted form's bar). MUI's dark theme draws its bars on the paper colour.
+ */
+export function titleBarColor(theme: Theme): string {
+  return theme === kLightTheme ? kTitleBarRed : theme.palette.background.paper;
+}
