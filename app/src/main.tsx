@@ -7,7 +7,7 @@ import { Navigator } from './platform/navigation/navigator';
 import type { RouteTable } from './platform/navigation/route_table';
 import type { PlatformPorts } from './platform/platform_ports';
 import { registry } from './platform/registry';
-import { SettingsKit } from './platform/settings_kit/settings_kit';
+import { settingsKit } from './platform/settings_kit/settings_kit';
 import { SettingsContainer } from './platform/storage/settings_container';
 import { ThemeStore } from './platform/theme_store';
 import { GetCacheProvider } from './utils/get_cache_provider';
@@ -35,7 +35,7 @@ export async function startUp(
   const storage = await SettingsContainer.open('settings', ports.files, (line) =>
     logger.debug(line),
   );
-  await SettingsKit.init(new GetCacheProvider(storage));
+  await settingsKit.init(new GetCacheProvider(storage));
 
   // Seeded once, from the device's appearance at the first start; not waited for, reads see it.
   if (!storage.hasData(kDarkThemeKey)) void storage.write(kDarkThemeKey, ports.isDarkMode());

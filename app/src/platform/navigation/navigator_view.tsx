@@ -41,7 +41,8 @@ export const NavigatorView = observer(function NavigatorView({
         <TransitionGroup component={null}>
           {pages.map((page) => (
             <Fade key={page.key} appear>
-              <Box sx={{ position: 'absolute', inset: 0 }}>
+              {/* Its own stacking context keeps a page's side menu under the pages above it. */}
+              <Box sx={{ position: 'absolute', inset: 0, isolation: 'isolate' }}>
                 <Layer entry={page} covered={page !== top} />
               </Box>
             </Fade>

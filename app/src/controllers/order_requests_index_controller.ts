@@ -1,0 +1,18 @@
+import { observable } from 'mobx';
+import { OrderRequest } from '../models/order_request';
+import { describeRecords, PollingController, type Poll } from './polling_controller';
+
+/** Polls the pending order requests offered to the driver, for the order request list. */
+export class OrderRequestsIndexController extends PollingController {
+  readonly pendingOrderRequests = observable.array<OrderRequest>([], { deep: false });
+  protected readonly _tickLine = 'OrderRequestsIndexController::_tick';
+
+  protected async _poll(poll: Poll): Promise<void> {
+    const list = await this._api.getPendingOrderRequests({ signal: poll.signal });
+    // Converted whole before publishing: one bad item leaves the list exactly as it was.
+    const records = list.map((json) => OrderRequest.fromJson(json, this._clock));
+    if (!poll.current()) return;
+    this.pendingOrderRequests.replace(records);
+    this._logger.verbose(`Now we've got this: ${describeRecords(this.pendingOrderRequests)}`);
+  }
+}

@@ -1,0 +1,22 @@
+import { observable } from 'mobx';
+import { OrderRequest } from '../models/order_request';
+import { PollingController, type Poll } from './polling_controller';
+
+/** Polls the driver's active and completed orders, for the order history. */
+export class OrdersIndexController extends PollingController {
+  readonly activeOrderRequests = observable.array<OrderRequest>([], { deep: false });
+  readonly completedOrderRequests = observable.array<OrderRequest>([], { deep: false });
+  protected readonly _tickLine = 'OrderIndexController::_tick';
+
+  protected async _poll(poll: Poll): Promise<void> {
+    const active = await this._api.getActiveOrders({ signal: poll.signal });
+    const activeRecords = active.map((json) => OrderRequest.fromJson(json, this._clock));
+    if (!poll.current()) return;
+    this.activeOrderRequests.replace(activeRecords);
+
+    const completed = await this._api.getCompletedOrders({ signal: poll.signal });
+    const completedRecords = completed.map((json) => OrderRequest.fromJson(json, this._clock));
+    if (!poll.current()) return;
+    this.completedOrderRequests.replace(completedRecords);
+  }
+}

@@ -1,0 +1,44 @@
+import { action, computed, makeObservable, observableRef } from 'mobx';
+import { OrderRequest } from '../models/order_request';
+import type { Clock } from '../platform/clock';
+import { PollingController, type Poll } from './polling_controller';
+
+/**
+ * Polls the order request the driver opened last, for the detail screen. It lives for the whole
+ * process: the list and history screens put the tapped record in `orderRequest`.
+ */
+export class ShowOrderRequestController extends PollingController {
+  private _orderRequest: OrderRequest | undefined = undefined;
+  protected readonly _tickLine = 'OrderIndexController::_tick';
+
+  constructor(clock?: Clock) {
+    super(clock);
+    makeObservable<ShowOrderRequestController, '_orderRequest'>(this, {
+      _orderRequest: observableRef,
+      orderRequest: computed,
+    });
+  }
+
+  get orderRequest(): OrderRequest | undefined {
+    return this._orderRequest;
+  }
+
+  set orderRequest(record: OrderRequest | undefined) {
+    action(() => (this._orderRequest = record))();
+  }
+
+  protected override _hasWork(): boolean {
+    if (this.orderRequest) return true;
+    this._logger.debug('OrderRequest is blank, bail...');
+    return false;
+  }
+
+  protected async _poll(poll: Poll): Promise<void> {
+    const uuid = this.orderRequest?.uuid;
+    const json = await this._api.getOrderRequestDetail(uuid, { signal: poll.signal });
+    const record = OrderRequest.fromJson(json, this._clock);
+    // An answer for an order the driver has since left would show the wrong order.
+    if (!poll.current() || this.orderRequest?.uuid !== uuid) return;
+    this.orderRequest = record;
+  }
+}

@@ -1,0 +1,157 @@
+import AttachMoneyIcon from '@mui/icons-material/AttachMoney';
+import ChatIcon from '@mui/icons-material/Chat';
+import InboxIcon from '@mui/icons-material/Inbox';
+import InfoIcon from '@mui/icons-material/Info';
+import PlayArrowIcon from '@mui/icons-material/PlayArrow';
+import SettingsIcon from '@mui/icons-material/Settings';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Divider from '@mui/material/Divider';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import { grey } from '@mui/material/colors';
+import { useTheme } from '@mui/material/styles';
+import { observer } from 'mobx-react-lite';
+import type { ReactNode } from 'react';
+import { placeholderImageUrl } from '../config';
+import { DriverProfileController } from '../controllers/driver_profile_controller';
+import { Logger } from '../platform/logger';
+import { useNavigator } from '../platform/navigation/navigation_context';
+import type { Navigator } from '../platform/navigation/navigator';
+import type { RouteArgs } from '../platform/navigation/route_table';
+import { registry } from '../platform/registry';
+import { ApiService } from '../services/api_service';
+import { titleBarColor } from '../themes';
+import { tableFromTextRows } from '../utils/widget_helpers';
+
+/** The menu's text style: the default one, in white. */
+export const white = { color: '#FFFFFF' } as const;
+
+const kListRoute = '/order_requests/index';
+
+interface MenuEntry {
+  readonly icon: ReactNode;
+  readonly text: string;
+  readonly route: string;
+  readonly args?: RouteArgs;
+}
+
+// The trailing blank of "聯絡 " and the slug "annoncements" are what the server's pages expect.
+const kEntries: readonly MenuEntry[] = [
+  { icon: <InboxIcon />, text: '接單', route: kListRoute },
+  { icon: <PlayArrowIcon />, text: '紀錄', route: '/orders/index' },
+  { icon: <AttachMoneyIcon />, text: '錢包', route: '/wallet' },
+  {
+    icon: <InfoIcon />,
+    text: '公告',
+    route: '/content_page',
+    args: { title: '公告', slug: 'annoncements' },
+  },
+  {
+    icon: <ChatIcon />,
+    text: '聯絡 ',
+    route: '/content_page',
+    args: { title: '聯絡 ', slug: 'contact-us' },
+  },
+];
+const kSettingsEntry: MenuEntry = { icon: <SettingsIcon />, text: '設定', route: '/settings' };
+
+/** Opens an entry's screen over the list; "接單" on the list itself just closes the menu. */
+function openEntry(navigator: Navigator, entry: MenuEntry): void {
+  if (entry.route === kListRoute && navigator.currentName === kListRoute) {
+    navigator.back();
+    return;
+  }
+  if (!navigator.hasRoute(entry.route)) {
+    registry.find(Logger).warning('menu entry has no screen yet', { route: entry.route });
+    return;
+  }
+  navigator.push(entry.route, entry.args);
+}
+
+function MenuRow({ entry }: { entry: MenuEntry }) {
+  const navigator = useNavigator();
+  return (
+    <ListItemButton onClick={() => openEntry(navigator, entry)}>
+      <ListItemIcon sx={{ ...white, minWidth: 44 }}>{entry.icon}</ListItemIcon>
+      <ListItemText primary={entry.text} slotProps={{ primary: { sx: white } }} />
+    </ListItemButton>
+  );
+}
+
+const DriverHeader = observer(function DriverHeader({
+  profile,
+}: {
+  profile: DriverProfileController;
+}) {
+  const photo = profile.text('photo_url') ?? placeholderImageUrl(64);
+  const plate = profile.text('vehicle_information', 'license_plate') ?? '';
+  const nickname = profile.text('nickname') ?? '';
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1.5 }}>
+      <Box
+        component="img"
+        src={photo}
+        alt="司機相片"
+        sx={{ borderRadius: '50%', maxWidth: 96, maxHeight: 96, flexShrink: 0 }}
+      />
+      {tableFromTextRows([plate, nickname], { flex: 1 })}
+    </Box>
+  );
+});
+
+function MainMenu({ api, profile }: { api: ApiService; profile: DriverProfileController }) {
+  const navigator = useNavigator();
+  const theme = useTheme();
+  const handleLogout = () => {
+    // Not waited for: the driver is on the login screen at once, reachable server or not.
+    api.logout().catch((error: unknown) => {
+      registry.find(Logger).warning('logout failed', { error: String(error) });
+    });
+    navigator.clearAndPush('/login');
+  };
+  return (
+    <Box
+      component="nav"
+      aria-label="主選單"
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        height: '100%',
+        bgcolor: titleBarColor(theme),
+      }}
+    >
+      <List sx={{ flex: 1, overflowY: 'auto' }}>
+        {kEntries.map((entry) => (
+          <MenuRow key={entry.text} entry={entry} />
+        ))}
+        <Divider sx={{ borderColor: 'rgba(255, 255, 255, 0.5)' }} />
+        <MenuRow entry={kSettingsEntry} />
+      </List>
+      {/* The block is always light grey, so its texts stay dark in either theme. */}
+      <Box
+        sx={{ bgcolor: grey[300], color: 'rgba(0, 0, 0, 0.87)', pb: 'env(safe-area-inset-bottom)' }}
+      >
+        <DriverHeader profile={profile} />
+        <Button
+          variant="contained"
+          color="primary"
+          fullWidth
+          onClick={handleLogout}
+          sx={{ borderRadius: 0 }}
+        >
+          登出
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
+/** The side menu's content. The caller registers the `DriverProfileController` first. */
+export function buildDrawer() {
+  return (
+    <MainMenu api={registry.find(ApiService)} profile={registry.find(DriverProfileController)} />
+  );
+}
