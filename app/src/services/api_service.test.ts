@@ -1,0 +1,341 @@
+// @vitest-environment node
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { registry } from '../platform/registry';
+import { FetchTransport } from '../platform/http/fetch_transport';
+import {
+  RecordingServer,
+  bodyText,
+  headerOf,
+  jsonResponse,
+} from '../../test/support/recording_server';
+import type { RecordedRequest } from '../../test/support/recording_server';
+import { ApiService, HttpFailure, ResponseFormatError, kUserAgent } from './api_service';
+
+const kToken = 'tok-7f3a9c';
+const kPassword = 'hunter2-secret';
+const kUuid = '5b0c7e9a-3f1d-4c2b-9a77-1e2f3d4c5b6a';
+
+// Headers that Node's fetch adds of its own accord; everything else must be ours.
+const kPlatformHeaders = new Set([
+  'host',
+  'connection',
+  'accept',
+  'accept-language',
+  'sec-fetch-mode',
+  'accept-encoding',
+]);
+
+let server: RecordingServer;
+let api: ApiService;
+
+beforeEach(async () => {
+  server = await RecordingServer.start();
+  api = new ApiService(new FetchTransport(), server.baseUrl);
+});
+
+afterEach(async () => {
+  await server.close();
+});
+
+/** Logs in through the real call, then forgets the login request. */
+async function logIn(token = kToken): Promise<void> {
+  server.respond(jsonResponse({ access_token: token, token_type: 'Bearer', expires_in: 86400 }));
+  await api.login('91234567', kPassword);
+  server.requests.length = 0;
+}
+
+interface Row {
+  readonly operation: string;
+  readonly call: (api: ApiService) => Promise<unknown>;
+  readonly method: string;
+  readonly path: string;
+  readonly query?: string;
+  readonly body?: string;
+  readonly auth: boolean;
+  readonly answer: unknown;
+}
+
+const kRows: Row[] = [
+  {
+    operation: 'login',
+    call: (api) => api.login('91234567', kPassword),
+    method: 'POST',
+    path: '/api/d2/user/authorize',
+    body: `{"phone_number":"+85291234567","password":"${kPassword}","locale":"zh-HK","appId":"taxi.mobira.driver"}`,
+    auth: false,
+    answer: { access_token: kToken, token_type: 'Bearer', expires_in: 86400 },
+  },
+  {
+    operation: 'logout',
+    call: (api) => api.logout(),
+    method: 'GET',
+    path: '/api/d2/user/revoke',
+    auth: true,
+    answer: {},
+  },
+  {
+    operation: 'getPendingOrderRequests',
+    call: (api) => api.getPendingOrderRequests(),
+    method: 'POST',
+    path: '/api/d2/order/subscribed_orders',
+    body: '{"channel_ids":["ver-1;vht-taxi"]}',
+    auth: true,
+    answer: [{ uuid: kUuid }],
+  },
+  {
+    operation: 'getOrderRequestDetail',
+    call: (api) => api.getOrderRequestDetail(kUuid),
+    method: 'GET',
+    path: `/api/d2/order/order_request/${kUuid}`,
+    auth: true,
+    answer: { uuid: kUuid, status: 'pending' },
+  },
+  {
+    operation: 'pickOrder',
+    call: (api) => api.pickOrder(kUuid),
+    method: 'PATCH',
+    path: `/api/d2/order/order_request/${kUuid}`,
+    body: '{"status":"picked"}',
+    auth: true,
+    answer: { uuid: kUuid, status: 'picked' },
+  },
+  {
+    operation: 'takeOrder',
+    call: (api) => api.takeOrder(kUuid),
+    method: 'PATCH',
+    path: `/api/d2/order/order_request/${kUuid}`,
+    body: '{"status":"active"}',
+    auth: true,
+    answer: { uuid: kUuid, status: 'active' },
+  },
+  {
+    operation: 'completeOrder',
+    call: (api) => api.completeOrder(kUuid),
+    method: 'PATCH',
+    path: `/api/d2/order/order_request/${kUuid}`,
+    body: '{"status":"completed"}',
+    auth: true,
+    answer: { uuid: kUuid, status: 'completed' },
+  },
+  {
+    operation: 'cancelOrder',
+    call: (api) => api.cancelOrder(kUuid),
+    method: 'PATCH',
+    path: `/api/d2/order/order_request/${kUuid}`,
+    body: '{"status":"pending","reason_type":0}',
+    auth: true,
+    answer: { uuid: kUuid, status: 'pending' },
+  },
+  {
+    operation: 'releaseOrder',
+    call: (api) => api.releaseOrder(kUuid),
+    method: 'PATCH',
+    path: `/api/d2/order/order_request/${kUuid}`,
+    body: '{"status":"pending","reason_type":1}',
+    auth: true,
+    answer: { uuid: kUuid, status: 'pending' },
+  },
+  {
+    operation: 'getActiveOrders',
+    call: (api) => api.getActiveOrders(),
+    method: 'GET',
+    path: '/api/d2/order',
+    query: 'status=active&limit=100',
+    auth: true,
+    answer: [{ uuid: kUuid, status: 'active' }],
+  },
+  {
+    operation: 'getCompletedOrders',
+    call: (api) => api.getCompletedOrders(),
+    method: 'GET',
+    path: '/api/d2/order',
+    query: 'status=completed&limit=100',
+    auth: true,
+    answer: [],
+  },
+  {
+    operation: 'getProfile',
+    call: (api) => api.getProfile(),
+    method: 'GET',
+    path: '/api/d2/user/profile',
+    auth: true,
+    answer: {
+      nickname: '陳大文',
+      photo_url: null,
+      vehicle_information: { license_plate: 'AB1234' },
+    },
+  },
+];
+
+function expectOnlyOurHeaders(request: RecordedRequest): void {
+  const ours = ['content-type', 'user-agent', 'content-length', 'authorization'];
+  for (const [name] of request.headers) {
+    expect(kPlatformHeaders.has(name) || ours.includes(name), `unexpected header ${name}`).toBe(
+      true,
+    );
+  }
+}
+
+describe('ApiService requests', () => {
+  it.each(kRows)('$operation sends its request byte for byte', async (row) => {
+    await logIn();
+    server.respond(jsonResponse(row.answer));
+
+    const result = await row.call(api);
+
+    expect(server.requests).toHaveLength(1);
+    const request = server.lastRequest;
+    expect(request.method).toBe(row.method);
+    expect(request.path).toBe(row.path);
+    expect(request.query).toBe(row.query ?? '');
+    expect(headerOf(request, 'content-type')).toBe('application/json');
+    expect(headerOf(request, 'user-agent')).toBe(kUserAgent);
+    expect(headerOf(request, 'authorization')).toBe(row.auth ? `Bearer ${kToken}` : undefined);
+    if (row.body === undefined) {
+      expect(request.body).toHaveLength(0);
+      expect(headerOf(request, 'content-length')).toBeUndefined();
+    } else {
+      expect(bodyText(request)).toBe(row.body);
+      expect(request.body).toEqual(new TextEncoder().encode(row.body));
+      expect(headerOf(request, 'content-length')).toBe(String(request.body.length));
+    }
+    expectOnlyOurHeaders(request);
+    if (!['login', 'logout'].includes(row.operation)) expect(result).toEqual(row.answer);
+  });
+
+  it('sends non-ASCII texts as UTF-8 and counts content-length in bytes', async () => {
+    server.respond(jsonResponse({ access_token: kToken }));
+    await api.login('91234567', '密碼é');
+    const request = server.lastRequest;
+    expect(bodyText(request)).toContain('"password":"密碼é"');
+    expect(headerOf(request, 'content-length')).toBe(String(request.body.length));
+    expect(request.body.length).toBeGreaterThan(bodyText(request).length);
+  });
+
+  it('percent-encodes the uuid where it goes into the path', async () => {
+    await logIn();
+    await api.getOrderRequestDetail('a b/c?d#e');
+    expect(server.lastRequest.path).toBe('/api/d2/order/order_request/a%20b%2Fc%3Fd%23e');
+    expect(server.lastRequest.query).toBe('');
+  });
+
+  const kPerRecordCalls = kRows.filter((row) => row.path.includes('order_request/'));
+
+  it.each(kPerRecordCalls.flatMap((row) => [undefined, ''].map((uuid) => ({ ...row, uuid }))))(
+    '$operation with uuid $uuid fails at once and sends nothing',
+    async ({ operation, uuid }) => {
+      await logIn();
+      const call = (api as unknown as Record<string, (uuid: unknown) => Promise<unknown>>)[
+        operation
+      ];
+      await expect(call?.call(api, uuid)).rejects.toThrow('The order request has no uuid');
+      expect(server.requests).toHaveLength(0);
+    },
+  );
+
+  it('sends no authorization header while no token is held', async () => {
+    server.respond(jsonResponse([]));
+    await api.getPendingOrderRequests();
+    expect(headerOf(server.lastRequest, 'authorization')).toBeUndefined();
+  });
+
+  it('getProfile with no token sends nothing and completes with no value', async () => {
+    await expect(api.getProfile()).resolves.toBeUndefined();
+    expect(server.requests).toHaveLength(0);
+  });
+});
+
+describe('ApiService session', () => {
+  it('starts logged out when registered', () => {
+    registry.put(api);
+    expect(api.loggedIn).toBe(false);
+    expect(api.accessToken).toBeUndefined();
+    expect(api.contentType).toBe('application/json');
+  });
+
+  it.each([
+    { typed: '91234567', sent: '+85291234567' },
+    { typed: '+85291234567', sent: '+85291234567' },
+    { typed: '85291234567', sent: '+85285291234567' },
+    { typed: '0 9123 4567', sent: '+8520 9123 4567' },
+    { typed: '', sent: '+852' },
+  ])('login sends "$typed" as "$sent"', async ({ typed, sent }) => {
+    server.respond(jsonResponse({ access_token: kToken }));
+    await api.login(typed, kPassword);
+    expect(JSON.parse(bodyText(server.lastRequest))).toMatchObject({ phone_number: sent });
+  });
+
+  it('login keeps the token, and every later request carries it', async () => {
+    server.respond(jsonResponse({ access_token: kToken, token_type: 'Bearer', expires_in: 86400 }));
+    await api.login('91234567', kPassword);
+    expect(api.loggedIn).toBe(true);
+    expect(api.accessToken).toBe(kToken);
+
+    server.respond(jsonResponse([]));
+    await api.getActiveOrders();
+    expect(headerOf(server.lastRequest, 'authorization')).toBe(`Bearer ${kToken}`);
+  });
+
+  it('a second login replaces the token', async () => {
+    await logIn('first-token');
+    await logIn('second-token');
+    expect(api.accessToken).toBe('second-token');
+    server.respond(jsonResponse({}));
+    await api.getProfile();
+    expect(headerOf(server.lastRequest, 'authorization')).toBe('Bearer second-token');
+  });
+
+  it('a 401 fails the login with status and body, stays logged out and never echoes the password', async () => {
+    const answer = { error: { code: 'invalid_credentials', message: 'Wrong phone or password' } };
+    server.respond(jsonResponse(answer, 401));
+    const failure = await api.login('91234567', kPassword).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(HttpFailure);
+    expect((failure as HttpFailure).message).toBe(`Error 401: ${JSON.stringify(answer)}`);
+    expect((failure as HttpFailure).status).toBe(401);
+    expect(JSON.stringify(failure)).not.toContain(kPassword);
+    expect(String((failure as Error).stack)).not.toContain(kPassword);
+    expect(api.loggedIn).toBe(false);
+    expect(api.accessToken).toBeUndefined();
+  });
+
+  it.each([
+    { answer: jsonResponse({ token_type: 'Bearer' }), what: 'no access_token' },
+    { answer: jsonResponse({ access_token: 42 }), what: 'a number' },
+    { answer: jsonResponse({ access_token: '' }), what: 'an empty text' },
+    { answer: jsonResponse([kToken]), what: 'a list' },
+    { answer: { status: 200, body: 'welcome' }, what: 'plain text' },
+  ])('a 2xx login answer with $what fails and changes nothing', async ({ answer }) => {
+    await logIn('old-token');
+    server.respond(answer);
+    const failure = await api.login('91234567', kPassword).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(ResponseFormatError);
+    expect(failure).not.toBeInstanceOf(HttpFailure);
+    expect(api.accessToken).toBe('old-token');
+    expect(api.loggedIn).toBe(true);
+  });
+
+  it('a failed login leaves an earlier login in place', async () => {
+    await logIn();
+    server.respond(jsonResponse({ error: { code: 'invalid_credentials', message: 'no' } }, 401));
+    await expect(api.login('91234567', 'wrong')).rejects.toThrow('Error 401: ');
+    expect(api.accessToken).toBe(kToken);
+    expect(api.loggedIn).toBe(true);
+  });
+
+  it('logout revokes with the token, then forgets it', async () => {
+    await logIn();
+    server.respond(jsonResponse({}));
+    await api.logout();
+    expect(headerOf(server.lastRequest, 'authorization')).toBe(`Bearer ${kToken}`);
+    expect(api.loggedIn).toBe(false);
+    expect(api.accessToken).toBeUndefined();
+  });
+
+  it('a failed logout keeps the driver logged in with the same token', async () => {
+    await logIn();
+    server.respond({ status: 500, headers: { 'content-type': 'text/plain' }, body: 'db down' });
+    await expect(api.logout()).rejects.toThrow('Error 500: db down');
+    expect(api.loggedIn).toBe(true);
+    expect(api.accessToken).toBe(kToken);
+  });
+});

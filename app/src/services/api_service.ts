@@ -1,0 +1,250 @@
+import { action, makeObservable, observable } from 'mobx';
+import { version } from '../../package.json';
+import { kConfig } from '../config';
+import { isJsonObject } from '../models/json_value';
+import type { JsonObject, JsonValue } from '../models/json_value';
+import type { HttpTransport } from '../platform/http/http_transport';
+import { readResponseBody } from '../platform/http/response_body';
+import { Controller } from '../platform/lifecycle';
+
+/** Names this client to the server; a browser drops it (see `FetchTransport`). */
+export const kUserAgent = `taxi-driver-app/${version} (ApiService)`;
+
+const kUtf8Encoder = new TextEncoder();
+
+/** Options every server call takes; the pollers abort a call that hangs. */
+export interface RequestOptions {
+  readonly signal?: AbortSignal;
+}
+
+/**
+ * A call whose response was not successful: "Error <status>: <body>", or "Error null: null"
+ * when no response arrived at all. It carries the server's body, never the request.
+ */
+export class HttpFailure extends Error {
+  override readonly name = 'HttpFailure';
+
+  constructor(
+    readonly status: number | null,
+    readonly body: JsonValue | null,
+  ) {
+    super(status === null ? 'Error null: null' : `Error ${status}: ${bodyText(body)}`);
+  }
+}
+
+/** A successful response whose body is not what the call needs (not an HTTP failure). */
+export class ResponseFormatError extends Error {
+  override readonly name = 'ResponseFormatError';
+}
+
+interface Call {
+  readonly query?: ReadonlyArray<readonly [string, string]>;
+  readonly body?: JsonObject;
+  readonly auth: boolean;
+}
+
+/**
+ * The one client of the server API. It holds the driver's login in memory only and applies the
+ * same transport conventions to every call: full address, fixed headers, UTF-8 JSON bodies in
+ * key order, the response decoded by its charset (Latin-1 by default), success for 200..299.
+ */
+export class ApiService extends Controller {
+  accessToken: string | undefined = undefined;
+  readonly contentType = 'application/json';
+  loggedIn = false;
+
+  private readonly _baseUrl: string;
+
+  constructor(
+    private readonly _transport: HttpTransport,
+    baseUrl: string = kConfig.apiBaseUrl,
+  ) {
+    super();
+    this._baseUrl = resolveBaseUrl(baseUrl);
+    makeObservable<ApiService, '_setSession' | '_setLoggedIn'>(this, {
+      loggedIn: observable,
+      _setSession: action,
+      _setLoggedIn: action,
+    });
+  }
+
+  override onInit(): undefined {
+    this._setLoggedIn(this.accessToken !== undefined);
+    return undefined;
+  }
+
+  async login(phoneNumber: string, password: string, options?: RequestOptions): Promise<void> {
+    const number = phoneNumber.startsWith('+852') ? phoneNumber : `+852${phoneNumber}`;
+    const body = {
+      phone_number: number,
+      password,
+      locale: 'zh-HK',
+      appId: 'taxi.mobira.driver',
+    };
+    const answer = await this._send('POST', '/d2/user/authorize', { body, auth: false }, options);
+    // Without a token the driver cannot do anything; calling that a login would hide a failure.
+    if (!isJsonObject(answer))
+      throw new ResponseFormatError('The login answer is not a JSON object');
+    const token = answer['access_token'];
+    if (typeof token !== 'string' || token === '') {
+      throw new ResponseFormatError('The login answer has no access_token text');
+    }
+    this._setSession(token);
+  }
+
+  async logout(options?: RequestOptions): Promise<void> {
+    await this._send('GET', '/d2/user/revoke', { auth: true }, options);
+    this._setSession(undefined);
+  }
+
+  async getPendingOrderRequests(options?: RequestOptions): Promise<JsonValue[]> {
+    const body = { channel_ids: ['ver-1;vht-taxi'] };
+    const answer = await this._send(
+      'POST',
+      '/d2/order/subscribed_orders',
+      { body, auth: true },
+      options,
+    );
+    return expectList(answer);
+  }
+
+  async getOrderRequestDetail(
+    uuid: string | undefined,
+    options?: RequestOptions,
+  ): Promise<JsonValue> {
+    return this._send('GET', orderPath(uuid), { auth: true }, options);
+  }
+
+  pickOrder(uuid: string | undefined, options?: RequestOptions): Promise<JsonValue> {
+    return this._patchOrder(uuid, { status: 'picked' }, options);
+  }
+
+  takeOrder(uuid: string | undefined, options?: RequestOptions): Promise<JsonValue> {
+    return this._patchOrder(uuid, { status: 'active' }, options);
+  }
+
+  completeOrder(uuid: string | undefined, options?: RequestOptions): Promise<JsonValue> {
+    return this._patchOrder(uuid, { status: 'completed' }, options);
+  }
+
+  cancelOrder(uuid: string | undefined, options?: RequestOptions): Promise<JsonValue> {
+    return this._patchOrder(uuid, { status: 'pending', reason_type: 0 }, options);
+  }
+
+  releaseOrder(uuid: string | undefined, options?: RequestOptions): Promise<JsonValue> {
+    return this._patchOrder(uuid, { status: 'pending', reason_type: 1 }, options);
+  }
+
+  getActiveOrders(options?: RequestOptions): Promise<JsonValue[]> {
+    return this._getOrderHistory('active', options);
+  }
+
+  getCompletedOrders(options?: RequestOptions): Promise<JsonValue[]> {
+    return this._getOrderHistory('completed', options);
+  }
+
+  /** The driver's profile, or nothing (and no request) while no token is held. */
+  async getProfile(options?: RequestOptions): Promise<JsonValue | undefined> {
+    if (!this.accessToken) return undefined;
+    return this._send('GET', '/d2/user/profile', { auth: true }, options);
+  }
+
+  private _authHeaders(): Record<string, string> {
+    // With no token there is nothing to prove; "Bearer undefined" would only leak our state.
+    return this.accessToken ? { Authorization: `Bearer ${this.accessToken}` } : {};
+  }
+
+  private async _patchOrder(
+    uuid: string | undefined,
+    body: JsonObject,
+    options?: RequestOptions,
+  ): Promise<JsonValue> {
+    return this._send('PATCH', orderPath(uuid), { body, auth: true }, options);
+  }
+
+  private async _getOrderHistory(status: string, options?: RequestOptions): Promise<JsonValue[]> {
+    const query = [
+      ['status', status],
+      ['limit', '100'],
+    ] as const;
+    return expectList(await this._send('GET', '/d2/order', { query, auth: true }, options));
+  }
+
+  private async _send(
+    method: string,
+    path: string,
+    call: Call,
+    options: RequestOptions | undefined,
+  ): Promise<JsonValue> {
+    const headers: Array<readonly [string, string]> = [
+      ['content-type', this.contentType],
+      ['user-agent', kUserAgent],
+    ];
+    let body: Uint8Array<ArrayBuffer> | undefined;
+    if (call.body !== undefined) {
+      body = kUtf8Encoder.encode(JSON.stringify(call.body));
+      headers.push(['content-length', String(body.length)]);
+    }
+    // Read now, so each request carries the token held at the moment it is built.
+    if (call.auth) headers.push(...Object.entries(this._authHeaders()));
+    const response = await this._transport.send({
+      method,
+      url: this._baseUrl + path + queryText(call.query),
+      headers,
+      body,
+      signal: options?.signal,
+    });
+    if (response === null) throw new HttpFailure(null, null);
+    const responseBody = readResponseBody(response.headers['content-type'], response.body);
+    if (response.status < 200 || response.status > 299) {
+      throw new HttpFailure(response.status, responseBody);
+    }
+    return responseBody;
+  }
+
+  private _setSession(token: string | undefined): void {
+    this.accessToken = token;
+    this.loggedIn = token !== undefined;
+  }
+
+  private _setLoggedIn(value: boolean): void {
+    this.loggedIn = value;
+  }
+}
+
+/** "/api" on the page's own origin in a browser; an absolute address as it stands. */
+function resolveBaseUrl(baseUrl: string): string {
+  const trimmed = baseUrl.replace(/\/+$/, '');
+  if (/^[a-z][a-z\d+.-]*:/i.test(trimmed)) return trimmed;
+  const origin = typeof location === 'undefined' ? undefined : location.origin;
+  if (!origin || origin === 'null') {
+    throw new Error(`The API base URL ${baseUrl} is relative, and there is no page to resolve it`);
+  }
+  return new URL(trimmed, origin).href.replace(/\/+$/, '');
+}
+
+/** A record without a uuid has no address; sending "…/undefined" would act on nothing. */
+function orderPath(uuid: string | undefined): string {
+  if (typeof uuid !== 'string' || uuid === '') {
+    throw new Error('The order request has no uuid, so no request was sent');
+  }
+  return `/d2/order/order_request/${encodeURIComponent(uuid)}`;
+}
+
+function queryText(query: Call['query']): string {
+  if (!query?.length) return '';
+  const pairs = query.map(
+    ([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(value)}`,
+  );
+  return `?${pairs.join('&')}`;
+}
+
+function expectList(body: JsonValue): JsonValue[] {
+  if (!Array.isArray(body))
+    throw new ResponseFormatError('The server answered a list call with no array');
+  return body;
+}
+
+function bodyText(body: JsonValue | null): string {
+  return typeof body === 'string' ? body : JSON.stringify(body);
+}
