@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Clock } from '../platform/clock';
+import { ManualClock } from '../../test/support/manual_clock';
 import { orderRequestJson } from '../../test/support/order_request_fixture';
 import {
   OrderRequest,
@@ -8,24 +8,7 @@ import {
   getOrderRequestStateFromString,
 } from './order_request';
 
-/** A clock that stands still at `micros` until moved. */
-function fixedClock(micros: number): Clock & { micros: number } {
-  const unused = () => {
-    throw new Error('no timers here');
-  };
-  return {
-    micros,
-    nowMicros() {
-      return this.micros;
-    },
-    setInterval: unused,
-    clearInterval: unused,
-    setTimeout: unused,
-    clearTimeout: unused,
-  };
-}
-
-const kClock = fixedClock(1_797_681_600_000_000);
+const kClock = new ManualClock();
 
 describe('OrderRequest.fromJson', () => {
   it('reads every field of a full order request, in order', () => {
@@ -41,7 +24,7 @@ describe('OrderRequest.fromJson', () => {
       ['state', OrderRequestState.Pending],
       ['clientName', '陳小姐'],
       ['clientPhoneNumber', '+85291234567'],
-      ['pickupTime', 1_797_681_600_000_000],
+      ['pickupTime', kClock.nowMicros()],
     ]);
   });
 
@@ -178,9 +161,9 @@ describe('OrderRequest.fromJson', () => {
   });
 
   it('stamps each record with the time it was built', () => {
-    const clock = fixedClock(1_797_681_600_000_000);
+    const clock = new ManualClock();
     const first = OrderRequest.fromJson(orderRequestJson(), clock);
-    clock.micros += 1_000_000;
+    clock.advance(1_000);
     const second = OrderRequest.fromJson(orderRequestJson(), clock);
     expect(second.pickupTime - first.pickupTime).toBe(1_000_000);
   });

@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { reaction } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { registry } from '../platform/registry';
 import { FetchTransport } from '../platform/http/fetch_transport';
@@ -266,8 +267,15 @@ describe('ApiService session', () => {
   });
 
   it('login keeps the token, and every later request carries it', async () => {
+    const seen: boolean[] = [];
+    const stop = reaction(
+      () => api.loggedIn,
+      (loggedIn) => seen.push(loggedIn),
+    );
     server.respond(jsonResponse({ access_token: kToken, token_type: 'Bearer', expires_in: 86400 }));
     await api.login('91234567', kPassword);
+    stop();
+    expect(seen).toEqual([true]);
     expect(api.loggedIn).toBe(true);
     expect(api.accessToken).toBe(kToken);
 

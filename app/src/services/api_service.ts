@@ -83,8 +83,9 @@ export class ApiService extends Controller {
     };
     const answer = await this._send('POST', '/d2/user/authorize', { body, auth: false }, options);
     // Without a token the driver cannot do anything; calling that a login would hide a failure.
-    if (!isJsonObject(answer))
+    if (!isJsonObject(answer)) {
       throw new ResponseFormatError('The login answer is not a JSON object');
+    }
     const token = answer['access_token'];
     if (typeof token !== 'string' || token === '') {
       throw new ResponseFormatError('The login answer has no access_token text');

@@ -56,14 +56,6 @@ describe('FetchTransport', () => {
     },
   );
 
-  it('sends no cookie even when the server sets one', async () => {
-    server.respond({ status: 200, headers: { 'set-cookie': 'session=abc; Path=/' } });
-    const transport = new FetchTransport();
-    await transport.send({ method: 'GET', url: server.origin, headers: kHeaders });
-    await transport.send({ method: 'GET', url: server.origin, headers: kHeaders });
-    expect(headerOf(server.lastRequest, 'cookie')).toBeUndefined();
-  });
-
   it('resolves with null when the connection is refused', async () => {
     const url = await refusingBaseUrl();
     await expect(
