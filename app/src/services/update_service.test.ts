@@ -1,0 +1,91 @@
+import { describe, expect, it } from 'vitest';
+import type { UpdateInfo } from '../platform/app_update/app_update_port';
+import { FakeAppUpdate, updateInfo } from '../platform/app_update/fake_app_update';
+import { Logger } from '../platform/logger';
+import { registry } from '../platform/registry';
+import { UpdateService } from './update_service';
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+function setUp() {
+  const store = new FakeAppUpdate();
+  const lines: string[] = [];
+  const logger = new Logger({ enabled: true, sink: (_level, line) => lines.push(line) });
+  registry.put(new UpdateService(store, logger));
+  return { store, lines };
+}
+
+function subscribeHandler(service: UpdateService): void {
+  service.onUpdateInfo((info) => service.applyUpdate(info));
+}
+
+describe('UpdateService', () => {
+  it.each([
+    { available: false, flexible: true, immediate: true, calls: [] },
+    { available: true, flexible: true, immediate: true, calls: ['flexible'] },
+    { available: true, flexible: false, immediate: true, calls: ['immediate'] },
+    { available: true, flexible: false, immediate: false, calls: [] },
+  ])(
+    'available=$available flexible=$flexible immediate=$immediate starts $calls',
+    async ({ available, flexible, immediate, calls }) => {
+      const { store } = setUp();
+      subscribeHandler(UpdateService.get());
+      store.answer(updateInfo(available, flexible, immediate));
+      await flush();
+      expect(store.calls).toEqual(calls);
+    },
+  );
+
+  it('asks the store once per process and tells only later subscribers nothing old', async () => {
+    const { store } = setUp();
+    const service = UpdateService.get();
+    const seen: UpdateInfo[] = [];
+    service.onUpdateInfo((info) => seen.push(info));
+    UpdateService.get();
+    const answer = updateInfo(true, true, false);
+    store.answer(answer);
+    await flush();
+    expect(service.updateInfo).toBe(answer);
+
+    const late: UpdateInfo[] = [];
+    UpdateService.get().onUpdateInfo((info) => late.push(info));
+    await flush();
+    expect(store.checks).toBe(1);
+    expect(seen).toEqual([answer]);
+    expect(late).toEqual([]);
+  });
+
+  it('starts one update for an answer that several subscribers receive', async () => {
+    const { store } = setUp();
+    subscribeHandler(UpdateService.get());
+    subscribeHandler(UpdateService.get());
+    store.answer(updateInfo(true, true, true));
+    await flush();
+    expect(store.calls).toEqual(['flexible']);
+  });
+
+  it('leaves a failed check absent, logs it at debug level and never asks again', async () => {
+    const { store, lines } = setUp();
+    const service = UpdateService.get();
+    store.fail(new Error('Web platform is not supported.'));
+    await flush();
+    UpdateService.get();
+    await flush();
+    expect(service.updateInfo).toBeUndefined();
+    expect(store.checks).toBe(1);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain('level=debug msg="update check failed"');
+    expect(lines[0]).toContain('Web platform is not supported.');
+  });
+
+  it('does not wait for an update call and only logs its failure', async () => {
+    const { store, lines } = setUp();
+    store.failUpdates = true;
+    const service = UpdateService.get();
+    service.applyUpdate(updateInfo(true, false, true));
+    expect(store.calls).toEqual(['immediate']);
+    await flush();
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain('msg="immediate update failed"');
+  });
+});
