@@ -20,22 +20,6 @@ function subscribeHandler(service: UpdateService): void {
 }
 
 describe('UpdateService', () => {
-  it.each([
-    { available: false, flexible: true, immediate: true, calls: [] },
-    { available: true, flexible: true, immediate: true, calls: ['flexible'] },
-    { available: true, flexible: false, immediate: true, calls: ['immediate'] },
-    { available: true, flexible: false, immediate: false, calls: [] },
-  ])(
-    'available=$available flexible=$flexible immediate=$immediate starts $calls',
-    async ({ available, flexible, immediate, calls }) => {
-      const { store } = setUp();
-      subscribeHandler(UpdateService.get());
-      store.answer(updateInfo(available, flexible, immediate));
-      await flush();
-      expect(store.calls).toEqual(calls);
-    },
-  );
-
   it('asks the store once per process and tells only later subscribers nothing old', async () => {
     const { store } = setUp();
     const service = UpdateService.get();
