@@ -1,0 +1,78 @@
+/**
+ * Renders the app's shipped pictures from their SVG sources with the system Chromium:
+ *   node --import tsx app/assets-src/render.ts
+ * Writes login-bg.svg (from login_bg.ts) and the images under app/public/assets/images/.
+ */
+import { execFileSync } from 'node:child_process';
+import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import type { Page } from 'playwright-core';
+import { kHeight, kWidth } from './street_camera';
+import { buildLoginBackgroundSvg } from './login_bg';
+
+const kSourceDir = fileURLToPath(new URL('.', import.meta.url));
+const kImagesDir = fileURLToPath(new URL('../public/assets/images/', import.meta.url));
+const kPlaceholderSizes = [64, 96, 100, 200] as const;
+const kJpegQuality = 82;
+
+/** The sign texts need a CJK font; without one Chromium would draw empty boxes into the picture. */
+function requireCjkFont(): void {
+  let families = '';
+  try {
+    families = execFileSync('fc-list', [':lang=zh', 'family'], { encoding: 'utf8' });
+  } catch {
+    // No fontconfig tools: let the check below report it.
+  }
+  if (!families.includes('Noto Sans CJK HK')) {
+    throw new Error('The font "Noto Sans CJK HK" is missing: apt-get install fonts-noto-cjk');
+  }
+}
+
+async function renderSvg(page: Page, svg: string, width: number, height: number): Promise<void> {
+  await page.setViewportSize({ width, height });
+  const data = Buffer.from(svg).toString('base64');
+  await page.setContent(
+    `<!doctype html><html><body style="margin:0;overflow:hidden">` +
+      `<img src="data:image/svg+xml;base64,${data}" width="${width}" height="${height}" style="display:block">` +
+      `</body></html>`,
+  );
+  await page.locator('img').evaluate((img: HTMLImageElement) => img.decode());
+}
+
+async function report(path: string): Promise<void> {
+  const { size } = await stat(path);
+  console.log(
+    `${path.replace(kSourceDir, '').replace(/^.*\/public\//, 'public/')}: ${(size / 1024).toFixed(1)} KB`,
+  );
+}
+
+async function main(): Promise<void> {
+  requireCjkFont();
+  await mkdir(kImagesDir, { recursive: true });
+  const loginSvgPath = `${kSourceDir}login-bg.svg`;
+  await writeFile(loginSvgPath, buildLoginBackgroundSvg());
+  const placeholderSvg = await readFile(`${kSourceDir}placeholder.svg`, 'utf8');
+
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROME_PATH ?? '/usr/bin/chromium',
+  });
+  try {
+    const page = await browser.newPage({ deviceScaleFactor: 1 });
+    await renderSvg(page, await readFile(loginSvgPath, 'utf8'), kWidth, kHeight);
+    const loginPath = `${kImagesDir}login-bg.jpg`;
+    await page.screenshot({ path: loginPath, type: 'jpeg', quality: kJpegQuality });
+    await report(loginPath);
+
+    for (const size of kPlaceholderSizes) {
+      await renderSvg(page, placeholderSvg, size, size);
+      const path = `${kImagesDir}placeholder-${size}.png`;
+      await page.screenshot({ path, type: 'png', omitBackground: false });
+      await report(path);
+    }
+  } finally {
+    await browser.close();
+  }
+}
+
+await main();
