@@ -8,7 +8,7 @@ export default defineConfig({
         test: {
           name: 'app',
           root: './app',
-          include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}'],
+          include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}', 'assets-src/**/*.test.ts'],
           environment: 'happy-dom',
           setupFiles: ['./test/setup.ts'],
         },

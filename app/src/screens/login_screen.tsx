@@ -75,7 +75,8 @@ function LoginView({ screen }: { screen: LoginScreen }) {
         justifyContent: 'flex-end',
         backgroundImage: `url(${kBackground})`,
         backgroundSize: 'cover',
-        backgroundPosition: 'center',
+        // Wide screens crop hard; this keeps the neon signs and the taxi in view.
+        backgroundPosition: 'center 30%',
         backgroundColor: '#101820',
       }}
     >

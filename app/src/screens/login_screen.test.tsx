@@ -1,0 +1,112 @@
+import { screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { bodyText, jsonResponse, RecordingServer } from '../../test/support/recording_server';
+import {
+  captureLog,
+  namedRoute,
+  placePageAt,
+  renderApp,
+  route,
+} from '../../test/support/render_app';
+import { kConfig } from '../config';
+import { FetchTransport } from '../platform/http/fetch_transport';
+import { registry } from '../platform/registry';
+import { ApiService } from '../services/api_service';
+import { buildLoginScreen } from './login_screen';
+
+let server: RecordingServer;
+let log: string[];
+
+beforeAll(async () => {
+  server = await RecordingServer.start();
+});
+afterAll(() => server.close());
+
+beforeEach(() => {
+  server.requests.length = 0;
+  placePageAt(server.origin);
+  log = captureLog();
+  registry.put(new ApiService(new FetchTransport(), '/api'));
+});
+
+function renderLogin() {
+  return renderApp(
+    [
+      route('/login', buildLoginScreen),
+      namedRoute('/order_requests/index'),
+      namedRoute('/content_page'),
+    ],
+    '/login',
+  );
+}
+
+const loginBodies = () =>
+  server.requests
+    .filter((request) => request.path === '/api/d2/user/authorize')
+    .map((request) => JSON.parse(bodyText(request)));
+
+describe('LoginScreen', () => {
+  it('sends an untouched form as "+852" and an empty password', async () => {
+    server.respond(jsonResponse({ error: { code: 'bad_login', message: 'no' } }, 401));
+    renderLogin();
+    await userEvent.click(await screen.findByRole('button', { name: '登入' }));
+    await waitFor(() => expect(loginBodies()).toHaveLength(1));
+    expect(loginBodies()[0]).toEqual({
+      phone_number: '+852',
+      password: '',
+      locale: 'zh-HK',
+      appId: 'taxi.mobira.driver',
+    });
+  });
+
+  it('keeps the fields after a refused login, writes one warning, and sends again on the next press', async () => {
+    server.respond(jsonResponse({ error: { code: 'bad_login', message: 'wrong password' } }, 401));
+    const { stack } = renderLogin();
+    const phone = await screen.findByRole('textbox', { name: '電話' });
+    await userEvent.type(phone, '91234567');
+    await userEvent.type(screen.getByLabelText('密碼'), 'wrong');
+    await userEvent.click(screen.getByRole('button', { name: '登入' }));
+    await waitFor(() =>
+      expect(log.filter((line) => line.includes('level=warning'))).toHaveLength(1),
+    );
+    const warning = log.find((line) => line.includes('level=warning')) ?? '';
+    expect(warning).toContain('msg="Error: Error 401: ');
+    expect(warning).not.toContain('wrong"');
+    expect(phone).toHaveProperty('value', '91234567');
+    expect(stack()).toEqual(['/login']);
+
+    await userEvent.click(screen.getByRole('button', { name: '登入' }));
+    await waitFor(() => expect(loginBodies()).toHaveLength(2));
+    expect(loginBodies()[1]).toMatchObject({ phone_number: '+85291234567', password: 'wrong' });
+  });
+
+  it('replaces itself with the order request list on success', async () => {
+    server.respond(jsonResponse({ access_token: 't0k3n', token_type: 'Bearer', expires_in: 3600 }));
+    const { stack } = renderLogin();
+    await userEvent.type(await screen.findByRole('textbox', { name: '電話' }), '+85291234567');
+    await userEvent.click(screen.getByRole('button', { name: '登入' }));
+    await waitFor(() => expect(stack()).toEqual(['/order_requests/index']));
+    expect(registry.find(ApiService).loggedIn).toBe(true);
+  });
+
+  it('opens the registration page titled 登記 and comes back with the fields as they were', async () => {
+    const { navigator, stack } = renderLogin();
+    await userEvent.type(await screen.findByRole('textbox', { name: '電話' }), '6123');
+    await userEvent.click(screen.getByRole('button', { name: '立即登記' }));
+    expect(stack()).toEqual(['/login', '/content_page']);
+    expect(navigator.current?.args).toEqual({ title: '登記', url: kConfig.registrationUrl });
+    navigator.requestBack();
+    await waitFor(() =>
+      expect(screen.getByRole('textbox', { name: '電話' })).toHaveProperty('value', '6123'),
+    );
+  });
+
+  it('obscures the password and turns autocorrect off', async () => {
+    renderLogin();
+    const password = await screen.findByLabelText('密碼');
+    expect(password.getAttribute('type')).toBe('password');
+    expect(password.getAttribute('autocorrect')).toBe('off');
+    expect(screen.getByPlaceholderText('電話').getAttribute('type')).toBe('text');
+  });
+});
