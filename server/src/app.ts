@@ -1,0 +1,234 @@
+import fastifyCompress from '@fastify/compress';
+import fastifyCors from '@fastify/cors';
+import fastifyRateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import { findDriverByPhone, insertDriver } from './auth/drivers.js';
+import { hashPassword } from './auth/password.js';
+import { createSession } from './auth/sessions.js';
+import { systemNow, type Now } from './clock.js';
+import {
+  openDatabase,
+  type DatabaseOptions,
+  type DialectKind,
+  type OpenedDatabase,
+} from './db/open_database.js';
+import type { Database, DriverRow, OrderRow } from './db/schema.js';
+import { kDemoDriverDefaults, seedDemoDrivers, type DemoDriverOptions } from './demo_drivers.js';
+import { startHousekeeping } from './housekeeping.js';
+import { makeAuthenticate } from './http/authenticate.js';
+import { installErrorHandling, sendFrameworkError } from './http/error_handler.js';
+import { makeLoggerOptions, type LoggerSettings } from './http/logger_options.js';
+import { makeLoginLimits, type RateLimitSettings } from './http/login_limits.js';
+import { makeRateLimitStore } from './http/rate_limit_store.js';
+import { installResponseHeaders, type ContentSecuritySettings } from './http/response_headers.js';
+import { insertPendingOrder, type NewOrderRequest } from './orders/order_store.js';
+import { kDefaultStaticDir, kServerPublicDir } from './paths.js';
+import { registerOrderRoutes } from './routes/order_routes.js';
+import { registerPageRoutes } from './routes/page_routes.js';
+import type { RouteContext } from './routes/route_context.js';
+import { registerLoginRoute, registerUserRoutes } from './routes/user_routes.js';
+import { generateOrderRequest } from './simulator/order_generator.js';
+import { OrderSimulator, type SimulatorOptions } from './simulator/order_simulator.js';
+import { SeededRandom } from './simulator/random.js';
+
+export interface ServerOptions extends DatabaseOptions {
+  /** The built app served at "/" (default: app/dist of this repository). */
+  staticDir?: string;
+  /** Off unless asked for. */
+  simulator?: SimulatorOptions;
+  /** Demo drivers added to a database without drivers; false adds none. */
+  demoDrivers?: DemoDriverOptions | false;
+  /** true logs JSON lines at info to stdout; false (the default) logs nothing. */
+  logger?: boolean | LoggerSettings;
+  rateLimit?: RateLimitSettings;
+  /** Lifetime of a login's token (default 12 hours). */
+  tokenTtlSeconds?: number;
+  /** The clock; tests move it to expire tokens and requests. */
+  now?: Now;
+  /** Behind a reverse proxy: take the client's address from X-Forwarded-For. */
+  trustProxy?: boolean;
+  /** Origins allowed to call the API from a browser page of another origin. */
+  corsOrigins?: readonly string[];
+  contentSecurity?: ContentSecuritySettings;
+}
+
+export interface NewDriverInput {
+  phoneNumber: string;
+  password: string;
+  nickname?: string;
+  licensePlate?: string;
+  photoUrl?: string;
+}
+
+/** A built server: the Fastify instance, its database, its simulator and a few direct actions. */
+export interface DispatchServer {
+  readonly fastify: FastifyInstance;
+  readonly db: Kysely<Database>;
+  readonly dialect: DialectKind;
+  readonly simulator: OrderSimulator;
+  /** The demo drivers present in the database, and the password they were created with. */
+  readonly demoLogin: { readonly drivers: readonly DriverRow[]; readonly password: string };
+  /** The base address once listening, like "http://127.0.0.1:8080". */
+  readonly url: string;
+  listen(options?: { host?: string; port?: number }): Promise<string>;
+  close(): Promise<void>;
+  /** Adds a driver (fails when the phone number is taken). */
+  createDriver(input: NewDriverInput): Promise<DriverRow>;
+  /** Adds a pending request: a simulated passenger's, with any fields given replacing its own. */
+  createPendingOrder(request?: Partial<NewOrderRequest>, ttlSeconds?: number): Promise<OrderRow>;
+  /** Starts a session for a driver without the password, as a login would; returns the token. */
+  issueToken(driverId: number): Promise<string>;
+}
+
+const kBodyLimitBytes = 64 * 1024;
+const kDefaultTokenTtlSeconds = 12 * 60 * 60;
+
+function loggerOption(logger: ServerOptions['logger']) {
+  if (logger === undefined || logger === false) return false;
+  return makeLoggerOptions(logger === true ? {} : logger);
+}
+
+export async function buildServer(options: ServerOptions = {}): Promise<DispatchServer> {
+  const now = options.now ?? systemNow;
+  const opened = await openDatabase(options);
+
+  const fastify = Fastify({
+    logger: loggerOption(options.logger),
+    bodyLimit: kBodyLimitBytes,
+    trustProxy: options.trustProxy ?? false,
+    // A wrong type is a bad request, not something to convert: "1" is no reason_type.
+    ajv: { customOptions: { coerceTypes: false } },
+    frameworkErrors: sendFrameworkError,
+  });
+  const stopTimers: (() => void)[] = [];
+  fastify.addHook('onClose', async () => {
+    for (const stop of stopTimers) stop();
+    await opened.close();
+  });
+  try {
+    return await assemble(fastify, opened, options, now, stopTimers);
+  } catch (error) {
+    for (const stop of stopTimers) stop();
+    await opened.close();
+    throw error;
+  }
+}
+
+async function assemble(
+  fastify: FastifyInstance,
+  opened: OpenedDatabase,
+  options: ServerOptions,
+  now: Now,
+  stopTimers: (() => void)[],
+): Promise<DispatchServer> {
+  const { db } = opened;
+  fastify.decorateRequest('driver', null);
+  installErrorHandling(fastify);
+  // Before compression, so ETags are taken over the plain JSON.
+  installResponseHeaders(fastify, options.contentSecurity ?? {});
+  await fastify.register(fastifyCompress, { global: true });
+  if (options.corsOrigins && options.corsOrigins.length > 0) {
+    await fastify.register(fastifyCors, {
+      origin: [...options.corsOrigins],
+      methods: ['GET', 'POST', 'PATCH'],
+      allowedHeaders: ['content-type', 'authorization'],
+      exposedHeaders: ['etag'],
+    });
+  }
+  await fastify.register(fastifyRateLimit, { global: false, store: makeRateLimitStore(db, now) });
+
+  const simulatorOptions = options.simulator ?? { enabled: false };
+  const simulator = new OrderSimulator(db, now, simulatorOptions, fastify.log);
+  stopTimers.push(() => simulator.stop(), startHousekeeping(db, now, fastify.log));
+  const context: RouteContext = {
+    db,
+    now,
+    tokenTtlSeconds: options.tokenTtlSeconds ?? kDefaultTokenTtlSeconds,
+    pendingTtlSeconds: simulator.pendingTtlSeconds,
+    loginLimits: makeLoginLimits(fastify, options.rateLimit ?? {}),
+  };
+  await fastify.register(
+    async (api) => {
+      registerLoginRoute(api, context);
+      await api.register(async (secured) => {
+        secured.addHook('onRequest', makeAuthenticate(db, now));
+        registerUserRoutes(secured, context);
+        registerOrderRoutes(secured, context);
+      });
+    },
+    { prefix: '/api' },
+  );
+  await fastify.register(registerPageRoutes);
+  await fastify.register(fastifyStatic, {
+    // The server's own pages and photos first, then the built app (which brings placeholder.html).
+    root: [kServerPublicDir, options.staticDir ?? kDefaultStaticDir],
+    index: ['index.html'],
+    // main.ts says it in plain words when the app is not built yet.
+    suppressWarning: true,
+  });
+
+  const demoPassword =
+    options.demoDrivers === false
+      ? ''
+      : (options.demoDrivers?.password ?? kDemoDriverDefaults.password);
+  const demoDrivers: DriverRow[] = [];
+  if (options.demoDrivers !== false) {
+    const demo = options.demoDrivers ?? {};
+    await seedDemoDrivers(db, demo, now());
+    for (const phone of demo.phoneNumbers ?? kDemoDriverDefaults.phoneNumbers) {
+      const driver = await findDriverByPhone(db, phone);
+      if (driver) demoDrivers.push(driver);
+    }
+  }
+
+  await fastify.ready();
+  await simulator.start();
+  const fixtureRandom = new SeededRandom(simulator.seed ^ 0x5eed);
+  let url: string | undefined;
+  return {
+    fastify,
+    db,
+    dialect: opened.dialect,
+    simulator,
+    demoLogin: { drivers: demoDrivers, password: demoPassword },
+    get url() {
+      if (url === undefined) throw new Error('The server is not listening yet.');
+      return url;
+    },
+    async listen(listenOptions = {}) {
+      url = await fastify.listen({
+        host: listenOptions.host ?? '127.0.0.1',
+        port: listenOptions.port ?? 0,
+      });
+      return url;
+    },
+    async close() {
+      await fastify.close();
+    },
+    async createDriver(input) {
+      const row = await insertDriver(
+        db,
+        {
+          phoneNumber: input.phoneNumber,
+          passwordHash: await hashPassword(input.password),
+          nickname: input.nickname ?? '司機',
+          licensePlate: input.licensePlate ?? 'HK 1000',
+          photoUrl: input.photoUrl ?? '/media/drivers/1.svg',
+        },
+        now(),
+      );
+      if (!row) throw new Error('A driver with this phone number exists already.');
+      return row;
+    },
+    async createPendingOrder(request = {}, ttlSeconds = simulator.pendingTtlSeconds) {
+      const generated = generateOrderRequest(fixtureRandom);
+      return insertPendingOrder(db, { ...generated, ...request }, now(), ttlSeconds);
+    },
+    async issueToken(driverId) {
+      const token = await createSession(db, driverId, now(), context.tokenTtlSeconds);
+      return token.accessToken;
+    },
+  };
+}

@@ -1,0 +1,129 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { parseEnv } from 'node:util';
+import type { ServerOptions } from './app.js';
+import type { LogLevel } from './http/logger_options.js';
+import { kDefaultSqlitePath, kDefaultStaticDir, kRepoRoot } from './paths.js';
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+/** What `serve` runs with, read from the environment; every setting has a default. */
+export interface ServeSettings {
+  readonly host: string;
+  readonly port: number;
+  readonly options: ServerOptions;
+  /** Whether the demo password came from DEMO_DRIVER_PASSWORD (then it is not printed). */
+  readonly demoPasswordFromEnv: boolean;
+}
+
+function integer(env: Env, name: string, fallback: number, min = 0): number {
+  const text = env[name]?.trim();
+  if (!text) return fallback;
+  const value = Number(text);
+  if (!Number.isSafeInteger(value) || value < min) {
+    throw new Error(`${name} must be a whole number of at least ${min}, not "${text}".`);
+  }
+  return value;
+}
+
+function list(env: Env, name: string): string[] | undefined {
+  const items = env[name]
+    ?.split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
+  return items && items.length > 0 ? items : undefined;
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const text = env[name]?.trim().toLowerCase();
+  if (!text) return fallback;
+  return !['0', 'false', 'no', 'off'].includes(text);
+}
+
+const kLogLevels: readonly LogLevel[] = [
+  'fatal',
+  'error',
+  'warn',
+  'info',
+  'debug',
+  'trace',
+  'silent',
+];
+
+function logLevel(env: Env): LogLevel {
+  const text = env.LOG_LEVEL?.trim() || 'info';
+  const level = kLogLevels.find((item) => item === text);
+  if (!level) throw new Error(`LOG_LEVEL must be one of ${kLogLevels.join(', ')}.`);
+  return level;
+}
+
+/**
+ * The app's build settings as Vite sees them: its .env files under app/, overridden by the
+ * environment. The server frames and loads what the build points at, so its policy must agree.
+ */
+export function readAppBuildEnv(env: Env, appDir = join(kRepoRoot, 'app')): Env {
+  const merged: Record<string, string | undefined> = {};
+  for (const file of ['.env', '.env.local', '.env.production', '.env.production.local']) {
+    const path = join(appDir, file);
+    if (existsSync(path)) Object.assign(merged, parseEnv(readFileSync(path, 'utf8')));
+  }
+  for (const [key, value] of Object.entries(env)) {
+    if (key.startsWith('VITE_') && value !== undefined) merged[key] = value;
+  }
+  return merged;
+}
+
+function present(...values: (string | undefined)[]): string[] {
+  return values.filter((value): value is string => Boolean(value?.trim()));
+}
+
+export function readServeSettings(env: Env): ServeSettings {
+  const build = readAppBuildEnv(env);
+  const databaseUrl = env.DATABASE_URL?.trim() || undefined;
+  const demoPassword = env.DEMO_DRIVER_PASSWORD || undefined;
+  const options: ServerOptions = {
+    ...(databaseUrl
+      ? { databaseUrl, databaseSchema: env.DATABASE_SCHEMA?.trim() || undefined }
+      : { sqlitePath: env.SQLITE_PATH?.trim() || kDefaultSqlitePath }),
+    staticDir: env.STATIC_DIR?.trim() || kDefaultStaticDir,
+    simulator: {
+      enabled: flag(env, 'SIM_ENABLED', true),
+      seed: env.SIM_SEED?.trim() ? integer(env, 'SIM_SEED', 0) : undefined,
+      ordersPerMinute: integer(env, 'SIM_ORDERS_PER_MINUTE', 2),
+      initialOrders: integer(env, 'SIM_INITIAL_ORDERS', 3),
+      pendingTtlSeconds: integer(env, 'SIM_PENDING_TTL_SECONDS', 300, 1),
+    },
+    demoDrivers: flag(env, 'DEMO_DRIVERS', true)
+      ? { phoneNumbers: list(env, 'DEMO_DRIVER_PHONES'), password: demoPassword }
+      : false,
+    logger: { level: logLevel(env) },
+    rateLimit: {
+      loginPerAddress: {
+        max: integer(env, 'LOGIN_LIMIT_PER_ADDRESS', 30, 1),
+        windowSeconds: integer(env, 'LOGIN_LIMIT_PER_ADDRESS_WINDOW_SECONDS', 60, 1),
+      },
+      loginPerPhone: {
+        max: integer(env, 'LOGIN_LIMIT_PER_PHONE', 10, 1),
+        windowSeconds: integer(env, 'LOGIN_LIMIT_PER_PHONE_WINDOW_SECONDS', 900, 1),
+      },
+    },
+    tokenTtlSeconds: integer(env, 'TOKEN_TTL_SECONDS', 12 * 60 * 60, 60),
+    trustProxy: flag(env, 'TRUST_PROXY', false),
+    corsOrigins: list(env, 'CORS_ORIGINS'),
+    contentSecurity: {
+      frameUrls: present(
+        build.VITE_REGISTRATION_URL,
+        build.VITE_JOTFORM_URL,
+        build.VITE_PLACEHOLDER_CONTENT_URL,
+      ),
+      imageUrls: present(build.VITE_PLACEHOLDER_IMAGE_URL, build.VITE_API_BASE_URL),
+      connectUrls: present(build.VITE_API_BASE_URL),
+    },
+  };
+  return {
+    host: env.HOST?.trim() || '127.0.0.1',
+    port: integer(env, 'PORT', 8080),
+    options,
+    demoPasswordFromEnv: demoPassword !== undefined,
+  };
+}

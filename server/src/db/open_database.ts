@@ -1,0 +1,85 @@
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import { makeMigrationProvider } from './migrations.js';
+import type { Database } from './schema.js';
+
+export type DialectKind = 'sqlite' | 'postgres';
+
+export interface DatabaseOptions {
+  /** PostgreSQL connection string; when given, `sqlitePath` is ignored. */
+  databaseUrl?: string;
+  /** PostgreSQL schema to keep the tables in (created when missing); default "public". */
+  databaseSchema?: string;
+  /** SQLite file, or ":memory:". */
+  sqlitePath?: string;
+}
+
+export interface OpenedDatabase {
+  readonly db: Kysely<Database>;
+  readonly dialect: DialectKind;
+  close(): Promise<void>;
+}
+
+const kSchemaName = /^[a-z_][a-z0-9_]{0,62}$/;
+
+/** Opens the database named by `options` and brings its tables up to date. */
+export async function openDatabase(options: DatabaseOptions): Promise<OpenedDatabase> {
+  const opened = options.databaseUrl
+    ? await openPostgres(options.databaseUrl, options.databaseSchema ?? 'public')
+    : openSqlite(options.sqlitePath ?? ':memory:');
+  try {
+    await migrate(opened, options.databaseSchema ?? 'public');
+  } catch (error) {
+    await opened.close();
+    throw error;
+  }
+  return opened;
+}
+
+function openSqlite(path: string): OpenedDatabase {
+  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  const sqlite = new SqliteDatabase(path);
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('foreign_keys = ON');
+  // A second process (the add-driver command beside a running server) waits instead of failing.
+  sqlite.pragma('busy_timeout = 5000');
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return { db, dialect: 'sqlite', close: () => db.destroy() };
+}
+
+async function openPostgres(connectionString: string, schema: string): Promise<OpenedDatabase> {
+  if (!kSchemaName.test(schema)) {
+    throw new Error(`The database schema name must be a plain lower-case name, not "${schema}".`);
+  }
+  const poolConfig: pg.PoolConfig = { connectionString, max: 10 };
+  if (schema !== 'public') {
+    // The name is checked above: identifiers cannot be passed as query parameters.
+    const setup = new pg.Client({ connectionString });
+    await setup.connect();
+    try {
+      await setup.query(`CREATE SCHEMA IF NOT EXISTS "${schema}"`);
+    } finally {
+      await setup.end();
+    }
+    poolConfig.options = `-c search_path=${schema}`;
+  }
+  const pool = new pg.Pool(poolConfig);
+  // An idle client that loses its connection must not take the process down; the pool replaces it.
+  pool.on('error', () => undefined);
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  return { db, dialect: 'postgres', close: () => db.destroy() };
+}
+
+async function migrate(opened: OpenedDatabase, schema: string): Promise<void> {
+  const migrator = new Migrator({
+    db: opened.db,
+    provider: makeMigrationProvider(opened.dialect),
+    // Without a schema the migrator would find another schema's migration table in PostgreSQL.
+    ...(opened.dialect === 'postgres' ? { migrationTableSchema: schema } : {}),
+  });
+  const { error } = await migrator.migrateToLatest();
+  if (error) throw error instanceof Error ? error : new Error(String(error));
+}

@@ -1,0 +1,80 @@
+import type { Generated, Insertable, Selectable } from 'kysely';
+
+// Timestamps are ISO 8601 texts from Date#toISOString: they sort as text and mean the same in
+// SQLite and PostgreSQL, so one query code base serves both.
+
+export interface DriversTable {
+  id: Generated<number>;
+  phone_number: string;
+  password_hash: string;
+  nickname: string;
+  license_plate: string;
+  photo_url: string;
+  created_at: string;
+}
+
+export interface SessionsTable {
+  /** SHA-256 of the bearer token, hex; the token itself is never stored. */
+  token_hash: string;
+  driver_id: number;
+  created_at: string;
+  expires_at: string;
+}
+
+export interface OrderRequestsTable {
+  id: Generated<number>;
+  uuid: string;
+  /** pending, picked, active, completed or expired. */
+  status: string;
+  driver_id: number | null;
+  /** JSON array of {name, lat, lng}. */
+  waypoints: string;
+  fare_cents: number;
+  currency: string;
+  /** JSON array of texts. */
+  extra_requirements: string;
+  remark: string | null;
+  client_name: string;
+  client_phone_number: string;
+  created_at: string;
+  updated_at: string;
+  /** When a pending request leaves the pool if nobody takes it. */
+  expires_at: string;
+}
+
+export interface OrderEventsTable {
+  id: Generated<number>;
+  order_id: number;
+  driver_id: number | null;
+  from_status: string;
+  to_status: string;
+  /** 0 cancel, 1 release; null for the other changes. */
+  reason_type: number | null;
+  at: string;
+}
+
+export interface RateLimitsTable {
+  /** SHA-256 of the limiter's key, so phone numbers tried at login are not kept in clear. */
+  key_hash: string;
+  hits: number;
+  window_ends_at: string;
+}
+
+export interface SimulatorClockTable {
+  id: number;
+  next_order_at: string;
+}
+
+export interface Database {
+  drivers: DriversTable;
+  sessions: SessionsTable;
+  order_requests: OrderRequestsTable;
+  order_events: OrderEventsTable;
+  rate_limits: RateLimitsTable;
+  simulator_clock: SimulatorClockTable;
+}
+
+export type DriverRow = Selectable<DriversTable>;
+export type NewDriver = Insertable<DriversTable>;
+export type OrderRow = Selectable<OrderRequestsTable>;
+export type NewOrder = Insertable<OrderRequestsTable>;

@@ -1,0 +1,163 @@
+import type { FastifyInstance } from 'fastify';
+import { ApiError } from '../http/api_error.js';
+import { currentDriver } from '../http/authenticate.js';
+import { toOrderJson } from '../orders/order_json.js';
+import {
+  changeOrderStatus,
+  findVisibleOrder,
+  listDriverOrders,
+  listPool,
+  type StatusChange,
+} from '../orders/order_store.js';
+import type { RouteContext } from './route_context.js';
+
+/** The channel the app subscribes to; requests of every other channel are none of ours. */
+export const kTaxiChannel = 'ver-1;vht-taxi';
+const kPoolLimit = 100;
+const kHistoryLimit = 100;
+
+const kUuidParams = {
+  type: 'object',
+  required: ['uuid'],
+  properties: { uuid: { type: 'string', minLength: 1, maxLength: 64 } },
+} as const;
+
+interface SubscribedBody {
+  channel_ids: string[];
+}
+
+interface PatchBody {
+  status: 'picked' | 'active' | 'completed' | 'pending';
+  reason_type?: 0 | 1;
+}
+
+interface HistoryQuery {
+  status: 'picked' | 'active' | 'completed';
+  limit?: string;
+}
+
+function toStatusChange(body: PatchBody): StatusChange {
+  if (body.status === 'pending') {
+    if (body.reason_type === undefined) {
+      throw new ApiError(
+        400,
+        'invalid_request',
+        'Returning an order to the pool needs "reason_type": 0 (cancel) or 1 (release).',
+      );
+    }
+    return { status: 'pending', reasonType: body.reason_type };
+  }
+  if (body.reason_type !== undefined) {
+    throw new ApiError(400, 'invalid_request', '"reason_type" goes only with "status": "pending".');
+  }
+  return { status: body.status };
+}
+
+export function registerOrderRoutes(app: FastifyInstance, context: RouteContext): void {
+  const { db, now } = context;
+
+  app.post<{ Body: SubscribedBody }>(
+    '/d2/order/subscribed_orders',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['channel_ids'],
+          properties: {
+            channel_ids: {
+              type: 'array',
+              maxItems: 32,
+              items: { type: 'string', maxLength: 128 },
+            },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const driver = currentDriver(request);
+      if (!request.body.channel_ids.includes(kTaxiChannel)) return [];
+      const rows = await listPool(db, now(), kPoolLimit);
+      return rows.map((row) => toOrderJson(row, driver.id));
+    },
+  );
+
+  app.get<{ Params: { uuid: string } }>(
+    '/d2/order/order_request/:uuid',
+    { schema: { params: kUuidParams } },
+    async (request) => {
+      const driver = currentDriver(request);
+      const row = await findVisibleOrder(db, request.params.uuid, driver.id, now());
+      if (!row) throw new ApiError(404, 'not_found', 'No such order request.');
+      return toOrderJson(row, driver.id);
+    },
+  );
+
+  app.patch<{ Params: { uuid: string }; Body: PatchBody }>(
+    '/d2/order/order_request/:uuid',
+    {
+      schema: {
+        params: kUuidParams,
+        body: {
+          type: 'object',
+          required: ['status'],
+          properties: {
+            status: { type: 'string', enum: ['picked', 'active', 'completed', 'pending'] },
+            reason_type: { type: 'integer', enum: [0, 1] },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const driver = currentDriver(request);
+      const change = toStatusChange(request.body);
+      const result = await changeOrderStatus(
+        db,
+        request.params.uuid,
+        driver.id,
+        change,
+        now(),
+        context.pendingTtlSeconds,
+      );
+      if (result.kind === 'not_found') {
+        throw new ApiError(404, 'not_found', 'No such order request.');
+      }
+      if (result.kind === 'conflict') {
+        throw new ApiError(
+          409,
+          'conflict',
+          `The order is ${result.status}; it cannot become ${change.status} now.`,
+        );
+      }
+      request.log.info(
+        { orderId: result.order.id, driverId: driver.id, status: result.order.status },
+        'order status changed',
+      );
+      return toOrderJson(result.order, driver.id);
+    },
+  );
+
+  app.get<{ Querystring: HistoryQuery }>(
+    '/d2/order',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['status'],
+          properties: {
+            status: { type: 'string', enum: ['picked', 'active', 'completed'] },
+            limit: { type: 'string', pattern: '^[1-9][0-9]{0,2}$' },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const driver = currentDriver(request);
+      const limit = Number(request.query.limit ?? kHistoryLimit);
+      if (limit > kHistoryLimit) {
+        throw new ApiError(400, 'invalid_request', `"limit" is at most ${kHistoryLimit}.`);
+      }
+      const rows = await listDriverOrders(db, driver.id, request.query.status, limit);
+      return rows.map((row) => toOrderJson(row, driver.id));
+    },
+  );
+}

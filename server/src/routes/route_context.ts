@@ -1,0 +1,13 @@
+import type { Kysely } from 'kysely';
+import type { Now } from '../clock.js';
+import type { Database } from '../db/schema.js';
+import type { LoginLimits } from '../http/login_limits.js';
+
+/** What the API routes share: the database, the clock and the settings they apply. */
+export interface RouteContext {
+  readonly db: Kysely<Database>;
+  readonly now: Now;
+  readonly tokenTtlSeconds: number;
+  readonly pendingTtlSeconds: number;
+  readonly loginLimits: LoginLimits;
+}

@@ -1,0 +1,85 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { findDriverByPhone } from '../auth/drivers.js';
+import { verifyAgainstNothing, verifyPassword } from '../auth/password.js';
+import { createSession, revokeSession } from '../auth/sessions.js';
+import { ApiError } from '../http/api_error.js';
+import { bearerToken, currentDriver } from '../http/authenticate.js';
+import type { RouteContext } from './route_context.js';
+
+interface AuthorizeBody {
+  phone_number: string;
+  password: string;
+  locale?: string;
+  appId?: string;
+}
+
+const kAuthorizeSchema = {
+  body: {
+    type: 'object',
+    required: ['phone_number', 'password'],
+    properties: {
+      phone_number: { type: 'string', maxLength: 64 },
+      password: { type: 'string', maxLength: 1024 },
+      locale: { type: 'string', maxLength: 64 },
+      appId: { type: 'string', maxLength: 256 },
+    },
+  },
+} as const;
+
+/** Photo paths are stored as paths on this server; the app may run on another origin. */
+function absoluteUrl(request: FastifyRequest, address: string): string {
+  if (!address.startsWith('/')) return address;
+  return `${request.protocol}://${request.host}${address}`;
+}
+
+/** POST /api/d2/user/authorize: the one route that needs no token. */
+export function registerLoginRoute(app: FastifyInstance, context: RouteContext): void {
+  const { db, now, loginLimits } = context;
+  app.post<{ Body: AuthorizeBody }>(
+    '/d2/user/authorize',
+    {
+      schema: kAuthorizeSchema,
+      onRequest: loginLimits.checkAddress,
+      preHandler: loginLimits.checkPhone,
+    },
+    async (request, reply) => {
+      const { phone_number: phoneNumber, password } = request.body;
+      const driver = await findDriverByPhone(db, phoneNumber);
+      const valid = driver
+        ? await verifyPassword(password, driver.password_hash)
+        : await verifyAgainstNothing(password);
+      if (!driver || !valid) {
+        throw new ApiError(401, 'invalid_credentials', 'The phone number or password is wrong.');
+      }
+      await loginLimits.forgivePhone(request);
+      const token = await createSession(db, driver.id, now(), context.tokenTtlSeconds);
+      request.log.info({ driverId: driver.id }, 'driver logged in');
+      // A token answer must never sit in a cache.
+      reply.header('cache-control', 'no-store');
+      return { access_token: token.accessToken, token_type: 'Bearer', expires_in: token.expiresIn };
+    },
+  );
+}
+
+/** The routes behind the token: revoke and profile. */
+export function registerUserRoutes(app: FastifyInstance, context: RouteContext): void {
+  const { db } = context;
+
+  app.get('/d2/user/revoke', async (request) => {
+    const driver = currentDriver(request);
+    const token = bearerToken(request);
+    if (token !== undefined) await revokeSession(db, token);
+    request.log.info({ driverId: driver.id }, 'driver logged out');
+    return {};
+  });
+
+  app.get('/d2/user/profile', async (request) => {
+    const driver = currentDriver(request);
+    return {
+      nickname: driver.nickname,
+      photo_url: absoluteUrl(request, driver.photo_url),
+      vehicle_information: { license_plate: driver.license_plate },
+      phone_number: driver.phone_number,
+    };
+  });
+}

@@ -1,0 +1,81 @@
+import { buildServer, type DispatchServer, type ServerOptions } from '../../src/app.js';
+import { insertDriver } from '../../src/auth/drivers.js';
+import { hashPassword } from '../../src/auth/password.js';
+import type { DriverRow } from '../../src/db/schema.js';
+import { ApiClient } from './api_client.js';
+import type { TestDatabase } from './databases.js';
+
+export const kTestPassword = 'correct horse battery';
+
+// One real hash for every test driver: scrypt at full cost takes about half a second.
+let sharedHash: Promise<string> | undefined;
+
+/** A settable clock for the server under test. */
+export class TestClock {
+  private _now = new Date('2026-12-19T04:00:00.000Z');
+
+  readonly now = () => new Date(this._now);
+
+  advance(seconds: number): void {
+    this._now = new Date(this._now.getTime() + seconds * 1000);
+  }
+}
+
+export interface TestServer {
+  readonly server: DispatchServer;
+  readonly api: ApiClient;
+  readonly clock: TestClock;
+  /** Adds a driver whose password is `kTestPassword`; phone numbers count up from +85260000001. */
+  addDriver(): Promise<DriverRow>;
+  /** Adds a driver and starts a session for it without a login. */
+  addDriverWithToken(): Promise<{ driver: DriverRow; token: string }>;
+  close(): Promise<void>;
+}
+
+/** A server on 127.0.0.1 with a port of its own, on a fresh database; no simulator or demo drivers. */
+export async function startTestServer(
+  database: TestDatabase,
+  options: Partial<ServerOptions> = {},
+): Promise<TestServer> {
+  const { options: databaseOptions, drop } = await database.create();
+  const clock = new TestClock();
+  const server = await buildServer({
+    demoDrivers: false,
+    now: clock.now,
+    ...databaseOptions,
+    ...options,
+  });
+  const api = new ApiClient(await server.listen());
+  let nextPhone = 60000001;
+  const addDriver = async () => {
+    sharedHash ??= hashPassword(kTestPassword);
+    const phoneNumber = `+852${nextPhone++}`;
+    const row = await insertDriver(
+      server.db,
+      {
+        phoneNumber,
+        passwordHash: await sharedHash,
+        nickname: `司機${nextPhone}`,
+        licensePlate: `TS ${nextPhone % 10000}`,
+        photoUrl: '/media/drivers/2.svg',
+      },
+      clock.now(),
+    );
+    if (!row) throw new Error('test driver exists');
+    return row;
+  };
+  return {
+    server,
+    api,
+    clock,
+    addDriver,
+    addDriverWithToken: async () => {
+      const driver = await addDriver();
+      return { driver, token: await server.issueToken(driver.id) };
+    },
+    close: async () => {
+      await server.close();
+      await drop();
+    },
+  };
+}
