@@ -42,13 +42,18 @@ export function jsonResponse(value: unknown, status = 200): ScriptedResponse {
   };
 }
 
+/** Decides the answer to one request; null leaves it unanswered until the server closes. */
+export type Answer = (
+  request: RecordedRequest,
+) => ScriptedResponse | null | Promise<ScriptedResponse | null>;
+
 /**
- * A real HTTP server on 127.0.0.1 that records every raw request and answers each with the
- * response scripted last.
+ * A real HTTP server on 127.0.0.1 that records every raw request and answers each as the test
+ * scripted last.
  */
 export class RecordingServer {
   readonly requests: RecordedRequest[] = [];
-  private _response: ScriptedResponse | null = jsonResponse({});
+  private _answer: Answer = () => jsonResponse({});
 
   private constructor(
     private readonly _server: Server,
@@ -78,12 +83,17 @@ export class RecordingServer {
 
   /** Answers every following request with `response`. */
   respond(response: ScriptedResponse): void {
-    this._response = response;
+    this._answer = () => response;
+  }
+
+  /** Answers every following request with what `answer` gives for it, possibly later. */
+  respondWith(answer: Answer): void {
+    this._answer = answer;
   }
 
   /** Leaves every following request unanswered until the server closes. */
   respondNever(): void {
-    this._response = null;
+    this._answer = () => null;
   }
 
   async close(): Promise<void> {
@@ -104,17 +114,23 @@ export class RecordingServer {
         // rawHeaders keeps every line and its order; the even slots are names.
         headers.push([request.rawHeaders[i]?.toLowerCase() ?? '', request.rawHeaders[i + 1] ?? '']);
       }
-      this.requests.push({
+      const recorded: RecordedRequest = {
         method: request.method ?? '',
         path: mark < 0 ? target : target.slice(0, mark),
         query: mark < 0 ? '' : target.slice(mark + 1),
         headers,
         body: new Uint8Array(Buffer.concat(chunks)),
+      };
+      this.requests.push(recorded);
+      void Promise.resolve(this._answer(recorded)).then((scripted) => {
+        if (scripted === null) return;
+        const { status, headers: responseHeaders = {}, body = '' } = scripted;
+        response.writeHead(status, {
+          ...responseHeaders,
+          'content-length': Buffer.byteLength(body),
+        });
+        response.end(body);
       });
-      if (this._response === null) return;
-      const { status, headers: responseHeaders = {}, body = '' } = this._response;
-      response.writeHead(status, { ...responseHeaders, 'content-length': Buffer.byteLength(body) });
-      response.end(body);
     });
   }
 }
