@@ -1,0 +1,52 @@
+import { act, render, screen, waitFor, within } from '@testing-library/react';
+import type { Theme } from '@mui/material/styles';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { kConfig } from '../config';
+import { AppShell } from '../platform/app_shell';
+import { Navigator } from '../platform/navigation/navigator';
+import type { RouteTable } from '../platform/navigation/route_table';
+import { registry } from '../platform/registry';
+import { ThemeStore } from '../platform/theme_store';
+import { serveTestPages } from '../platform/web_view/test_pages';
+import { kDarkTheme, kLightTheme, titleBarColor } from '../themes';
+import { buildJotformScreen } from './jotform_screen';
+
+const kRoutes: RouteTable = [
+  { name: '/list', load: async () => () => 'list' },
+  { name: '/jotform', load: async () => buildJotformScreen },
+];
+
+let stopServing: () => Promise<void>;
+beforeAll(async () => {
+  stopServing = await serveTestPages([kConfig.jotformUrl]);
+});
+afterAll(() => stopServing());
+
+/** The colour as the browser reports a computed one, e.g. "rgb(244, 67, 54)". */
+function computedColour(colour: string): string {
+  const probe = document.createElement('div');
+  probe.style.backgroundColor = colour;
+  return probe.style.backgroundColor;
+}
+
+describe('JotformScreen', () => {
+  it.each([
+    { mode: 'light' as const, theme: kLightTheme },
+    { mode: 'dark' as const, theme: kDarkTheme },
+  ])(
+    'shows the hosted form under a "登記" bar in the $mode title-bar colour',
+    async ({ mode, theme }: { mode: 'light' | 'dark'; theme: Theme }) => {
+      const navigator = new Navigator(kRoutes, registry);
+      render(<AppShell navigator={navigator} themes={new ThemeStore(theme, mode)} />);
+      act(() => navigator.push('/list'));
+      act(() => navigator.push('/jotform'));
+      const bar = await screen.findByRole('banner');
+      expect(within(bar).getByRole('heading', { name: '登記' })).toBeDefined();
+      expect(getComputedStyle(bar).backgroundColor).toBe(computedColour(titleBarColor(theme)));
+      expect(screen.getByTitle('登記').getAttribute('src')).toBe(kConfig.jotformUrl);
+
+      expect(within(bar).queryByRole('progressbar')).not.toBeNull();
+      await waitFor(() => expect(within(bar).queryByRole('progressbar')).toBeNull());
+    },
+  );
+});
