@@ -2,13 +2,8 @@ import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { bodyText, jsonResponse, RecordingServer } from '../../test/support/recording_server';
-import {
-  captureLog,
-  namedRoute,
-  placePageAt,
-  renderApp,
-  route,
-} from '../../test/support/render_app';
+import { captureLog, type LogRecord } from '../../test/support/log_capture';
+import { namedRoute, placePageAt, renderApp, route } from '../../test/support/render_app';
 import { kConfig } from '../config';
 import { FetchTransport } from '../platform/http/fetch_transport';
 import { registry } from '../platform/registry';
@@ -16,7 +11,7 @@ import { ApiService } from '../services/api_service';
 import { buildLoginScreen } from './login_screen';
 
 let server: RecordingServer;
-let log: string[];
+let log: LogRecord[];
 
 beforeAll(async () => {
   server = await RecordingServer.start();
@@ -65,20 +60,21 @@ describe('LoginScreen', () => {
     const { stack } = renderLogin();
     const phone = await screen.findByRole('textbox', { name: '電話' });
     await userEvent.type(phone, '91234567');
-    await userEvent.type(screen.getByLabelText('密碼'), 'wrong');
+    await userEvent.type(screen.getByLabelText('密碼'), 'hunter2secret');
     await userEvent.click(screen.getByRole('button', { name: '登入' }));
-    await waitFor(() =>
-      expect(log.filter((line) => line.includes('level=warning'))).toHaveLength(1),
-    );
-    const warning = log.find((line) => line.includes('level=warning')) ?? '';
-    expect(warning).toContain('msg="Error: Error 401: ');
-    expect(warning).not.toContain('wrong"');
+    await waitFor(() => expect(log.filter((record) => record.level === 'warning')).toHaveLength(1));
+    const warning = log.find((record) => record.level === 'warning');
+    expect(warning?.message).toMatch(/^Error: Error 401: /);
+    expect(warning?.line).not.toContain('hunter2secret');
     expect(phone).toHaveProperty('value', '91234567');
     expect(stack()).toEqual(['/login']);
 
     await userEvent.click(screen.getByRole('button', { name: '登入' }));
     await waitFor(() => expect(loginBodies()).toHaveLength(2));
-    expect(loginBodies()[1]).toMatchObject({ phone_number: '+85291234567', password: 'wrong' });
+    expect(loginBodies()[1]).toMatchObject({
+      phone_number: '+85291234567',
+      password: 'hunter2secret',
+    });
   });
 
   it('replaces itself with the order request list on success', async () => {

@@ -1,7 +1,6 @@
 import { render } from '@testing-library/react';
 import { kLightTheme } from '../../src/themes';
 import { AppShell } from '../../src/platform/app_shell';
-import { Logger } from '../../src/platform/logger';
 import { Navigator } from '../../src/platform/navigation/navigator';
 import type { RouteBuilder, RouteDefinition } from '../../src/platform/navigation/route_table';
 import { registry } from '../../src/platform/registry';
@@ -23,13 +22,6 @@ export function route(name: string, builder: RouteBuilder): RouteDefinition {
  */
 export function placePageAt(origin: string): void {
   (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(`${origin}/`);
-}
-
-/** Registers a logger that keeps its lines, as start-up would register the real one. */
-export function captureLog(): string[] {
-  const lines: string[] = [];
-  registry.put(new Logger({ enabled: true, sink: (_, line) => lines.push(line) }));
-  return lines;
 }
 
 /** Renders the app shell over `routes`, opened at `first`. */

@@ -1,0 +1,255 @@
+// @vitest-environment node
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { orderRequestJson } from '../../test/support/order_request_fixture';
+import { captureLog, type LogRecord } from '../../test/support/log_capture';
+import { ManualClock } from '../../test/support/manual_clock';
+import {
+  jsonResponse,
+  RecordingServer,
+  type RecordedRequest,
+  type ScriptedResponse,
+} from '../../test/support/recording_server';
+import { OrderRequest } from '../models/order_request';
+import { FetchTransport } from '../platform/http/fetch_transport';
+import { registry } from '../platform/registry';
+import { ApiService } from '../services/api_service';
+import { OrderRequestsIndexController } from './order_requests_index_controller';
+import { OrdersIndexController } from './orders_index_controller';
+import { kPollPeriodMs, kPollTimeoutMs } from './polling_controller';
+import { ShowOrderRequestController } from './show_order_request_controller';
+
+let server: RecordingServer;
+let clock: ManualClock;
+let log: LogRecord[];
+
+beforeAll(async () => {
+  server = await RecordingServer.start();
+});
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  server.requests.length = 0;
+  server.respond(jsonResponse([]));
+  clock = new ManualClock();
+  log = captureLog('verbose');
+  const api = registry.put(new ApiService(new FetchTransport(), server.baseUrl));
+  // A token, so the requests look like a logged-in driver's.
+  api.accessToken = 'test-token';
+});
+
+/** Waits, on real time, until `condition` holds; the HTTP traffic runs on real time. */
+async function until(condition: () => boolean, what = 'the condition'): Promise<void> {
+  for (let waited = 0; !condition(); waited += 5) {
+    if (waited > 3000) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+/** Lets any answer that is on its way arrive and be handled. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
+
+const logged = (message: string) => log.filter((record) => record.message === message);
+
+const byPath = (routes: Record<string, ScriptedResponse | null>) => (request: RecordedRequest) =>
+  routes[request.path + (request.query ? `?${request.query}` : '')] ??
+  jsonResponse({ error: 'unexpected' }, 500);
+
+const pending = (...uuids: string[]) => uuids.map((uuid) => orderRequestJson({ uuid }));
+const uuidsOf = (records: readonly OrderRequest[]) => records.map((record) => record.uuid);
+
+describe('OrderRequestsIndexController', () => {
+  it('sends its first request one full period after registration, then publishes the list', async () => {
+    server.respond(jsonResponse(pending('a', 'b')));
+    const controller = registry.put(new OrderRequestsIndexController(clock));
+    clock.advance(kPollPeriodMs - 1);
+    await settle();
+    expect(server.requests).toHaveLength(0);
+    expect(controller.pendingOrderRequests).toHaveLength(0);
+
+    clock.advance(1);
+    await until(() => controller.pendingOrderRequests.length === 2, 'the list');
+    expect(uuidsOf(controller.pendingOrderRequests)).toEqual(['a', 'b']);
+    expect(server.lastRequest.path).toBe('/api/d2/order/subscribed_orders');
+    expect(logged('OrderRequestsIndexController::_tick')).toHaveLength(1);
+    expect(
+      log.some(
+        (record) => record.level === 'verbose' && record.message.startsWith("Now we've got this: "),
+      ),
+    ).toBe(true);
+    expect(controller._ticking).toBe(false);
+  });
+
+  it('skips a tick while a request is still outstanding', async () => {
+    server.respondNever();
+    registry.put(new OrderRequestsIndexController(clock));
+    clock.advance(kPollPeriodMs);
+    await until(() => server.requests.length === 1, 'the first request');
+    clock.advance(kPollPeriodMs);
+    clock.advance(kPollPeriodMs);
+    await settle();
+    expect(server.requests).toHaveLength(1);
+    expect(logged('Already ticking, bail...')).toHaveLength(2);
+  });
+
+  it('keeps the published list when a poll fails, and polls normally at the next tick', async () => {
+    server.respond(jsonResponse(pending('a')));
+    const controller = registry.put(new OrderRequestsIndexController(clock));
+    clock.advance(kPollPeriodMs);
+    await until(() => controller.pendingOrderRequests.length === 1, 'the list');
+
+    server.respond(jsonResponse({ error: { code: 'boom', message: 'boom' } }, 500));
+    clock.advance(kPollPeriodMs);
+    await until(() => server.requests.length === 2 && !controller._ticking, 'the failed poll');
+    expect(uuidsOf(controller.pendingOrderRequests)).toEqual(['a']);
+    expect(
+      log.some((record) => record.message === 'poll failed' && record.line.includes('Error 500')),
+    ).toBe(true);
+
+    server.respond(jsonResponse(pending('b', 'c')));
+    clock.advance(kPollPeriodMs);
+    await until(() => controller.pendingOrderRequests.length === 2, 'the next list');
+  });
+
+  it.each([
+    [
+      'an item that cannot be read',
+      [orderRequestJson({ uuid: 'x' }), orderRequestJson({ waypoints: [] })],
+    ],
+    ['a body that is not a list', { orders: [] }],
+  ])('leaves the list exactly as it was after %s', async (_, body) => {
+    server.respond(jsonResponse(pending('a')));
+    const controller = registry.put(new OrderRequestsIndexController(clock));
+    clock.advance(kPollPeriodMs);
+    await until(() => controller.pendingOrderRequests.length === 1, 'the list');
+    const before = [...controller.pendingOrderRequests];
+
+    server.respond(jsonResponse(body));
+    clock.advance(kPollPeriodMs);
+    await until(() => server.requests.length === 2 && !controller._ticking, 'the bad poll');
+    expect([...controller.pendingOrderRequests]).toEqual(before);
+  });
+
+  it('empties the list when the server offers nothing', async () => {
+    server.respond(jsonResponse(pending('a')));
+    const controller = registry.put(new OrderRequestsIndexController(clock));
+    clock.advance(kPollPeriodMs);
+    await until(() => controller.pendingOrderRequests.length === 1, 'the list');
+    server.respond(jsonResponse([]));
+    clock.advance(kPollPeriodMs);
+    await until(() => controller.pendingOrderRequests.length === 0, 'the empty list');
+  });
+
+  it('abandons a poll that hangs, so the next tick asks again', async () => {
+    server.respondNever();
+    const controller = registry.put(new OrderRequestsIndexController(clock));
+    clock.advance(kPollPeriodMs);
+    await until(() => server.requests.length === 1, 'the hung request');
+    clock.advance(kPollTimeoutMs - kPollPeriodMs);
+    expect(controller._ticking).toBe(true);
+    clock.advance(kPollPeriodMs);
+    expect(controller._ticking).toBe(false);
+
+    server.respond(jsonResponse(pending('a')));
+    clock.advance(kPollPeriodMs);
+    await until(() => controller.pendingOrderRequests.length === 1, 'the next list');
+    expect(server.requests).toHaveLength(2);
+  });
+
+  it('stops ticking when it is closed', async () => {
+    registry.withOwner('list-route', () => registry.put(new OrderRequestsIndexController(clock)));
+    registry.closeOwner('list-route');
+    expect(clock.pending).toBe(0);
+    clock.advance(kPollPeriodMs * 3);
+    await settle();
+    expect(server.requests).toHaveLength(0);
+  });
+});
+
+describe('OrdersIndexController', () => {
+  const kActive = '/api/d2/order?status=active&limit=100';
+  const kCompleted = '/api/d2/order?status=completed&limit=100';
+
+  async function publishedOnce(): Promise<OrdersIndexController> {
+    server.respondWith(
+      byPath({ [kActive]: jsonResponse(pending('a1')), [kCompleted]: jsonResponse(pending('c1')) }),
+    );
+    const controller = registry.put(new OrdersIndexController(clock));
+    clock.advance(kPollPeriodMs);
+    await until(() => controller.completedOrderRequests.length === 1, 'the first lists');
+    expect(logged('OrderIndexController::_tick')).toHaveLength(1);
+    return controller;
+  }
+
+  it('asks for the active orders, then the completed ones, and publishes each', async () => {
+    const controller = await publishedOnce();
+    expect(server.requests.map((request) => `${request.path}?${request.query}`)).toEqual([
+      kActive,
+      kCompleted,
+    ]);
+    expect(uuidsOf(controller.activeOrderRequests)).toEqual(['a1']);
+  });
+
+  it('skips the completed orders and changes nothing when the active orders fail', async () => {
+    const controller = await publishedOnce();
+    server.respondWith(
+      byPath({ [kActive]: jsonResponse('down', 503), [kCompleted]: jsonResponse(pending('c2')) }),
+    );
+    clock.advance(kPollPeriodMs);
+    await until(() => server.requests.length === 3 && !controller._ticking, 'the failed poll');
+    await settle();
+    expect(server.requests).toHaveLength(3);
+    expect(uuidsOf(controller.activeOrderRequests)).toEqual(['a1']);
+    expect(uuidsOf(controller.completedOrderRequests)).toEqual(['c1']);
+  });
+
+  it('keeps the fresh active orders when the completed orders fail', async () => {
+    const controller = await publishedOnce();
+    server.respondWith(
+      byPath({ [kActive]: jsonResponse(pending('a2')), [kCompleted]: jsonResponse('down', 503) }),
+    );
+    clock.advance(kPollPeriodMs);
+    await until(() => server.requests.length === 4 && !controller._ticking, 'the failed poll');
+    expect(uuidsOf(controller.activeOrderRequests)).toEqual(['a2']);
+    expect(uuidsOf(controller.completedOrderRequests)).toEqual(['c1']);
+  });
+});
+
+describe('ShowOrderRequestController', () => {
+  const record = (uuid: string) => OrderRequest.fromJson(orderRequestJson({ uuid }), clock);
+
+  it('sends nothing while no order has been opened', async () => {
+    registry.put(new ShowOrderRequestController(clock));
+    clock.advance(kPollPeriodMs * 2);
+    await settle();
+    expect(server.requests).toHaveLength(0);
+    expect(logged('OrderRequest is blank, bail...')).toHaveLength(2);
+    expect(logged('OrderIndexController::_tick')).toHaveLength(0);
+  });
+
+  it('refreshes the opened order with a new record every period', async () => {
+    const controller = registry.put(new ShowOrderRequestController(clock));
+    const opened = record('a');
+    controller.orderRequest = opened;
+    server.respond(jsonResponse(orderRequestJson({ uuid: 'a', status: 'active' })));
+    clock.advance(kPollPeriodMs);
+    await until(() => controller.orderRequest !== opened, 'the fresh record');
+    expect(controller.orderRequest?.state).toBe('Started');
+    expect(server.lastRequest.path).toBe('/api/d2/order/order_request/a');
+    expect(logged('OrderIndexController::_tick')).toHaveLength(1);
+  });
+
+  it('drops an answer that arrives after the driver opened another order', async () => {
+    const controller = registry.put(new ShowOrderRequestController(clock));
+    controller.orderRequest = record('a');
+    let answer: ((response: ScriptedResponse) => void) | undefined;
+    server.respondWith(() => new Promise((resolve) => (answer = resolve)));
+    clock.advance(kPollPeriodMs);
+    await until(() => answer !== undefined, 'the request for a');
+
+    const other = record('b');
+    controller.orderRequest = other;
+    answer?.(jsonResponse(orderRequestJson({ uuid: 'a', status: 'active' })));
+    await until(() => !controller._ticking, 'the answer for a');
+    expect(controller.orderRequest).toBe(other);
+  });
+});
