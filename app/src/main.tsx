@@ -10,6 +10,9 @@ import { registry } from './platform/registry';
 import { settingsKit } from './platform/settings_kit/settings_kit';
 import { SettingsContainer } from './platform/storage/settings_container';
 import { ThemeStore } from './platform/theme_store';
+import { ShowOrderRequestController } from './controllers/show_order_request_controller';
+import { ApiService } from './services/api_service';
+import { UpdateService } from './services/update_service';
 import { GetCacheProvider } from './utils/get_cache_provider';
 
 export const kDarkThemeKey = 'display.darkTheme';
@@ -17,6 +20,20 @@ export const kDarkThemeKey = 'display.darkTheme';
 /** Every screen, reached by name only. Each loads on first use. */
 export const kRoutes: RouteTable = [
   { name: '/', load: async () => (await import('./screens/root_screen')).buildRootScreen },
+  { name: '/login', load: async () => (await import('./screens/login_screen')).buildLoginScreen },
+  {
+    name: '/jotform',
+    load: async () => (await import('./screens/jotform_screen')).buildJotformScreen,
+  },
+  {
+    name: '/order_requests/index',
+    load: async () =>
+      (await import('./screens/order_requests_index_screen')).buildOrderRequestsIndexScreen,
+  },
+  {
+    name: '/content_page',
+    load: async () => (await import('./screens/content_page_screen')).buildContentPageScreen,
+  },
 ];
 
 export interface StartedApp {
@@ -39,6 +56,12 @@ export async function startUp(
 
   // Seeded once, from the device's appearance at the first start; not waited for, reads see it.
   if (!storage.hasData(kDarkThemeKey)) void storage.write(kDarkThemeKey, ports.isDarkMode());
+
+  // A new process always starts logged out: the token lives in memory only.
+  registry.put(new ApiService(ports.http));
+  registry.put(new UpdateService(ports.appUpdate, logger));
+  // Shared by the list, history and detail screens; it ticks for the life of the process.
+  registry.put(new ShowOrderRequestController());
 
   const dark = storage.readBool(kDarkThemeKey) === true;
   const themes = new ThemeStore(dark ? kDarkTheme : kLightTheme, dark ? 'dark' : 'light');

@@ -1,0 +1,103 @@
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { kDarkTheme, kLightTheme } from './themes';
+import { ShowOrderRequestController } from './controllers/show_order_request_controller';
+import { kRoutes, startUp } from './main';
+import { FakeAppUpdate } from './platform/app_update/fake_app_update';
+import { NodeFileSystem } from './platform/files/node_file_system';
+import { FetchTransport } from './platform/http/fetch_transport';
+import { Logger } from './platform/logger';
+import { registry } from './platform/registry';
+import { SettingsContainer } from './platform/storage/settings_container';
+import { ApiService } from './services/api_service';
+import { UpdateService } from './services/update_service';
+
+let dir: string;
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'start-up-'));
+  SettingsContainer.forgetAll();
+});
+afterEach(async () => {
+  // Let the backup write, which nobody waits for, finish before the folder goes.
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  await rm(dir, { recursive: true, force: true });
+});
+
+function start(isDark: boolean) {
+  return startUp({
+    files: new NodeFileSystem(dir),
+    http: new FetchTransport(),
+    appUpdate: new FakeAppUpdate(),
+    isDarkMode: () => isDark,
+  });
+}
+
+/** The main file once the seeding save has run. */
+async function savedSettings(): Promise<string> {
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  return readFile(join(dir, 'settings.gs'), 'utf8');
+}
+
+describe('start-up', () => {
+  it.each([
+    [true, kDarkTheme, 'dark'],
+    [false, kLightTheme, 'light'],
+  ] as const)(
+    'on a first start with the device dark=%s, seeds the flag and picks its theme',
+    async (isDark, theme, mode) => {
+      const { themes } = await start(isDark);
+      expect(themes.theme).toBe(theme);
+      expect(themes.mode).toBe(mode);
+      expect(await savedSettings()).toBe(`{"display.darkTheme":${isDark}}`);
+    },
+  );
+
+  it.each([
+    [true, false, kLightTheme],
+    [false, true, kDarkTheme],
+  ] as const)(
+    'keeps a stored flag (device dark=%s, stored %s) and picks the stored theme',
+    async (isDark, stored, theme) => {
+      await writeFile(
+        join(dir, 'settings.gs'),
+        `{"display.darkTheme":${stored},"display.fontSize":"L"}`,
+      );
+      const { themes } = await start(isDark);
+      expect(themes.theme).toBe(theme);
+      expect(await savedSettings()).toBe(`{"display.darkTheme":${stored},"display.fontSize":"L"}`);
+    },
+  );
+
+  it('registers the logger and the long-lived services, logged out, and opens "/"', async () => {
+    const { navigator } = await start(false);
+    expect(registry.find(Logger)).toBeInstanceOf(Logger);
+    expect(registry.find(ApiService).loggedIn).toBe(false);
+    expect(registry.find(ApiService).accessToken).toBeUndefined();
+    expect(registry.find(UpdateService).updateInfo).toBeUndefined();
+    expect(registry.find(ShowOrderRequestController).orderRequest).toBeUndefined();
+    expect(navigator.entries.map((entry) => entry.name)).toEqual(['/']);
+  });
+
+  it('lists its routes in the fixed order', () => {
+    const order = [
+      '/',
+      '/login',
+      '/jotform',
+      '/register',
+      '/topup/index',
+      '/topup/new',
+      '/order_requests/index',
+      '/order_requests/show',
+      '/orders/index',
+      '/wallet',
+      '/content_page',
+      '/profile',
+      '/settings',
+    ];
+    const names = kRoutes.map((route) => route.name);
+    expect(names).toEqual(order.filter((name) => names.includes(name)));
+  });
+});
