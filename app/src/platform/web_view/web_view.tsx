@@ -35,7 +35,7 @@ export interface WebViewController {
 }
 
 export interface WebViewProps {
-  /** Loaded once, when the view is created. */
+  /** The address the view opens with. */
   readonly initialUrl: string;
   /** The frame's accessible name. */
   readonly title: string;
@@ -60,10 +60,10 @@ export function WebView({
   onPageFinished,
 }: WebViewProps) {
   const frame = useRef<HTMLIFrameElement>(null);
-  // The latest handlers, for the controller, which outlives the render that created it.
-  const handlers = useRef({ onPageStarted, onPageFinished });
+  // The latest start handler, for the controller, which outlives the render that created it.
+  const handlers = useRef({ onPageStarted });
   useLayoutEffect(() => {
-    handlers.current = { onPageStarted, onPageFinished };
+    handlers.current = { onPageStarted };
   });
 
   // Before the browser can fire the frame's first `load`, which is always a later task.
