@@ -82,6 +82,11 @@ export interface DispatchServer {
   issueToken(driverId: number): Promise<string>;
 }
 
+export { kDemoDriverDefaults } from './demo_drivers.js';
+export { kSimulatorDefaults } from './simulator/order_simulator.js';
+export type { NewOrderRequest } from './orders/order_store.js';
+export type { SimulatorOptions } from './simulator/order_simulator.js';
+
 const kBodyLimitBytes = 64 * 1024;
 const kDefaultTokenTtlSeconds = 12 * 60 * 60;
 

@@ -35,6 +35,7 @@ export function makeContentSecurityPolicies(settings: ContentSecuritySettings) {
     "default-src 'self'",
     `img-src ${sources("'self' data:", settings.imageUrls)}`,
     "style-src 'self' 'unsafe-inline'",
+    "font-src 'self' data:",
     `connect-src ${sources("'self'", settings.connectUrls)}`,
     `frame-src ${sources("'self'", settings.frameUrls)}`,
     "object-src 'none'",

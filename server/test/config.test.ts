@@ -1,0 +1,57 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { readAppBuildEnv, readServeSettings } from '../src/config.js';
+import { kRepoRoot } from '../src/paths.js';
+
+describe('serve settings', () => {
+  it('default to loopback port 8080, SQLite under data/ and a running simulator', () => {
+    const settings = readServeSettings({});
+    expect(settings.host).toBe('127.0.0.1');
+    expect(settings.port).toBe(8080);
+    expect(settings.options.sqlitePath).toBe(join(kRepoRoot, 'data', 'dispatch.sqlite'));
+    expect(settings.options.databaseUrl).toBeUndefined();
+    expect(settings.options.simulator).toMatchObject({ enabled: true, ordersPerMinute: 2 });
+    expect(settings.demoPasswordFromEnv).toBe(false);
+  });
+
+  it('take PostgreSQL, the simulator switch and the demo password from the environment', () => {
+    const settings = readServeSettings({
+      DATABASE_URL: 'postgres://dispatch@db.internal/dispatch',
+      SIM_ENABLED: '0',
+      DEMO_DRIVER_PASSWORD: 'a secret of ours',
+      VITE_JOTFORM_URL: 'https://form.jotform.com/2401',
+      VITE_REGISTRATION_URL: '/pages/registration.html',
+    });
+    expect(settings.options.databaseUrl).toBe('postgres://dispatch@db.internal/dispatch');
+    expect(settings.options.sqlitePath).toBeUndefined();
+    expect(settings.options.simulator?.enabled).toBe(false);
+    expect(settings.demoPasswordFromEnv).toBe(true);
+    expect(settings.options.contentSecurity?.frameUrls).toEqual([
+      '/pages/registration.html',
+      'https://form.jotform.com/2401',
+    ]);
+  });
+
+  it.each([
+    { name: 'PORT', value: 'eighty' },
+    { name: 'SIM_ORDERS_PER_MINUTE', value: '-1' },
+    { name: 'LOG_LEVEL', value: 'loud' },
+  ])('refuse $name=$value with a message naming it', ({ name, value }) => {
+    expect(() => readServeSettings({ [name]: value })).toThrow(name);
+  });
+
+  it("read the app's .env files under the environment, as the build does", () => {
+    const dir = mkdtempSync(join(tmpdir(), 'dispatch-env-'));
+    try {
+      writeFileSync(join(dir, '.env'), 'VITE_JOTFORM_URL=https://a.example\nOTHER=1\n');
+      writeFileSync(join(dir, '.env.production'), 'VITE_REGISTRATION_URL=https://b.example\n');
+      const env = readAppBuildEnv({ VITE_JOTFORM_URL: 'https://c.example' }, dir);
+      expect(env.VITE_JOTFORM_URL).toBe('https://c.example');
+      expect(env.VITE_REGISTRATION_URL).toBe('https://b.example');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
