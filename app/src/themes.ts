@@ -5,8 +5,19 @@ const kTitleBarRed = red[500]; // 0xFFF44336, the red swatch's primary shade
 const kPrimaryRed = '#BA1F14';
 const kWhite = '#FFFFFF';
 
+declare module '@mui/material/styles' {
+  interface Theme {
+    /** The title bars' colour, for surfaces that take it explicitly. */
+    titleBar?: string;
+  }
+  interface ThemeOptions {
+    titleBar?: string;
+  }
+}
+
 /** MUI's standard light theme with a red title bar, a dark red primary and white button text. */
 export const kLightTheme: Theme = createTheme({
+  titleBar: kTitleBarRed,
   palette: {
     mode: 'light',
     primary: { main: kPrimaryRed, contrastText: kWhite },
@@ -26,5 +37,5 @@ export const kDarkTheme: Theme = createTheme({ palette: { mode: 'dark' } });
  * hosted form's bar). MUI's dark theme draws its bars on the paper colour.
  */
 export function titleBarColor(theme: Theme): string {
-  return theme === kLightTheme ? kTitleBarRed : theme.palette.background.paper;
+  return theme.titleBar ?? theme.palette.background.paper;
 }

@@ -1,0 +1,108 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DispatchServer } from '../server/src/app';
+import { launchBrowser, openPhone, type ColorScheme } from './support/browser';
+import { snapshot, startServer } from './support/system';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(() => browser.close());
+
+/** Waits until the top page (the one not covered by another) shows the route `name`. */
+async function onRoute(page: Page, name: string): Promise<void> {
+  await page.locator(`[data-route="${name}"]:not([inert])`).waitFor();
+}
+
+async function logIn(page: Page, phone: string, password: string): Promise<void> {
+  await page.getByRole('textbox', { name: '電話' }).fill(phone);
+  await page.getByLabel('密碼').fill(password);
+  await page.getByRole('button', { name: '登入' }).click();
+}
+
+describe.each<ColorScheme>(['light', 'dark'])('a driver on a %s phone', (scheme) => {
+  let server: DispatchServer;
+  let page: Page;
+
+  beforeAll(async () => {
+    server = await startServer();
+    ({ page } = await openPhone(browser, scheme));
+  });
+  afterAll(() => server.close());
+
+  const demoPhone = () => server.demoLogin.drivers[0]?.phone_number ?? '';
+
+  it('starts on the login screen, in the theme of the device', async () => {
+    await page.goto(server.url);
+    await onRoute(page, '/login');
+    await expect(page.getByRole('button', { name: '登入' }).isVisible()).resolves.toBe(true);
+    await snapshot(page, `${scheme}-login`);
+  });
+
+  it('stays on the login screen after a wrong password', async () => {
+    await logIn(page, demoPhone(), 'not-the-password');
+    await page.waitForResponse((response) => response.url().endsWith('/d2/user/authorize'));
+    await onRoute(page, '/login');
+  });
+
+  it('opens the registration page from the login screen and comes back', async () => {
+    await page.getByRole('button', { name: '立即登記' }).click();
+    await onRoute(page, '/content_page');
+    await page.getByRole('heading', { name: '登記' }).waitFor();
+    await page.frameLocator('iframe').locator('body').waitFor();
+    await snapshot(page, `${scheme}-registration`);
+    await page.goBack();
+    await onRoute(page, '/login');
+  });
+
+  it('logs in with the demo account and sees the pending requests arrive', async () => {
+    await logIn(page, demoPhone().replace('+852', ''), server.demoLogin.password);
+    await onRoute(page, '/order_requests/index');
+    await page.getByRole('heading', { name: '接單' }).waitFor();
+    // The first poll comes three seconds after the list opens.
+    await page.getByTestId('order-tile').nth(2).waitFor({ timeout: 10_000 });
+    const first = await page.getByTestId('order-tile').first().innerText();
+    expect(first).toMatch(/ > /);
+    expect(first).toMatch(/\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}/);
+    expect(first).toMatch(/\d+\.\d{2}/);
+    await snapshot(page, `${scheme}-order-list`);
+  });
+
+  it('shows the driver header in the menu', async () => {
+    await page.getByRole('button', { name: 'Open menu' }).click();
+    const menu = page.getByRole('navigation', { name: '主選單' });
+    const driver = server.demoLogin.drivers[0];
+    await menu.getByText(driver?.license_plate ?? '').waitFor();
+    await menu.getByText(driver?.nickname ?? '').waitFor();
+    await page.waitForTimeout(400);
+    await snapshot(page, `${scheme}-menu`);
+  });
+
+  it('opens the announcements from the menu and returns to the open menu', async () => {
+    await page.getByRole('button', { name: '公告' }).click();
+    await onRoute(page, '/content_page');
+    await page.getByRole('heading', { name: '公告' }).waitFor();
+    await snapshot(page, `${scheme}-announcements`);
+    await page.goBack();
+    await onRoute(page, '/order_requests/index');
+    await page.getByRole('navigation', { name: '主選單' }).waitFor();
+  });
+
+  it('closes the menu with 接單 and keeps the list', async () => {
+    await page.getByRole('button', { name: '接單' }).click();
+    await page.getByRole('navigation', { name: '主選單' }).waitFor({ state: 'hidden' });
+    await onRoute(page, '/order_requests/index');
+  });
+
+  it('logs out to the login screen, and back does not return to the list', async () => {
+    await page.getByRole('button', { name: 'Open menu' }).click();
+    await page.getByRole('button', { name: '登出' }).click();
+    await onRoute(page, '/login');
+    await page.goBack();
+    await page.waitForTimeout(300);
+    await onRoute(page, '/login');
+    expect(await page.locator('[data-route="/order_requests/index"]').count()).toBe(0);
+  });
+});

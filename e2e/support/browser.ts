@@ -1,0 +1,41 @@
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+/** Chromium from the system; Playwright cannot download its own browsers here. */
+export function chromePath(): string {
+  return process.env.CHROME_PATH ?? '/usr/bin/chromium';
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromePath(),
+    headless: true,
+    // Without these Chromium keeps dialling out to services this machine cannot reach.
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+export type ColorScheme = 'light' | 'dark';
+
+/** A phone-sized page, 390 x 844, with the device's appearance set to `colorScheme`. */
+export async function openPhone(
+  browser: Browser,
+  colorScheme: ColorScheme = 'light',
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    colorScheme,
+    locale: 'zh-HK',
+  });
+  const page = await context.newPage();
+  return { context, page };
+}

@@ -1,0 +1,26 @@
+import { mkdir } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { buildServer, type DispatchServer, type ServerOptions } from '../../server/src/app';
+
+const kRepository = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const kScreenshots = join(kRepository, 'test-results', 'screens');
+
+/** The reference server on a free port, serving the built app, with a seeded simulator. */
+export async function startServer(options: ServerOptions = {}): Promise<DispatchServer> {
+  const server = await buildServer({
+    sqlitePath: ':memory:',
+    staticDir: join(kRepository, 'app', 'dist'),
+    simulator: { enabled: true, seed: 7, initialOrders: 3, ordersPerMinute: 12 },
+    ...options,
+  });
+  await server.listen({ host: '127.0.0.1', port: 0 });
+  return server;
+}
+
+/** Keeps a picture of what the phone shows, for people to look at; tests assert nothing on it. */
+export async function snapshot(page: Page, name: string): Promise<void> {
+  await mkdir(kScreenshots, { recursive: true });
+  await page.screenshot({ path: join(kScreenshots, `${name}.png`) });
+}
