@@ -22,5 +22,7 @@ export async function startServer(options: ServerOptions = {}): Promise<Dispatch
 /** Keeps a picture of what the phone shows, for people to look at; tests assert nothing on it. */
 export async function snapshot(page: Page, name: string): Promise<void> {
   await mkdir(kScreenshots, { recursive: true });
+  // Let the fade between pages finish.
+  await page.waitForTimeout(400);
   await page.screenshot({ path: join(kScreenshots, `${name}.png`) });
 }
