@@ -1,4 +1,5 @@
 import type { Lifecycle } from './lifecycle';
+import { Logger } from './logger';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- constructors of any shape are keys
 export type Type<T> = abstract new (...args: any[]) => T;
@@ -31,8 +32,11 @@ export class Registry {
     if (existing) return existing.object as T;
     const lifecycle = object as Lifecycle;
     this._entries.set(type, { object: lifecycle, owner });
-    // Nobody waits for an asynchronous onInit; its failure surfaces as an unhandled rejection.
-    lifecycle.onInit?.();
+    const init = lifecycle.onInit?.();
+    // Nobody waits for an asynchronous onInit (the profile fetch, say); its failure goes to the log.
+    if (init instanceof Promise) {
+      init.catch((error: unknown) => this._reportInitFailure(type.name, error));
+    }
     return object;
   }
 
@@ -64,6 +68,13 @@ export class Registry {
       this._entries.delete(type);
       entry.object.onClose?.();
     }
+  }
+
+  private _reportInitFailure(type: string, error: unknown): void {
+    const message = error instanceof Error ? error.message : String(error);
+    const logger = this._entries.get(Logger)?.object as Logger | undefined;
+    if (logger) logger.warning('initialisation failed', { type, error: message });
+    else console.warn(`${type} initialisation failed: ${message}`);
   }
 
   /** Closes and removes everything; for tests, which start each case from an empty registry. */

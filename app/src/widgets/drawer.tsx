@@ -106,9 +106,12 @@ function MainMenu({ api, profile }: { api: ApiService; profile: DriverProfileCon
   const navigator = useNavigator();
   const theme = useTheme();
   const handleLogout = () => {
+    const logger = registry.find(Logger);
     // Not waited for: the driver is on the login screen at once, reachable server or not.
     api.logout().catch((error: unknown) => {
-      registry.find(Logger).warning('logout failed', { error: String(error) });
+      logger.warning('logout failed', {
+        error: error instanceof Error ? error.message : String(error),
+      });
     });
     navigator.clearAndPush('/login');
   };

@@ -1,0 +1,235 @@
+import { act, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { captureLog, type LogRecord } from '../../test/support/log_capture';
+import { ManualClock } from '../../test/support/manual_clock';
+import { orderRequestJson } from '../../test/support/order_request_fixture';
+import {
+  headerOf,
+  jsonResponse,
+  RecordingServer,
+  type ScriptedResponse,
+} from '../../test/support/recording_server';
+import { namedRoute, placePageAt, renderApp, route } from '../../test/support/render_app';
+import { placeholderImageUrl } from '../config';
+import { DriverProfileController } from '../controllers/driver_profile_controller';
+import { OrderRequestsIndexController } from '../controllers/order_requests_index_controller';
+import { OrdersIndexController } from '../controllers/orders_index_controller';
+import { kPollPeriodMs } from '../controllers/polling_controller';
+import { ShowOrderRequestController } from '../controllers/show_order_request_controller';
+import { OrderRequest } from '../models/order_request';
+import { FetchTransport } from '../platform/http/fetch_transport';
+import { registry } from '../platform/registry';
+import { ApiService } from '../services/api_service';
+import { kDarkTheme } from '../themes';
+import { makeOrderTile } from '../widgets/order_tile';
+import { buildOrderRequestsIndexScreen } from './order_requests_index_screen';
+
+const kProfile = {
+  nickname: '陳大文',
+  photo_url: '/media/drivers/1.svg',
+  vehicle_information: { license_plate: 'KT 3821' },
+  phone_number: '+85261234567',
+};
+
+let server: RecordingServer;
+let clock: ManualClock;
+let log: LogRecord[];
+let profileAnswer: ScriptedResponse;
+let token = 0;
+
+beforeAll(async () => {
+  server = await RecordingServer.start();
+});
+afterAll(() => server.close());
+
+beforeEach(() => {
+  server.requests.length = 0;
+  profileAnswer = jsonResponse(kProfile);
+  server.respondWith((request) =>
+    request.path === '/api/d2/user/profile'
+      ? profileAnswer
+      : jsonResponse([orderRequestJson({ uuid: 'a' }), orderRequestJson({ uuid: 'b' })]),
+  );
+  placePageAt(server.origin);
+  clock = new ManualClock();
+  log = captureLog();
+  const api = registry.put(new ApiService(new FetchTransport(), '/api'));
+  // Each test's own token tells its requests from late ones of the test before.
+  api.accessToken = `test-token-${++token}`;
+  registry.put(new ShowOrderRequestController(clock));
+  // Registered first, the list screen gets this one and its timer runs on the manual clock.
+  registry.put(new OrderRequestsIndexController(clock));
+});
+
+function renderList() {
+  return renderApp(
+    [
+      namedRoute('/login'),
+      route('/order_requests/index', buildOrderRequestsIndexScreen),
+      namedRoute('/order_requests/show'),
+      namedRoute('/content_page'),
+    ],
+    '/order_requests/index',
+  );
+}
+
+const profileRequests = () =>
+  server.requests.filter(
+    (request) =>
+      request.path === '/api/d2/user/profile' &&
+      headerOf(request, 'authorization') === `Bearer test-token-${token}`,
+  );
+
+async function openMenu() {
+  await userEvent.click(await screen.findByRole('button', { name: 'Open menu' }));
+  return screen.findByRole('navigation', { name: '主選單' });
+}
+
+describe('OrderRequestsIndexScreen', () => {
+  it('shows nothing until the first poll, then a tile per pending request', async () => {
+    renderList();
+    await screen.findByRole('heading', { name: '接單' });
+    expect(screen.queryAllByTestId('order-tile')).toHaveLength(0);
+    act(() => clock.advance(kPollPeriodMs));
+    await waitFor(() => expect(screen.getAllByTestId('order-tile')).toHaveLength(2));
+    expect(screen.getAllByTestId('order-tile')[0]?.textContent).toContain(
+      '尖沙咀 海港城 > 香港國際機場 一號客運大樓',
+    );
+  });
+
+  it('hands the tapped record to the detail poller before opening the detail screen', async () => {
+    const { stack } = renderList();
+    act(() => clock.advance(kPollPeriodMs));
+    const tiles = await screen.findAllByTestId('order-tile');
+    const shown = registry.find(OrderRequestsIndexController).pendingOrderRequests[1];
+    await userEvent.click(tiles[1] as HTMLElement);
+    expect(registry.find(ShowOrderRequestController).orderRequest).toBe(shown);
+    expect(stack()).toEqual(['/order_requests/index', '/order_requests/show']);
+  });
+
+  it('starts no second poller and fetches the profile once, however often it is rebuilt', async () => {
+    const { themes } = renderList();
+    await openMenu();
+    const history = registry.find(OrdersIndexController);
+    const profile = registry.find(DriverProfileController);
+    act(() => themes.changeTheme(kDarkTheme));
+    await userEvent.click(screen.getByRole('button', { name: '接單' }));
+    await openMenu();
+    await waitFor(() => expect(profileRequests()).toHaveLength(1));
+    expect(registry.find(OrdersIndexController)).toBe(history);
+    expect(registry.find(DriverProfileController)).toBe(profile);
+  });
+
+  it('ends its pollers and the profile with its route', async () => {
+    const { navigator } = renderList();
+    await screen.findByRole('heading', { name: '接單' });
+    await waitFor(() => expect(registry.isRegistered(DriverProfileController)).toBe(true));
+    act(() => navigator.clearAndPush('/login'));
+    expect(registry.isRegistered(OrdersIndexController)).toBe(false);
+    expect(registry.isRegistered(DriverProfileController)).toBe(false);
+    expect(registry.isRegistered(ShowOrderRequestController)).toBe(true);
+  });
+});
+
+describe('the side menu', () => {
+  it('shows placeholders until the profile arrives, then the plate and nickname', async () => {
+    let answer: (response: ScriptedResponse) => void = () => {};
+    server.respondWith((request) =>
+      request.path === '/api/d2/user/profile'
+        ? new Promise((resolve) => (answer = resolve))
+        : jsonResponse([]),
+    );
+    renderList();
+    const menu = await openMenu();
+    expect(within(menu).getByRole('img').getAttribute('src')).toBe(placeholderImageUrl(64));
+    await waitFor(() => expect(profileRequests()).toHaveLength(1));
+    answer(jsonResponse(kProfile));
+    await within(menu).findByText('KT 3821');
+    within(menu).getByText('陳大文');
+    expect(within(menu).getByRole('img').getAttribute('src')).toBe('/media/drivers/1.svg');
+  });
+
+  it('shows an empty first row and the placeholder photo for a sparse profile', async () => {
+    profileAnswer = jsonResponse({ nickname: '李美玲', vehicle_information: null });
+    renderList();
+    const menu = await openMenu();
+    await within(menu).findByText('李美玲');
+    const cells = within(menu).getAllByRole('cell');
+    expect(cells.map((cell) => cell.textContent)).toEqual(['', '李美玲']);
+    expect(within(menu).getByRole('img').getAttribute('src')).toBe(placeholderImageUrl(64));
+  });
+
+  it('sends no profile request while no token is held', async () => {
+    registry.find(ApiService).accessToken = undefined;
+    renderList();
+    await openMenu();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(profileRequests()).toHaveLength(0);
+  });
+
+  it('closes itself on 接單 and leaves the one list screen in place', async () => {
+    const { stack, navigator } = renderList();
+    await openMenu();
+    expect(navigator.entries.map((entry) => entry.kind)).toEqual(['page', 'local']);
+    await userEvent.click(screen.getByRole('button', { name: '接單' }));
+    expect(stack()).toEqual(['/order_requests/index']);
+    await waitFor(() => expect(screen.queryByRole('navigation', { name: '主選單' })).toBeNull());
+  });
+
+  it('is closed by a back request', async () => {
+    const { navigator } = renderList();
+    await openMenu();
+    act(() => void navigator.requestBack());
+    await waitFor(() => expect(screen.queryByRole('navigation', { name: '主選單' })).toBeNull());
+    expect(navigator.entries).toHaveLength(1);
+  });
+
+  it.each([
+    ['公告', { title: '公告', slug: 'annoncements' }],
+    ['聯絡 ', { title: '聯絡 ', slug: 'contact-us' }],
+  ])('opens the content page for %j over the open menu', async (text, args) => {
+    const { navigator } = renderList();
+    const menu = await openMenu();
+    await userEvent.click(within(menu).getByText(text.trim()));
+    expect(navigator.current?.name).toBe('/content_page');
+    expect(navigator.current?.args).toEqual(args);
+    act(() => void navigator.requestBack());
+    expect(navigator.entries.map((entry) => entry.kind)).toEqual(['page', 'local']);
+  });
+
+  it('writes a warning and stays put for a screen that is not there yet', async () => {
+    const { stack } = renderList();
+    const menu = await openMenu();
+    await userEvent.click(within(menu).getByText('紀錄'));
+    expect(stack()).toEqual(['/order_requests/index', '/order_requests/index']);
+    expect(
+      log.some((record) => record.level === 'warning' && record.line.includes('/orders/index')),
+    ).toBe(true);
+  });
+
+  it('logs out to the login screen at once, even when the server cannot be reached', async () => {
+    server.respondNever();
+    const { stack } = renderList();
+    await openMenu();
+    await userEvent.click(screen.getByRole('button', { name: '登出' }));
+    expect(stack()).toEqual(['/login']);
+    await waitFor(() =>
+      expect(server.requests.some((r) => r.path === '/api/d2/user/revoke')).toBe(true),
+    );
+    expect(registry.find(ApiService).loggedIn).toBe(false);
+  });
+});
+
+describe('makeOrderTile', () => {
+  it('shows an empty text for a missing place or fare, never "undefined"', () => {
+    const record = OrderRequest.fromJson(
+      orderRequestJson({ waypoints: [{}, { name: '中環' }], total_price: {} }),
+      clock,
+    );
+    render(makeOrderTile(record, () => {}));
+    const tile = screen.getByTestId('order-tile');
+    expect(tile.textContent).toContain(' > 中環');
+    expect(tile.textContent).not.toMatch(/undefined|null/);
+  });
+});
