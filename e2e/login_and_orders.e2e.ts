@@ -105,4 +105,15 @@ describe.each<ColorScheme>(['light', 'dark'])('a driver on a %s phone', (scheme)
     await onRoute(page, '/login');
     expect(await page.locator('[data-route="/order_requests/index"]').count()).toBe(0);
   });
+
+  it('starts logged out after a reload, keeping its stored theme when the device changes', async () => {
+    await logIn(page, demoPhone(), server.demoLogin.password);
+    await onRoute(page, '/order_requests/index');
+    await page.emulateMedia({ colorScheme: scheme === 'light' ? 'dark' : 'light' });
+    await page.reload();
+    await onRoute(page, '/login');
+    const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+    // CssBaseline paints the body in the theme's background colour.
+    expect(background).toBe(scheme === 'light' ? 'rgb(255, 255, 255)' : 'rgb(18, 18, 18)');
+  });
 });
