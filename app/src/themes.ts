@@ -1,5 +1,5 @@
 import { red } from '@mui/material/colors';
-import { createTheme, type Theme } from '@mui/material/styles';
+import { alpha, createTheme, getOverlayAlpha, type Theme } from '@mui/material/styles';
 
 const kTitleBarRed = red[500]; // 0xFFF44336, the red swatch's primary shade
 const kPrimaryRed = '#BA1F14';
@@ -38,4 +38,16 @@ export const kDarkTheme: Theme = createTheme({ palette: { mode: 'dark' } });
  */
 export function titleBarColor(theme: Theme): string {
   return theme.titleBar ?? theme.palette.background.paper;
+}
+
+// MUI lifts its dialogs to elevation 24; in the dark theme that lightens their paper.
+const kDialogElevation = 24;
+
+/** The panel (dialog) background of `theme`, as `sx` properties. */
+export function dialogBackground(theme: Theme): { bgcolor: string; backgroundImage: string } {
+  const lift = alpha('#fff', getOverlayAlpha(kDialogElevation));
+  return {
+    bgcolor: theme.palette.background.paper,
+    backgroundImage: theme.palette.mode === 'dark' ? `linear-gradient(${lift}, ${lift})` : 'none',
+  };
 }

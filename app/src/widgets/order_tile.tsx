@@ -3,6 +3,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { formatDateTime } from '../models/local_date_time';
 import type { OrderRequest } from '../models/order_request';
+import { dialogBackground } from '../themes';
 
 export const kOrderTileHeight = 104;
 const kSideBlockWidth = 72;
@@ -16,16 +17,16 @@ export function makeOrderTile(record: OrderRequest, onTap: () => void) {
       key={record.uuid ?? record.id ?? record.pickupTime}
       onClick={onTap}
       data-testid="order-tile"
-      sx={{
+      sx={(theme) => ({
         display: 'flex',
         width: '100%',
         height: kOrderTileHeight,
         alignItems: 'stretch',
         textAlign: 'start',
-        bgcolor: 'background.paper',
+        ...dialogBackground(theme),
         border: 1,
         borderColor: 'divider',
-      }}
+      })}
     >
       <Box sx={{ flex: 1, minWidth: 0, overflow: 'hidden', px: 2, py: 1 }}>
         <Typography variant="body1">{route}</Typography>
