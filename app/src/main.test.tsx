@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { kDarkTheme, kLightTheme } from './themes';
 import { ShowOrderRequestController } from './controllers/show_order_request_controller';
 import { kRoutes, startUp } from './main';
-import { FakeAppUpdate } from './platform/app_update/fake_app_update';
+import { FakeAppUpdate } from '../test/support/fake_app_update';
 import { NodeFileSystem } from './platform/files/node_file_system';
 import { FetchTransport } from './platform/http/fetch_transport';
 import { Logger } from './platform/logger';

@@ -7,7 +7,7 @@ import { Navigator } from '../platform/navigation/navigator';
 import { NavigatorView } from '../platform/navigation/navigator_view';
 import type { RouteArgs, RouteTable } from '../platform/navigation/route_table';
 import { registry } from '../platform/registry';
-import { serveTestPages } from '../platform/web_view/test_pages';
+import { serveTestPages } from '../../test/support/test_pages';
 import { kLightTheme } from '../themes';
 import { buildContentPageScreen, ContentPageModel, ContentPageScreen } from './content_page_screen';
 

@@ -7,7 +7,7 @@ import { Navigator } from '../platform/navigation/navigator';
 import type { RouteTable } from '../platform/navigation/route_table';
 import { registry } from '../platform/registry';
 import { ThemeStore } from '../platform/theme_store';
-import { serveTestPages } from '../platform/web_view/test_pages';
+import { serveTestPages } from '../../test/support/test_pages';
 import { kDarkTheme, kLightTheme, titleBarColor } from '../themes';
 import { buildJotformScreen } from './jotform_screen';
 

@@ -2,7 +2,7 @@ import { render, waitFor } from '@testing-library/react';
 import { runInAction } from 'mobx';
 import { StrictMode } from 'react';
 import { describe, expect, it } from 'vitest';
-import { FakeAppUpdate, updateInfo } from '../platform/app_update/fake_app_update';
+import { FakeAppUpdate, updateInfo } from '../../test/support/fake_app_update';
 import { FetchTransport } from '../platform/http/fetch_transport';
 import { Logger } from '../platform/logger';
 import { Navigator } from '../platform/navigation/navigator';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { UpdateInfo } from '../platform/app_update/app_update_port';
-import { FakeAppUpdate, updateInfo } from '../platform/app_update/fake_app_update';
+import { FakeAppUpdate, updateInfo } from '../../test/support/fake_app_update';
 import { Logger } from '../platform/logger';
 import { registry } from '../platform/registry';
 import { UpdateService } from './update_service';

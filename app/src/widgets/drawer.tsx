@@ -126,7 +126,7 @@ function MainMenu({ api, profile }: { api: ApiService; profile: DriverProfileCon
         bgcolor: titleBarColor(theme),
       }}
     >
-      <List sx={{ flex: 1, overflowY: 'auto', pt: 'env(safe-area-inset-top)' }}>
+      <List sx={{ flex: 1, overflowY: 'auto', pt: 'calc(8px + env(safe-area-inset-top))' }}>
         {kEntries.map((entry) => (
           <MenuRow key={entry.text} entry={entry} />
         ))}
