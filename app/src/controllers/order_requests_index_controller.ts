@@ -1,6 +1,6 @@
 import { observable } from 'mobx';
 import { OrderRequest } from '../models/order_request';
-import { describeRecords, PollingController, type Poll } from './polling_controller';
+import { PollingController, type Poll } from './polling_controller';
 
 /** Polls the pending order requests offered to the driver, for the order request list. */
 export class OrderRequestsIndexController extends PollingController {
@@ -13,6 +13,7 @@ export class OrderRequestsIndexController extends PollingController {
     const records = list.map((json) => OrderRequest.fromJson(json, this._clock));
     if (!poll.current()) return;
     this.pendingOrderRequests.replace(records);
-    this._logger.verbose(`Now we've got this: ${describeRecords(this.pendingOrderRequests)}`);
+    // Records print without the passenger's name or number.
+    this._logger.verbose(`Now we've got this: [${this.pendingOrderRequests.join(', ')}]`);
   }
 }

@@ -1,4 +1,3 @@
-import type { OrderRequest } from '../models/order_request';
 import { kSystemClock, type Clock, type TimerHandle } from '../platform/clock';
 import { Controller } from '../platform/lifecycle';
 import { Logger } from '../platform/logger';
@@ -19,11 +18,6 @@ export interface Poll {
   readonly signal: AbortSignal;
   /** False once the poll was abandoned; its late answers are then dropped. */
   current(): boolean;
-}
-
-/** A short, safe text form of records for the log: no passenger names or phone numbers. */
-export function describeRecords(records: readonly OrderRequest[]): string {
-  return `[${records.map((record) => `OrderRequest(uuid=${record.uuid}, state=${record.state})`).join(', ')}]`;
 }
 
 /**
