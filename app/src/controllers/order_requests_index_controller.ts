@@ -1,5 +1,5 @@
 import { observable } from 'mobx';
-import { OrderRequest } from '../models/order_request';
+import type { OrderRequest } from '../models/order_request';
 import { PollingController, type Poll } from './polling_controller';
 
 /** Polls the pending order requests offered to the driver, for the order request list. */
@@ -9,8 +9,7 @@ export class OrderRequestsIndexController extends PollingController {
 
   protected async _poll(poll: Poll): Promise<void> {
     const list = await this._api.getPendingOrderRequests({ signal: poll.signal });
-    // Converted whole before publishing: one bad item leaves the list exactly as it was.
-    const records = list.map((json) => OrderRequest.fromJson(json, this._clock));
+    const records = this._toRecords(list);
     if (!poll.current()) return;
     this.pendingOrderRequests.replace(records);
     // Records print without the passenger's name or number.

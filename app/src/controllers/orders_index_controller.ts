@@ -1,5 +1,5 @@
 import { observable } from 'mobx';
-import { OrderRequest } from '../models/order_request';
+import type { OrderRequest } from '../models/order_request';
 import { PollingController, type Poll } from './polling_controller';
 
 /** Polls the driver's active and completed orders, for the order history. */
@@ -10,12 +10,12 @@ export class OrdersIndexController extends PollingController {
 
   protected async _poll(poll: Poll): Promise<void> {
     const active = await this._api.getActiveOrders({ signal: poll.signal });
-    const activeRecords = active.map((json) => OrderRequest.fromJson(json, this._clock));
+    const activeRecords = this._toRecords(active);
     if (!poll.current()) return;
     this.activeOrderRequests.replace(activeRecords);
 
     const completed = await this._api.getCompletedOrders({ signal: poll.signal });
-    const completedRecords = completed.map((json) => OrderRequest.fromJson(json, this._clock));
+    const completedRecords = this._toRecords(completed);
     if (!poll.current()) return;
     this.completedOrderRequests.replace(completedRecords);
   }

@@ -1,3 +1,5 @@
+import type { JsonValue } from '../models/json_value';
+import { OrderRequest } from '../models/order_request';
 import { kSystemClock, type Clock, type TimerHandle } from '../platform/clock';
 import { Controller } from '../platform/lifecycle';
 import { Logger } from '../platform/logger';
@@ -40,6 +42,14 @@ export abstract class PollingController extends Controller {
 
   /** Asks the server and publishes what it got; throws when a call or a conversion fails. */
   protected abstract _poll(poll: Poll): Promise<void>;
+
+  /**
+   * Turns a list answer into records, all of them or none: one item that cannot be read fails the
+   * poll, so a published list is never partly replaced.
+   */
+  protected _toRecords(list: readonly JsonValue[]): OrderRequest[] {
+    return list.map((json) => OrderRequest.fromJson(json, this._clock));
+  }
 
   /** False when there is nothing to ask for; the tick then ends without a request. */
   protected _hasWork(): boolean {

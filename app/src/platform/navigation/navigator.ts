@@ -22,10 +22,12 @@ export class Navigator {
     private readonly _logger?: Logger,
   ) {
     this._routes = new Map(routes.map((route) => [route.name, route.load]));
-    makeObservable<Navigator, '_add' | '_removeFrom'>(this, {
+    makeObservable<Navigator, '_add' | '_removeFrom' | '_open'>(this, {
       current: computed,
       currentPage: computed,
       _add: action,
+      // One change for the views: a replaced page never shows an empty stack in between.
+      _open: action,
       _removeFrom: action,
     });
   }
@@ -52,27 +54,18 @@ export class Navigator {
 
   /** Opens `name` on top. */
   push(name: string, args: RouteArgs = {}): void {
-    const entry = this._pageEntry(name, args);
-    this._add(entry);
-    this._build(entry);
+    this._open(name, args, this.entries.length);
   }
 
   /** Replaces the top page (and whatever lies over it) with `name`. */
   replace(name: string, args: RouteArgs = {}): void {
-    const entry = this._pageEntry(name, args);
     const page = this.currentPage;
-    const index = page ? this.entries.indexOf(page) : this.entries.length;
-    this._removeFrom(index);
-    this._add(entry);
-    this._build(entry);
+    this._open(name, args, page ? this.entries.indexOf(page) : this.entries.length);
   }
 
   /** Empties the stack and opens `name`. */
   clearAndPush(name: string, args: RouteArgs = {}): void {
-    const entry = this._pageEntry(name, args);
-    this._removeFrom(0);
-    this._add(entry);
-    this._build(entry);
+    this._open(name, args, 0);
   }
 
   /** Closes the top entry, whatever its guard says; the first page stays. */
@@ -132,9 +125,13 @@ export class Navigator {
     if (index >= 0) this._removeFrom(index);
   }
 
-  private _pageEntry(name: string, args: RouteArgs): StackEntry {
+  /** Closes the entries from `index` up, then opens `name` in their place and builds it. */
+  private _open(name: string, args: RouteArgs, index: number): void {
     if (!this._routes.has(name)) throw new Error(`no route named ${name}`);
-    return new StackEntry(name, args, 'page');
+    const entry = new StackEntry(name, args, 'page');
+    this._removeFrom(index);
+    this._add(entry);
+    this._build(entry);
   }
 
   private _add(entry: StackEntry): void {
