@@ -1,0 +1,5 @@
+package taxi.mobira.driver;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
