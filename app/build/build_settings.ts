@@ -39,13 +39,47 @@ export function checkApiBaseUrl(value: string): void {
   }
 }
 
+/**
+ * A phone build's server when none is named: the reference server on the development machine,
+ * which a debug build reaches through "adb reverse tcp:8080 tcp:8080" or the iOS simulator.
+ */
+export const kPhoneDevelopmentApiBaseUrl = 'http://127.0.0.1:8080/api';
+
+/** Which build: the web app the server serves, or the bundle inside the Android and iOS shells. */
+export type BuildTarget = 'web' | 'phone';
+
+/**
+ * Inside the shells the page's own origin is the app bundle (https://localhost on Android,
+ * capacitor://localhost on iOS), so a path would never reach the server: the API address must be
+ * absolute, and the pages the server hosts are taken from its origin.
+ */
+export function checkPhoneApiBaseUrl(value: string): void {
+  checkApiBaseUrl(value);
+  if (value.startsWith('/')) {
+    throw new Error(
+      `VITE_API_BASE_URL must be an absolute https:// address in a phone build, not ${value}`,
+    );
+  }
+}
+
 /** Reads the settings from `env` (Vite's loaded variables), filling in the defaults. */
-export function readBuildSettings(env: Record<string, string | undefined>): BuildSettings {
+export function readBuildSettings(
+  env: Record<string, string | undefined>,
+  target: BuildTarget = 'web',
+): BuildSettings {
   const pick = (name: string, fallback: string) => env[name]?.trim() || fallback;
+  const apiBaseUrl = pick(
+    'VITE_API_BASE_URL',
+    target === 'phone' ? kPhoneDevelopmentApiBaseUrl : kBuildDefaults.apiBaseUrl,
+  ).replace(/\/+$/, '');
+  if (target === 'phone') checkPhoneApiBaseUrl(apiBaseUrl);
+  // The server's own pages, on its origin when the app does not share it.
+  const serverPage = (path: string) =>
+    target === 'phone' ? new URL(path, apiBaseUrl).href : path;
   const settings: BuildSettings = {
-    apiBaseUrl: pick('VITE_API_BASE_URL', kBuildDefaults.apiBaseUrl).replace(/\/+$/, ''),
-    registrationUrl: pick('VITE_REGISTRATION_URL', kBuildDefaults.registrationUrl),
-    jotformUrl: pick('VITE_JOTFORM_URL', kBuildDefaults.jotformUrl),
+    apiBaseUrl,
+    registrationUrl: pick('VITE_REGISTRATION_URL', serverPage(kBuildDefaults.registrationUrl)),
+    jotformUrl: pick('VITE_JOTFORM_URL', serverPage(kBuildDefaults.jotformUrl)),
     placeholderContentUrl: pick(
       'VITE_PLACEHOLDER_CONTENT_URL',
       kBuildDefaults.placeholderContentUrl,
