@@ -71,7 +71,7 @@ describe.each<ColorScheme>(['light', 'dark'])('a driver on a %s phone', (scheme)
   });
 
   it('shows the driver header in the menu', async () => {
-    await page.getByRole('button', { name: 'Open menu' }).click();
+    await page.getByRole('button', { name: '選單' }).click();
     const menu = page.getByRole('navigation', { name: '主選單' });
     const driver = server.demoLogin.drivers[0];
     await menu.getByText(driver?.license_plate ?? '').waitFor();
@@ -97,7 +97,7 @@ describe.each<ColorScheme>(['light', 'dark'])('a driver on a %s phone', (scheme)
   });
 
   it('logs out to the login screen, and back does not return to the list', async () => {
-    await page.getByRole('button', { name: 'Open menu' }).click();
+    await page.getByRole('button', { name: '選單' }).click();
     await page.getByRole('button', { name: '登出' }).click();
     await onRoute(page, '/login');
     await page.goBack();
