@@ -160,6 +160,40 @@ describe('OrderRequestsIndexController', () => {
     expect(server.requests).toHaveLength(2);
   });
 
+  it('goes idle → polling → idle through a bail, an abandon and a dropped late answer', async () => {
+    const answers: Array<(response: ScriptedResponse) => void> = [];
+    server.respondWith(() => new Promise((resolve) => answers.push(resolve)));
+    const controller = registry.put(new OrderRequestsIndexController(api, logger, clock));
+    const path: string[] = [];
+    const note = () => {
+      const { state } = controller;
+      path.push(state.kind === 'polling' ? `polling#${state.number}` : 'idle');
+    };
+    note();
+    clock.advance(kPollPeriodMs);
+    await until(() => answers.length === 1, 'the first request');
+    note();
+    // A tick while the first poll waits bails and leaves it in place.
+    clock.advance(kPollPeriodMs);
+    note();
+    // At the bound (which falls on a tick that bails first) the poll is abandoned.
+    clock.advance(kPollTimeoutMs - kPollPeriodMs);
+    note();
+    clock.advance(kPollPeriodMs);
+    await until(() => answers.length === 2, 'the second request');
+    note();
+    answers[1]?.(jsonResponse(pending('new')));
+    await until(() => !controller._ticking, 'the second poll');
+    note();
+    // The abandoned poll's answer, however late, publishes nothing.
+    answers[0]?.(jsonResponse(pending('stale')));
+    await settle();
+    note();
+    expect(path).toEqual(['idle', 'polling#1', 'polling#1', 'idle', 'polling#2', 'idle', 'idle']);
+    expect(uuidsOf(controller.pendingOrderRequests)).toEqual(['new']);
+    expect(logged('Already ticking, bail...')).toHaveLength(kPollTimeoutMs / kPollPeriodMs);
+  });
+
   it('stops ticking when it is closed', async () => {
     registry.withOwner('list-route', () =>
       registry.put(new OrderRequestsIndexController(api, logger, clock)),
