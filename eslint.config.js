@@ -3,13 +3,25 @@ import globals from 'globals';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
-// Platform APIs are reached only through the ports in app/src/platform/.
-const kPortOnlyGlobals = ['fetch', 'indexedDB', 'localStorage', 'matchMedia'].map((name) => ({
+// Platform APIs are reached only through the ports in app/src/platform/ports/; timers come from
+// the Clock that start-up and the route builders hand on.
+const kPortOnlyGlobals = [
+  'fetch',
+  'indexedDB',
+  'localStorage',
+  'matchMedia',
+  'location',
+  'history',
+  'setTimeout',
+  'setInterval',
+].map((name) => ({
   name,
-  message: `Use the port in app/src/platform/ instead of ${name}.`,
+  message: `Use a port of app/src/platform/ports/ (or the Clock) instead of ${name}.`,
 }));
-const kPortOnlyProperties = ['window', 'globalThis', 'self'].flatMap((object) =>
-  kPortOnlyGlobals.map(({ name, message }) => ({ object, property: name, message })),
+const kPortOnlyProperties = ['window', 'globalThis', 'self', 'document'].flatMap((object) =>
+  [...kPortOnlyGlobals, { name: 'open', message: 'Use the URL launcher port.' }].map(
+    ({ name, message }) => ({ object, property: name, message }),
+  ),
 );
 
 export default tseslint.config(
@@ -37,7 +49,7 @@ export default tseslint.config(
           patterns: [
             {
               group: ['@capacitor/*', '@capawesome/*'],
-              message: 'Capacitor lives in app/src/platform/.',
+              message: 'Capacitor lives in app/src/platform/ports/.',
             },
           ],
         },
@@ -45,7 +57,16 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/src/platform/**', 'app/capacitor.config.ts', 'app/test/**'],
+    // Tests wait on real time for real servers; they are outside the app.
+    files: [
+      'app/src/platform/ports/**',
+      'app/capacitor.config.ts',
+      'app/test/**',
+      'app/src/**/*.test.{ts,tsx}',
+      'app/assets-src/**',
+      'app/build/**',
+      'app/vite.config.ts',
+    ],
     rules: {
       'no-restricted-globals': 'off',
       'no-restricted-properties': 'off',

@@ -42,9 +42,26 @@ describe.each<ColorScheme>(['light', 'dark'])('a driver on a %s phone', (scheme)
   });
 
   it('stays on the login screen after a wrong password', async () => {
+    // Remembers whether the list ever appeared, however briefly.
+    await page.evaluate(() => {
+      const seen = { list: false };
+      (window as unknown as { __seen: typeof seen }).__seen = seen;
+      new MutationObserver(() => {
+        if (document.querySelector('[data-route="/order_requests/index"]')) seen.list = true;
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    const answered = page.waitForResponse((response) =>
+      response.url().endsWith('/d2/user/authorize'),
+    );
     await logIn(page, demoPhone(), 'not-the-password');
-    await page.waitForResponse((response) => response.url().endsWith('/d2/user/authorize'));
+    expect((await answered).status()).toBe(401);
+    // Longer than a page fade: a wrongly opened list would be on top by now.
+    await page.waitForTimeout(800);
     await onRoute(page, '/login');
+    const sawList = await page.evaluate(
+      () => (window as unknown as { __seen: { list: boolean } }).__seen.list,
+    );
+    expect(sawList).toBe(false);
   });
 
   it('opens the registration page from the login screen and comes back', async () => {
@@ -71,7 +88,7 @@ describe.each<ColorScheme>(['light', 'dark'])('a driver on a %s phone', (scheme)
   });
 
   it('shows the driver header in the menu', async () => {
-    await page.getByRole('button', { name: 'Open menu' }).click();
+    await page.getByRole('button', { name: '選單' }).click();
     const menu = page.getByRole('navigation', { name: '主選單' });
     const driver = server.demoLogin.drivers[0];
     await menu.getByText(driver?.license_plate ?? '').waitFor();
@@ -97,7 +114,7 @@ describe.each<ColorScheme>(['light', 'dark'])('a driver on a %s phone', (scheme)
   });
 
   it('logs out to the login screen, and back does not return to the list', async () => {
-    await page.getByRole('button', { name: 'Open menu' }).click();
+    await page.getByRole('button', { name: '選單' }).click();
     await page.getByRole('button', { name: '登出' }).click();
     await onRoute(page, '/login');
     await page.goBack();

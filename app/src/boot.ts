@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { main } from './main';
-import { createPlatformPorts } from './platform/platform_ports';
+import { createPlatformPorts } from './platform/ports/platform_ports';
 
 // Zod would probe `new Function`, which the server's Content-Security-Policy rightly forbids.
 z.config({ jitless: true });

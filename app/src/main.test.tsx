@@ -4,12 +4,12 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { kDarkTheme, kLightTheme } from './themes';
 import { ShowOrderRequestController } from './controllers/show_order_request_controller';
-import { kRoutes, startUp } from './main';
-import { FakeAppUpdate } from '../test/support/fake_app_update';
-import { NodeFileSystem } from './platform/files/node_file_system';
-import { FetchTransport } from './platform/http/fetch_transport';
+import { startUp } from './main';
+import { kRoutes } from './routes';
+import { NodeFileSystem } from './platform/ports/files/node_file_system';
+import { FixedDarkModeQuery } from './platform/ports/dark_mode/dark_mode';
+import { testPorts } from '../test/support/test_ports';
 import { Logger } from './platform/logger';
-import { registry } from './platform/registry';
 import { SettingsContainer } from './platform/storage/settings_container';
 import { ApiService } from './services/api_service';
 import { UpdateService } from './services/update_service';
@@ -27,12 +27,9 @@ afterEach(async () => {
 });
 
 function start(isDark: boolean) {
-  return startUp({
-    files: new NodeFileSystem(dir),
-    http: new FetchTransport(),
-    appUpdate: new FakeAppUpdate(),
-    isDarkMode: () => isDark,
-  });
+  return startUp(
+    testPorts({ files: new NodeFileSystem(dir), darkMode: new FixedDarkModeQuery(isDark) }),
+  );
 }
 
 /** The main file once the seeding save has run. */
@@ -72,32 +69,17 @@ describe('start-up', () => {
   );
 
   it('registers the logger and the long-lived services, logged out, and opens "/"', async () => {
-    const { navigator } = await start(false);
+    const { navigator, registry } = await start(false);
     expect(registry.find(Logger)).toBeInstanceOf(Logger);
     expect(registry.find(ApiService).loggedIn).toBe(false);
-    expect(registry.find(ApiService).accessToken).toBeUndefined();
     expect(registry.find(UpdateService).updateInfo).toBeUndefined();
     expect(registry.find(ShowOrderRequestController).orderRequest).toBeUndefined();
     expect(navigator.entries.map((entry) => entry.name)).toEqual(['/']);
   });
 
   it('lists its routes in the fixed order', () => {
-    const order = [
-      '/',
-      '/login',
-      '/jotform',
-      '/register',
-      '/topup/index',
-      '/topup/new',
-      '/order_requests/index',
-      '/order_requests/show',
-      '/orders/index',
-      '/wallet',
-      '/content_page',
-      '/profile',
-      '/settings',
-    ];
-    const names = kRoutes.map((route) => route.name);
-    expect(names).toEqual(order.filter((name) => names.includes(name)));
+    // Each screen that lands adds its name here, in its place.
+    const order = ['/', '/login', '/jotform', '/order_requests/index', '/content_page'];
+    expect(kRoutes.map((route) => route.name)).toEqual(order);
   });
 });

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../server/src/app';
 import type { DispatchServer } from '../../server/src/app';
 import { OrderRequest, OrderRequestState } from '../src/models/order_request';
-import { FetchTransport } from '../src/platform/http/fetch_transport';
+import { FetchTransport } from '../src/platform/ports/http/fetch_transport';
 import { ApiService, HttpFailure } from '../src/services/api_service';
 
 const kPhone = '61234567';

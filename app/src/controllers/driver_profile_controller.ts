@@ -1,14 +1,16 @@
 import { observable } from 'mobx';
-import type { JsonValue } from '../models/json_value';
-import { isJsonObject } from '../models/json_value';
+import type { JsonValue } from '../platform/json_value';
+import { isJsonObject } from '../platform/json_value';
 import { Controller } from '../platform/lifecycle';
-import { registry } from '../platform/registry';
-import { ApiService } from '../services/api_service';
+import type { ApiService } from '../services/api_service';
 
 /** The logged-in driver's profile, fetched once per registration, for the menu's header. */
 export class DriverProfileController extends Controller {
   readonly profile = observable.map<string, JsonValue>({}, { deep: false });
-  private readonly _api: ApiService = registry.find(ApiService);
+
+  constructor(private readonly _api: ApiService) {
+    super();
+  }
 
   override async onInit(): Promise<void> {
     super.onInit();

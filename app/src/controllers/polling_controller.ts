@@ -1,10 +1,9 @@
-import type { JsonValue } from '../models/json_value';
+import type { JsonValue } from '../platform/json_value';
 import { OrderRequest } from '../models/order_request';
-import { kSystemClock, type Clock, type TimerHandle } from '../platform/clock';
+import type { Clock, TimerHandle } from '../platform/clock';
 import { Controller } from '../platform/lifecycle';
-import { Logger } from '../platform/logger';
-import { registry } from '../platform/registry';
-import { ApiService } from '../services/api_service';
+import type { Logger } from '../platform/logger';
+import type { ApiService } from '../services/api_service';
 
 /** How often every poller asks the server again. */
 export const kPollPeriodMs = 3_000;
@@ -23,18 +22,43 @@ export interface Poll {
 }
 
 /**
+ * Where a poller stands. At most one poll waits for the server:
+ * - idle: nothing outstanding; the next tick may poll;
+ * - polling: poll number `number` is out, and `abort` cancels its requests.
+ *
+ * idle → polling (a tick starts a poll) → idle (it finishes, or is abandoned at its bound). A poll
+ * that finishes after it was abandoned finds a newer state and changes nothing.
+ */
+export type PollState =
+  | { readonly kind: 'idle' }
+  | { readonly kind: 'polling'; readonly number: number; readonly abort: AbortController };
+
+const kIdle: PollState = { kind: 'idle' };
+
+/**
  * The common pattern of the pollers: a periodic timer started in `onInit` and stopped in
- * `onClose`, and a tick guarded by `_ticking`, so at most one poll waits for the server.
+ * `onClose`, and a tick that polls only from the idle state.
  */
 export abstract class PollingController extends Controller {
-  protected readonly _api: ApiService = registry.find(ApiService);
-  protected readonly _logger: Logger = registry.find(Logger);
   _timer: TimerHandle | undefined;
-  _ticking = false;
-  private _pollNumber = 0;
+  private _state: PollState = kIdle;
+  private _pollCount = 0;
 
-  constructor(protected readonly _clock: Clock = kSystemClock) {
+  constructor(
+    protected readonly _api: ApiService,
+    protected readonly _logger: Logger,
+    protected readonly _clock: Clock,
+  ) {
     super();
+  }
+
+  /** True while a poll waits for the server. */
+  get _ticking(): boolean {
+    return this._state.kind === 'polling';
+  }
+
+  get state(): PollState {
+    return this._state;
   }
 
   /** The debug line each tick writes before it asks the server. */
@@ -75,6 +99,7 @@ export abstract class PollingController extends Controller {
     super.onClose();
     if (this._timer !== undefined) this._clock.clearInterval(this._timer);
     this._timer = undefined;
+    this._abandon('the poller was closed');
   }
 
   async _tick(): Promise<void> {
@@ -84,22 +109,41 @@ export abstract class PollingController extends Controller {
     }
     if (!this._hasWork()) return;
     this._logger.debug(this._tickLine);
-    this._ticking = true;
-
-    const pollNumber = ++this._pollNumber;
-    const abort = new AbortController();
-    const current = () => pollNumber === this._pollNumber && !abort.signal.aborted;
-    const deadline = this._clock.setTimeout(() => {
-      if (!current()) return;
-      abort.abort(new Error(`poll abandoned after ${kPollTimeoutMs / 1000} s`));
-      this._ticking = false;
-    }, kPollTimeoutMs);
+    const state = this._start();
+    const current = () => this._state === state;
+    const deadline = this._clock.setTimeout(
+      () => this._abandon(`poll abandoned after ${kPollTimeoutMs / 1000} s`),
+      kPollTimeoutMs,
+    );
     try {
-      await this._poll({ signal: abort.signal, current });
+      await this._poll({ signal: state.abort.signal, current });
     } finally {
       this._clock.clearTimeout(deadline);
-      // An abandoned poll has already handed the guard on; it must not clear a newer poll's.
-      if (pollNumber === this._pollNumber && !abort.signal.aborted) this._ticking = false;
+      this._finish(state);
     }
+  }
+
+  /** idle → polling. */
+  private _start(): PollState & { kind: 'polling' } {
+    const state = {
+      kind: 'polling',
+      number: ++this._pollCount,
+      abort: new AbortController(),
+    } as const;
+    this._state = state;
+    return state;
+  }
+
+  /** polling → idle, when `state` is still the poll that is out; a late answer changes nothing. */
+  private _finish(state: PollState): void {
+    if (this._state === state) this._state = kIdle;
+  }
+
+  /** polling → idle at once: the outstanding poll's requests are cancelled and its answers dropped. */
+  private _abandon(reason: string): void {
+    const state = this._state;
+    if (state.kind !== 'polling') return;
+    this._state = kIdle;
+    state.abort.abort(new Error(reason));
   }
 }

@@ -5,13 +5,15 @@ import { captureLog, type LogRecord } from '../../test/support/log_capture';
 import { ManualClock } from '../../test/support/manual_clock';
 import {
   jsonResponse,
+  logIn,
   RecordingServer,
   type RecordedRequest,
   type ScriptedResponse,
 } from '../../test/support/recording_server';
 import { OrderRequest } from '../models/order_request';
-import { FetchTransport } from '../platform/http/fetch_transport';
-import { registry } from '../platform/registry';
+import { FetchTransport } from '../platform/ports/http/fetch_transport';
+import { Logger } from '../platform/logger';
+import { registry } from '../../test/support/test_registry';
 import { ApiService } from '../services/api_service';
 import { OrderRequestsIndexController } from './order_requests_index_controller';
 import { OrdersIndexController } from './orders_index_controller';
@@ -21,6 +23,8 @@ import { ShowOrderRequestController } from './show_order_request_controller';
 let server: RecordingServer;
 let clock: ManualClock;
 let log: LogRecord[];
+let api: ApiService;
+let logger: Logger;
 
 beforeAll(async () => {
   server = await RecordingServer.start();
@@ -32,9 +36,10 @@ beforeEach(async () => {
   server.respond(jsonResponse([]));
   clock = new ManualClock();
   log = captureLog('verbose');
-  const api = registry.put(new ApiService(new FetchTransport(), server.baseUrl));
-  // A token, so the requests look like a logged-in driver's.
-  api.accessToken = 'test-token';
+  logger = registry.find(Logger);
+  api = registry.put(new ApiService(new FetchTransport(), server.baseUrl));
+  // Logged in, so the requests look like a driver's.
+  await logIn(api, server);
 });
 
 /** Waits, on real time, until `condition` holds; the HTTP traffic runs on real time. */
@@ -60,7 +65,7 @@ const uuidsOf = (records: readonly OrderRequest[]) => records.map((record) => re
 describe('OrderRequestsIndexController', () => {
   it('sends its first request one full period after registration, then publishes the list', async () => {
     server.respond(jsonResponse(pending('a', 'b')));
-    const controller = registry.put(new OrderRequestsIndexController(clock));
+    const controller = registry.put(new OrderRequestsIndexController(api, logger, clock));
     clock.advance(kPollPeriodMs - 1);
     await settle();
     expect(server.requests).toHaveLength(0);
@@ -81,7 +86,7 @@ describe('OrderRequestsIndexController', () => {
 
   it('skips a tick while a request is still outstanding', async () => {
     server.respondNever();
-    registry.put(new OrderRequestsIndexController(clock));
+    registry.put(new OrderRequestsIndexController(api, logger, clock));
     clock.advance(kPollPeriodMs);
     await until(() => server.requests.length === 1, 'the first request');
     clock.advance(kPollPeriodMs);
@@ -93,7 +98,7 @@ describe('OrderRequestsIndexController', () => {
 
   it('keeps the published list when a poll fails, and polls normally at the next tick', async () => {
     server.respond(jsonResponse(pending('a')));
-    const controller = registry.put(new OrderRequestsIndexController(clock));
+    const controller = registry.put(new OrderRequestsIndexController(api, logger, clock));
     clock.advance(kPollPeriodMs);
     await until(() => controller.pendingOrderRequests.length === 1, 'the list');
 
@@ -118,7 +123,7 @@ describe('OrderRequestsIndexController', () => {
     ['a body that is not a list', { orders: [] }],
   ])('leaves the list exactly as it was after %s', async (_, body) => {
     server.respond(jsonResponse(pending('a')));
-    const controller = registry.put(new OrderRequestsIndexController(clock));
+    const controller = registry.put(new OrderRequestsIndexController(api, logger, clock));
     clock.advance(kPollPeriodMs);
     await until(() => controller.pendingOrderRequests.length === 1, 'the list');
     const before = [...controller.pendingOrderRequests];
@@ -131,7 +136,7 @@ describe('OrderRequestsIndexController', () => {
 
   it('empties the list when the server offers nothing', async () => {
     server.respond(jsonResponse(pending('a')));
-    const controller = registry.put(new OrderRequestsIndexController(clock));
+    const controller = registry.put(new OrderRequestsIndexController(api, logger, clock));
     clock.advance(kPollPeriodMs);
     await until(() => controller.pendingOrderRequests.length === 1, 'the list');
     server.respond(jsonResponse([]));
@@ -141,7 +146,7 @@ describe('OrderRequestsIndexController', () => {
 
   it('abandons a poll that hangs, so the next tick asks again', async () => {
     server.respondNever();
-    const controller = registry.put(new OrderRequestsIndexController(clock));
+    const controller = registry.put(new OrderRequestsIndexController(api, logger, clock));
     clock.advance(kPollPeriodMs);
     await until(() => server.requests.length === 1, 'the hung request');
     clock.advance(kPollTimeoutMs - kPollPeriodMs);
@@ -155,8 +160,44 @@ describe('OrderRequestsIndexController', () => {
     expect(server.requests).toHaveLength(2);
   });
 
+  it('goes idle → polling → idle through a bail, an abandon and a dropped late answer', async () => {
+    const answers: Array<(response: ScriptedResponse) => void> = [];
+    server.respondWith(() => new Promise((resolve) => answers.push(resolve)));
+    const controller = registry.put(new OrderRequestsIndexController(api, logger, clock));
+    const path: string[] = [];
+    const note = () => {
+      const { state } = controller;
+      path.push(state.kind === 'polling' ? `polling#${state.number}` : 'idle');
+    };
+    note();
+    clock.advance(kPollPeriodMs);
+    await until(() => answers.length === 1, 'the first request');
+    note();
+    // A tick while the first poll waits bails and leaves it in place.
+    clock.advance(kPollPeriodMs);
+    note();
+    // At the bound (which falls on a tick that bails first) the poll is abandoned.
+    clock.advance(kPollTimeoutMs - kPollPeriodMs);
+    note();
+    clock.advance(kPollPeriodMs);
+    await until(() => answers.length === 2, 'the second request');
+    note();
+    answers[1]?.(jsonResponse(pending('new')));
+    await until(() => !controller._ticking, 'the second poll');
+    note();
+    // The abandoned poll's answer, however late, publishes nothing.
+    answers[0]?.(jsonResponse(pending('stale')));
+    await settle();
+    note();
+    expect(path).toEqual(['idle', 'polling#1', 'polling#1', 'idle', 'polling#2', 'idle', 'idle']);
+    expect(uuidsOf(controller.pendingOrderRequests)).toEqual(['new']);
+    expect(logged('Already ticking, bail...')).toHaveLength(kPollTimeoutMs / kPollPeriodMs);
+  });
+
   it('stops ticking when it is closed', async () => {
-    registry.withOwner('list-route', () => registry.put(new OrderRequestsIndexController(clock)));
+    registry.withOwner('list-route', () =>
+      registry.put(new OrderRequestsIndexController(api, logger, clock)),
+    );
     registry.closeOwner('list-route');
     expect(clock.pending).toBe(0);
     clock.advance(kPollPeriodMs * 3);
@@ -173,7 +214,7 @@ describe('OrdersIndexController', () => {
     server.respondWith(
       byPath({ [kActive]: jsonResponse(pending('a1')), [kCompleted]: jsonResponse(pending('c1')) }),
     );
-    const controller = registry.put(new OrdersIndexController(clock));
+    const controller = registry.put(new OrdersIndexController(api, logger, clock));
     clock.advance(kPollPeriodMs);
     await until(() => controller.completedOrderRequests.length === 1, 'the first lists');
     expect(logged('OrderIndexController::_tick')).toHaveLength(1);
@@ -218,7 +259,7 @@ describe('ShowOrderRequestController', () => {
   const record = (uuid: string) => OrderRequest.fromJson(orderRequestJson({ uuid }), clock);
 
   it('sends nothing while no order has been opened', async () => {
-    registry.put(new ShowOrderRequestController(clock));
+    registry.put(new ShowOrderRequestController(api, logger, clock));
     clock.advance(kPollPeriodMs * 2);
     await settle();
     expect(server.requests).toHaveLength(0);
@@ -227,7 +268,7 @@ describe('ShowOrderRequestController', () => {
   });
 
   it('refreshes the opened order with a new record every period', async () => {
-    const controller = registry.put(new ShowOrderRequestController(clock));
+    const controller = registry.put(new ShowOrderRequestController(api, logger, clock));
     const opened = record('a');
     controller.orderRequest = opened;
     server.respond(jsonResponse(orderRequestJson({ uuid: 'a', status: 'active' })));
@@ -239,7 +280,7 @@ describe('ShowOrderRequestController', () => {
   });
 
   it('drops an answer that arrives after the driver opened another order', async () => {
-    const controller = registry.put(new ShowOrderRequestController(clock));
+    const controller = registry.put(new ShowOrderRequestController(api, logger, clock));
     controller.orderRequest = record('a');
     let answer: ((response: ScriptedResponse) => void) | undefined;
     server.respondWith(() => new Promise((resolve) => (answer = resolve)));

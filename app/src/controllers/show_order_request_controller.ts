@@ -1,6 +1,8 @@
 import { action, computed, makeObservable, observableRef } from 'mobx';
 import { OrderRequest } from '../models/order_request';
 import type { Clock } from '../platform/clock';
+import type { Logger } from '../platform/logger';
+import type { ApiService } from '../services/api_service';
 import { PollingController, type Poll } from './polling_controller';
 
 /**
@@ -11,8 +13,8 @@ export class ShowOrderRequestController extends PollingController {
   private _orderRequest: OrderRequest | undefined = undefined;
   protected readonly _tickLine = 'OrderIndexController::_tick';
 
-  constructor(clock?: Clock) {
-    super(clock);
+  constructor(api: ApiService, logger: Logger, clock: Clock) {
+    super(api, logger, clock);
     makeObservable<ShowOrderRequestController, '_orderRequest'>(this, {
       _orderRequest: observableRef,
       orderRequest: computed,

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { kSystemClock } from '../platform/clock';
+import { kSystemClock } from '../platform/ports/system_clock';
 import type { Clock } from '../platform/clock';
 import { getOrderRequestStateFromString } from './order_request_state';
 import type { OrderRequestState } from './order_request_state';

@@ -85,6 +85,3 @@ export class Registry {
     for (const entry of all) entry.object.onClose?.();
   }
 }
-
-/** The one registry of the process. */
-export const registry = new Registry();

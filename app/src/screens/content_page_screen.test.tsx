@@ -5,8 +5,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { kConfig } from '../config';
 import { Navigator } from '../platform/navigation/navigator';
 import { NavigatorView } from '../platform/navigation/navigator_view';
-import type { RouteArgs, RouteTable } from '../platform/navigation/route_table';
-import { registry } from '../platform/registry';
+import type { RouteArgs, RouteBuilder, RouteTable } from '../platform/navigation/route_table';
+import { registry } from '../../test/support/test_registry';
+import { testPorts } from '../../test/support/test_ports';
+import { kSystemClock } from '../platform/ports/system_clock';
 import { serveTestPages } from '../../test/support/test_pages';
 import { kLightTheme } from '../themes';
 import { buildContentPageScreen, ContentPageModel, ContentPageScreen } from './content_page_screen';
@@ -20,14 +22,16 @@ let opened: ContentPageModel | undefined;
 
 const kRoutes: RouteTable = [
   { name: '/list', load: async () => () => 'list' },
-  { name: '/content_page', load: async () => buildContentPageScreen },
+  { name: '/content_page', load: async () => buildContentPageScreen as RouteBuilder },
   {
     // The same screen, keeping its model for the test to drive the web view controller.
     name: '/content_page/kept',
-    load: async () => (entry) => {
-      opened = new ContentPageModel(entry.args);
-      return <ContentPageScreen model={opened} />;
-    },
+    load:
+      async () =>
+      ({ entry, navigator }) => {
+        opened = new ContentPageModel(entry.args, navigator);
+        return <ContentPageScreen model={opened} />;
+      },
   },
 ];
 
@@ -38,7 +42,7 @@ beforeAll(async () => {
 afterAll(() => stopServing());
 
 async function openContentPage(args: RouteArgs, route = '/content_page') {
-  const navigator = new Navigator(kRoutes, registry);
+  const navigator = new Navigator(kRoutes, { registry, clock: kSystemClock, ports: testPorts() });
   render(
     <ThemeProvider theme={kLightTheme}>
       <NavigatorView navigator={navigator} />
@@ -121,7 +125,7 @@ describe('ContentPageScreen', () => {
     const frame = screen.getByTitle('公告');
     fireEvent.load(frame);
     fireEvent.load(frame);
-    await userEvent.click(within(bar).getByRole('button', { name: 'Back' }));
+    await userEvent.click(within(bar).getByRole('button', { name: '返回' }));
     expect(stack()).toEqual(['/list']);
   });
 });

@@ -5,15 +5,18 @@ import { kConfig } from '../config';
 import { AppShell } from '../platform/app_shell';
 import { Navigator } from '../platform/navigation/navigator';
 import type { RouteTable } from '../platform/navigation/route_table';
-import { registry } from '../platform/registry';
+import { registry } from '../../test/support/test_registry';
 import { ThemeStore } from '../platform/theme_store';
 import { serveTestPages } from '../../test/support/test_pages';
+import { route } from '../../test/support/render_app';
+import { testPorts } from '../../test/support/test_ports';
+import { kSystemClock } from '../platform/ports/system_clock';
 import { kDarkTheme, kLightTheme, titleBarColor } from '../themes';
 import { buildJotformScreen } from './jotform_screen';
 
 const kRoutes: RouteTable = [
   { name: '/list', load: async () => () => 'list' },
-  { name: '/jotform', load: async () => buildJotformScreen },
+  route('/jotform', buildJotformScreen),
 ];
 
 let stopServing: () => Promise<void>;
@@ -36,8 +39,10 @@ describe('JotformScreen', () => {
   ])(
     'shows the hosted form under a "登記" bar in the $mode title-bar colour',
     async ({ mode, theme }: { mode: 'light' | 'dark'; theme: Theme }) => {
-      const navigator = new Navigator(kRoutes, registry);
-      render(<AppShell navigator={navigator} themes={new ThemeStore(theme, mode)} />);
+      const ports = testPorts();
+      const navigator = new Navigator(kRoutes, { registry, clock: kSystemClock, ports });
+      const themes = registry.put(new ThemeStore(theme, mode));
+      render(<AppShell navigator={navigator} themes={themes} backButton={ports.backButton} />);
       act(() => navigator.push('/list'));
       act(() => navigator.push('/jotform'));
       const bar = await screen.findByRole('banner');

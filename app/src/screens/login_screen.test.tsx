@@ -5,8 +5,8 @@ import { bodyText, jsonResponse, RecordingServer } from '../../test/support/reco
 import { captureLog, type LogRecord } from '../../test/support/log_capture';
 import { namedRoute, placePageAt, renderApp, route } from '../../test/support/render_app';
 import { kConfig } from '../config';
-import { FetchTransport } from '../platform/http/fetch_transport';
-import { registry } from '../platform/registry';
+import { FetchTransport } from '../platform/ports/http/fetch_transport';
+import { registry } from '../../test/support/test_registry';
 import { ApiService } from '../services/api_service';
 import { buildLoginScreen } from './login_screen';
 
@@ -22,7 +22,7 @@ beforeEach(() => {
   server.requests.length = 0;
   placePageAt(server.origin);
   log = captureLog();
-  registry.put(new ApiService(new FetchTransport(), '/api'));
+  registry.put(new ApiService(new FetchTransport(), '/api', server.origin));
 });
 
 function renderLogin() {

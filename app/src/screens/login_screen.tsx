@@ -8,11 +8,8 @@ import { ThemeProvider } from '@mui/material/styles';
 import { action, makeObservable, observable } from 'mobx';
 import { kConfig } from '../config';
 import { Logger } from '../platform/logger';
-import { useNavigator, useStackEntry } from '../platform/navigation/navigation_context';
-import type { Navigator } from '../platform/navigation/navigator';
-import type { RouteBuilder } from '../platform/navigation/route_table';
 import type { StackEntry } from '../platform/navigation/stack_entry';
-import { registry } from '../platform/registry';
+import type { AppNavigator, AppRouteBuilder } from '../routes';
 import { ApiService } from '../services/api_service';
 import { kLightTheme } from '../themes';
 
@@ -23,12 +20,16 @@ const kBackground = './assets/images/login-bg.jpg';
 
 /** The login screen's state: what the two fields hold, and the login call. */
 export class LoginScreen {
-  readonly api = registry.find(ApiService);
-  readonly logger = registry.find(Logger);
   phoneNumber = '';
   password = '';
 
-  constructor() {
+  constructor(
+    private readonly _api: ApiService,
+    private readonly _navigator: AppNavigator,
+    /** This screen's own entry: a login that ends after the driver left it opens nothing. */
+    private readonly _entry: StackEntry,
+    private readonly _logger: Logger,
+  ) {
     makeObservable(this, {
       phoneNumber: observable,
       password: observable,
@@ -46,24 +47,24 @@ export class LoginScreen {
   }
 
   /** Each press sends its own login; a failure is only written to the log. */
-  async handleLogin(navigator: Navigator, entry: StackEntry): Promise<void> {
+  async handleLogin(): Promise<void> {
     try {
-      await this.api.login(this.phoneNumber, this.password);
+      await this._api.login(this.phoneNumber, this.password);
       // A second press that also succeeded must not replace whatever the first one opened.
-      if (navigator.entries.includes(entry)) navigator.replace('/order_requests/index');
+      if (this._navigator.entries.includes(this._entry)) {
+        this._navigator.replace('/order_requests/index');
+      }
     } catch (error) {
-      this.logger.warning(`Error: ${error instanceof Error ? error.message : String(error)}`);
+      this._logger.warning(`Error: ${error instanceof Error ? error.message : String(error)}`);
     }
   }
 
-  handleRegister(navigator: Navigator): void {
-    navigator.push('/content_page', { title: '登記', url: kConfig.registrationUrl });
+  handleRegister(): void {
+    this._navigator.push('/content_page', { title: '登記', url: kConfig.registrationUrl });
   }
 }
 
 function LoginView({ screen }: { screen: LoginScreen }) {
-  const navigator = useNavigator();
-  const entry = useStackEntry();
   return (
     <Box
       component="main"
@@ -112,7 +113,7 @@ function LoginView({ screen }: { screen: LoginScreen }) {
             noValidate
             onSubmit={(event) => {
               event.preventDefault();
-              void screen.handleLogin(navigator, entry);
+              void screen.handleLogin();
             }}
             sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, p: 2 }}
           >
@@ -169,7 +170,7 @@ function LoginView({ screen }: { screen: LoginScreen }) {
           pb: 'max(16px, env(safe-area-inset-bottom))',
         }}
       >
-        <Button onClick={() => screen.handleRegister(navigator)} sx={{ color: '#FFFFFF' }}>
+        <Button onClick={() => screen.handleRegister()} sx={{ color: '#FFFFFF' }}>
           立即登記
         </Button>
       </Box>
@@ -177,4 +178,8 @@ function LoginView({ screen }: { screen: LoginScreen }) {
   );
 }
 
-export const buildLoginScreen: RouteBuilder = () => <LoginView screen={new LoginScreen()} />;
+export const buildLoginScreen: AppRouteBuilder = ({ registry, navigator, entry }) => (
+  <LoginView
+    screen={new LoginScreen(registry.find(ApiService), navigator, entry, registry.find(Logger))}
+  />
+);

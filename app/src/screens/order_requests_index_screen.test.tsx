@@ -7,6 +7,7 @@ import { orderRequestJson } from '../../test/support/order_request_fixture';
 import {
   headerOf,
   jsonResponse,
+  logIn,
   RecordingServer,
   type ScriptedResponse,
 } from '../../test/support/recording_server';
@@ -18,10 +19,12 @@ import { OrdersIndexController } from '../controllers/orders_index_controller';
 import { kPollPeriodMs } from '../controllers/polling_controller';
 import { ShowOrderRequestController } from '../controllers/show_order_request_controller';
 import { OrderRequest } from '../models/order_request';
-import { FetchTransport } from '../platform/http/fetch_transport';
-import { registry } from '../platform/registry';
+import { FetchTransport } from '../platform/ports/http/fetch_transport';
+import { registry } from '../../test/support/test_registry';
 import { ApiService } from '../services/api_service';
-import { kDarkTheme } from '../themes';
+import { kDarkTheme, kLightTheme } from '../themes';
+import { Logger } from '../platform/logger';
+import { testPorts } from '../../test/support/test_ports';
 import { makeOrderTile } from '../widgets/order_tile';
 import { buildOrderRequestsIndexScreen } from './order_requests_index_screen';
 
@@ -43,23 +46,23 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-beforeEach(() => {
+let api: ApiService;
+
+beforeEach(async () => {
   server.requests.length = 0;
   profileAnswer = jsonResponse(kProfile);
+  placePageAt(server.origin);
+  clock = new ManualClock();
+  log = captureLog();
+  api = registry.put(new ApiService(new FetchTransport(), '/api', server.origin));
+  // Each test's own token tells its requests from late ones of the test before.
+  await logIn(api, server, `test-token-${++token}`);
   server.respondWith((request) =>
     request.path === '/api/d2/user/profile'
       ? profileAnswer
       : jsonResponse([orderRequestJson({ uuid: 'a' }), orderRequestJson({ uuid: 'b' })]),
   );
-  placePageAt(server.origin);
-  clock = new ManualClock();
-  log = captureLog();
-  const api = registry.put(new ApiService(new FetchTransport(), '/api'));
-  // Each test's own token tells its requests from late ones of the test before.
-  api.accessToken = `test-token-${++token}`;
-  registry.put(new ShowOrderRequestController(clock));
-  // Registered first, the list screen gets this one and its timer runs on the manual clock.
-  registry.put(new OrderRequestsIndexController(clock));
+  registry.put(new ShowOrderRequestController(api, registry.find(Logger), clock));
 });
 
 function renderList() {
@@ -67,10 +70,12 @@ function renderList() {
     [
       namedRoute('/login'),
       route('/order_requests/index', buildOrderRequestsIndexScreen),
-      namedRoute('/order_requests/show'),
       namedRoute('/content_page'),
     ],
     '/order_requests/index',
+    kLightTheme,
+    // The screen's pollers run on the manual clock.
+    testPorts({ clock }),
   );
 }
 
@@ -82,7 +87,7 @@ const profileRequests = () =>
   );
 
 async function openMenu() {
-  await userEvent.click(await screen.findByRole('button', { name: 'Open menu' }));
+  await userEvent.click(await screen.findByRole('button', { name: '選單' }));
   return screen.findByRole('navigation', { name: '主選單' });
 }
 
@@ -98,14 +103,14 @@ describe('OrderRequestsIndexScreen', () => {
     );
   });
 
-  it('hands the tapped record to the detail poller before opening the detail screen', async () => {
-    const { stack } = renderList();
+  it('hands the tapped record to the detail poller', async () => {
+    renderList();
+    await screen.findByRole('heading', { name: '接單' });
     act(() => clock.advance(kPollPeriodMs));
     const tiles = await screen.findAllByTestId('order-tile');
     const shown = registry.find(OrderRequestsIndexController).pendingOrderRequests[1];
     await userEvent.click(tiles[1] as HTMLElement);
     expect(registry.find(ShowOrderRequestController).orderRequest).toBe(shown);
-    expect(stack()).toEqual(['/order_requests/index', '/order_requests/show']);
   });
 
   it('starts no second poller and fetches the profile once, however often it is rebuilt', async () => {
@@ -121,11 +126,22 @@ describe('OrderRequestsIndexScreen', () => {
     expect(registry.find(DriverProfileController)).toBe(profile);
   });
 
-  it('ends its pollers and the profile with its route', async () => {
-    const { navigator } = renderList();
+  it('registers its three controllers once, as its own, and ends them all with its route', async () => {
+    const { navigator, themes } = renderList();
     await screen.findByRole('heading', { name: '接單' });
-    await waitFor(() => expect(registry.isRegistered(DriverProfileController)).toBe(true));
+    const owned = [OrderRequestsIndexController, OrdersIndexController, DriverProfileController];
+    const controllers = owned.map((type) => registry.find<object>(type));
+    // Re-renders, such as a theme change or the menu opening, register nothing more.
+    act(() => themes.changeTheme(kDarkTheme));
+    await openMenu();
+    expect(owned.map((type) => registry.find<object>(type))).toEqual(controllers);
     act(() => navigator.clearAndPush('/login'));
+    expect(owned.map((type) => registry.isRegistered(type))).toEqual([false, false, false]);
+    // Their timers are gone: the list's poll period passes and nothing is asked.
+    const before = server.requests.length;
+    act(() => clock.advance(kPollPeriodMs * 3));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(server.requests).toHaveLength(before);
     expect(registry.isRegistered(OrdersIndexController)).toBe(false);
     expect(registry.isRegistered(DriverProfileController)).toBe(false);
     expect(registry.isRegistered(ShowOrderRequestController)).toBe(true);
@@ -161,7 +177,7 @@ describe('the side menu', () => {
   });
 
   it('sends no profile request while no token is held', async () => {
-    registry.find(ApiService).accessToken = undefined;
+    await api.logout();
     renderList();
     await openMenu();
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -217,7 +233,8 @@ describe('the side menu', () => {
     await waitFor(() =>
       expect(server.requests.some((r) => r.path === '/api/d2/user/revoke')).toBe(true),
     );
-    expect(registry.find(ApiService).loggedIn).toBe(false);
+    // The session stands until the server confirms the revoke.
+    expect(registry.find(ApiService).loggedIn).toBe(true);
   });
 });
 

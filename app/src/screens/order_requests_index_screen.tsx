@@ -2,36 +2,56 @@ import MenuIcon from '@mui/icons-material/Menu';
 import Box from '@mui/material/Box';
 import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
+import { action, makeObservable, observableRef } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { useState } from 'react';
+import type { ReactNode } from 'react';
 import { DriverProfileController } from '../controllers/driver_profile_controller';
 import { OrderRequestsIndexController } from '../controllers/order_requests_index_controller';
 import { OrdersIndexController } from '../controllers/orders_index_controller';
 import { ShowOrderRequestController } from '../controllers/show_order_request_controller';
 import type { OrderRequest } from '../models/order_request';
 import { Logger } from '../platform/logger';
-import { useNavigator, useStackEntry } from '../platform/navigation/navigation_context';
-import type { Navigator } from '../platform/navigation/navigator';
-import type { RouteBuilder } from '../platform/navigation/route_table';
 import type { StackEntry } from '../platform/navigation/stack_entry';
-import { registry } from '../platform/registry';
+import type { AppNavigator, AppRouteBuilder } from '../routes';
+import { ApiService } from '../services/api_service';
 import { buildDrawer } from '../widgets/drawer';
 import { makeOrderTile } from '../widgets/order_tile';
 import { TitleBar } from '../widgets/title_bar';
 
-const kDetailRoute = '/order_requests/show';
-
 /** The driver's home after login: the pending order requests, refreshed by polling. */
 export class OrderRequestsIndexScreen {
-  readonly detailController = registry.find(ShowOrderRequestController);
-  // The registry keeps the first registration, so this is the instance that actually polls.
-  readonly listController = registry.put(new OrderRequestsIndexController());
+  /** The side menu's local entry while the menu is open. */
+  menu: StackEntry | undefined = undefined;
+
+  constructor(
+    readonly listController: OrderRequestsIndexController,
+    private readonly _detailController: ShowOrderRequestController,
+    private readonly _navigator: AppNavigator,
+    private readonly _logger: Logger,
+  ) {
+    makeObservable<OrderRequestsIndexScreen, '_setMenu'>(this, {
+      menu: observableRef,
+      _setMenu: action,
+    });
+  }
 
   /** Hands the tapped record to the detail screen, then opens it. */
-  openOrder(navigator: Navigator, record: OrderRequest): void {
-    this.detailController.orderRequest = record;
-    if (navigator.hasRoute(kDetailRoute)) navigator.push(kDetailRoute);
-    else registry.find(Logger).warning('the order detail screen is not there yet');
+  openOrder(record: OrderRequest): void {
+    this._detailController.orderRequest = record;
+    this._logger.warning('the order detail screen is not there yet');
+  }
+
+  /** Opens the side menu as the page's local entry, so a back request closes it first. */
+  openMenu(): void {
+    this._setMenu(this._navigator.openLocal(() => this._setMenu(undefined)));
+  }
+
+  closeMenu(): void {
+    if (this.menu) this._navigator.close(this.menu);
+  }
+
+  private _setMenu(entry: StackEntry | undefined): void {
+    this.menu = entry;
   }
 }
 
@@ -40,45 +60,41 @@ const PendingOrderList = observer(function PendingOrderList({
 }: {
   screen: OrderRequestsIndexScreen;
 }) {
-  const navigator = useNavigator();
   return (
     <Box component="main" sx={{ flex: 1, overflowY: 'auto' }}>
       {screen.listController.pendingOrderRequests.map((record) =>
-        makeOrderTile(record, () => screen.openOrder(navigator, record)),
+        makeOrderTile(record, () => screen.openOrder(record)),
       )}
     </Box>
   );
 });
 
-function OrderRequestsIndexView({ screen }: { screen: OrderRequestsIndexScreen }) {
-  const navigator = useNavigator();
-  const entry = useStackEntry();
-  const [menu, setMenu] = useState<StackEntry | undefined>();
-
-  // Each build registers these; the registry ignores all but the first, so no second poller
-  // or profile fetch starts. They belong to this route and end with it.
-  registry.put(new OrdersIndexController(), entry.key);
-  registry.put(new DriverProfileController(), entry.key);
-  const drawer = buildDrawer();
-
-  const handleOpenMenu = () => setMenu(navigator.openLocal(() => setMenu(undefined)));
-  const handleCloseMenu = () => {
-    if (menu) navigator.close(menu);
-  };
+const OrderRequestsIndexView = observer(function OrderRequestsIndexView({
+  screen,
+  drawer,
+}: {
+  screen: OrderRequestsIndexScreen;
+  drawer: ReactNode;
+}) {
   return (
     <>
       <TitleBar
         title="接單"
         leading={
-          <IconButton edge="start" color="inherit" aria-label="Open menu" onClick={handleOpenMenu}>
+          <IconButton
+            edge="start"
+            color="inherit"
+            aria-label="選單"
+            onClick={() => screen.openMenu()}
+          >
             <MenuIcon />
           </IconButton>
         }
       />
       <PendingOrderList screen={screen} />
       <Drawer
-        open={menu !== undefined}
-        onClose={handleCloseMenu}
+        open={screen.menu !== undefined}
+        onClose={() => screen.closeMenu()}
         // Kept inside this page's layer, so screens opened from the menu cover it.
         disablePortal
         disableEnforceFocus
@@ -88,8 +104,25 @@ function OrderRequestsIndexView({ screen }: { screen: OrderRequestsIndexScreen }
       </Drawer>
     </>
   );
-}
+});
 
-export const buildOrderRequestsIndexScreen: RouteBuilder = () => (
-  <OrderRequestsIndexView screen={new OrderRequestsIndexScreen()} />
-);
+/**
+ * Registers the list's poller, the history poller and the profile loader once, as this route's
+ * own: all three end when the route leaves the stack, at logout at the latest.
+ */
+export const buildOrderRequestsIndexScreen: AppRouteBuilder = ({ registry, navigator, clock }) => {
+  const api = registry.find(ApiService);
+  const logger = registry.find(Logger);
+  // The registry keeps the first registration, so these are the instances that actually poll.
+  const listController = registry.put(new OrderRequestsIndexController(api, logger, clock));
+  registry.put(new OrdersIndexController(api, logger, clock));
+  const profile = registry.put(new DriverProfileController(api));
+  const screen = new OrderRequestsIndexScreen(
+    listController,
+    registry.find(ShowOrderRequestController),
+    navigator,
+    logger,
+  );
+  const drawer = buildDrawer({ api, profile, navigator, logger });
+  return <OrderRequestsIndexView screen={screen} drawer={drawer} />;
+};

@@ -1,20 +1,25 @@
 import { render, waitFor } from '@testing-library/react';
-import { runInAction } from 'mobx';
 import { StrictMode } from 'react';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { logIn, RecordingServer } from '../../test/support/recording_server';
+import { ManualClock } from '../../test/support/manual_clock';
+import { testPorts } from '../../test/support/test_ports';
+import { placePageAt, route } from '../../test/support/render_app';
+import type { Clock } from '../platform/clock';
+import { kSystemClock } from '../platform/ports/system_clock';
 import { FakeAppUpdate, updateInfo } from '../../test/support/fake_app_update';
-import { FetchTransport } from '../platform/http/fetch_transport';
+import { FetchTransport } from '../platform/ports/http/fetch_transport';
 import { Logger } from '../platform/logger';
 import { Navigator } from '../platform/navigation/navigator';
 import { NavigatorView } from '../platform/navigation/navigator_view';
 import type { RouteArgs, RouteTable } from '../platform/navigation/route_table';
-import { registry } from '../platform/registry';
+import { registry } from '../../test/support/test_registry';
 import { ApiService } from '../services/api_service';
 import { UpdateService } from '../services/update_service';
 import { buildRootScreen } from './root_screen';
 
 const kRoutes: RouteTable = [
-  { name: '/', load: async () => buildRootScreen },
+  route('/', buildRootScreen),
   ...['/login', '/order_requests/index', '/settings'].map((name) => ({
     name,
     load: async () => () => `screen ${name}`,
@@ -23,16 +28,22 @@ const kRoutes: RouteTable = [
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
+let server: RecordingServer;
+beforeAll(async () => {
+  server = await RecordingServer.start();
+});
+afterAll(() => server.close());
+
 /** The start-up registrations, a real navigator on the app's routes and its view, as in the app. */
-function startApp({ loggedIn = false } = {}) {
+async function startApp({ loggedIn = false, clock = kSystemClock as Clock } = {}) {
   const lines: string[] = [];
   registry.put(new Logger({ enabled: true, sink: (_level, line) => lines.push(line) }));
-  // The transport is never used: the root screen only reads `loggedIn`.
-  const api = registry.put(new ApiService(new FetchTransport()));
-  runInAction(() => (api.loggedIn = loggedIn));
+  placePageAt(server.origin);
+  const api = registry.put(new ApiService(new FetchTransport(), server.baseUrl));
+  if (loggedIn) await logIn(api, server);
   const store = new FakeAppUpdate();
   registry.put(new UpdateService(store));
-  const navigator = new Navigator(kRoutes, registry);
+  const navigator = new Navigator(kRoutes, { registry, clock, ports: testPorts({ clock }) });
   render(
     <StrictMode>
       <NavigatorView navigator={navigator} />
@@ -46,7 +57,7 @@ function startApp({ loggedIn = false } = {}) {
     await flush();
     expect(stack()).toEqual(expected);
   };
-  return { navigator, store, lines, settlesOn };
+  return { api, navigator, store, lines, settlesOn };
 }
 
 describe('RootScreen', () => {
@@ -57,20 +68,23 @@ describe('RootScreen', () => {
     { loggedIn: false, args: { next: '/settings' }, stack: ['/login', '/settings'] },
     { loggedIn: false, args: { title: 'x' }, stack: ['/login'] },
   ])('logged in $loggedIn, args $args: $stack', async ({ loggedIn, args, stack }) => {
-    const { navigator, settlesOn } = startApp({ loggedIn });
+    const { navigator, settlesOn } = await startApp({ loggedIn });
     navigator.push('/', args);
     await settlesOn(stack);
   });
 
   it('reads the login when it redirects, after the build', async () => {
-    const { navigator, settlesOn } = startApp({ loggedIn: false });
+    const clock = new ManualClock();
+    const { api, navigator, settlesOn } = await startApp({ loggedIn: false, clock });
     navigator.push('/');
-    runInAction(() => (registry.find(ApiService).loggedIn = true));
+    await waitFor(() => expect(clock.pending).toBe(1));
+    await logIn(api, server);
+    clock.advance(0);
     await settlesOn(['/order_requests/index']);
   });
 
   it('stays on the redirected route and warns when "next" names no route', async () => {
-    const { navigator, lines, settlesOn } = startApp();
+    const { navigator, lines, settlesOn } = await startApp();
     navigator.push('/', { next: '/nowhere' });
     await settlesOn(['/login']);
     expect(lines).toEqual([
@@ -86,7 +100,7 @@ describe('RootScreen', () => {
   ])(
     'on an answer with available=$available flexible=$flexible immediate=$immediate, starts $calls',
     async ({ available, flexible, immediate, calls }) => {
-      const { navigator, store, settlesOn } = startApp();
+      const { navigator, store, settlesOn } = await startApp();
       navigator.push('/');
       await settlesOn(['/login']);
       store.answer(updateInfo(available, flexible, immediate));
@@ -96,7 +110,7 @@ describe('RootScreen', () => {
   );
 
   it('asks the store once per process, however often "/" is opened', async () => {
-    const { navigator, store, settlesOn } = startApp({ loggedIn: true });
+    const { navigator, store, settlesOn } = await startApp({ loggedIn: true });
     navigator.push('/');
     await settlesOn(['/order_requests/index']);
     // What the settings screen does after a theme change.

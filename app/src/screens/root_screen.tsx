@@ -1,16 +1,14 @@
 import Box from '@mui/material/Box';
 import { useEffect } from 'react';
-import { kSystemClock, type Clock } from '../platform/clock';
+import type { Clock } from '../platform/clock';
 import { Logger } from '../platform/logger';
-import { useNavigator } from '../platform/navigation/navigation_context';
-import type { Navigator } from '../platform/navigation/navigator';
-import type { RouteArgs, RouteBuilder } from '../platform/navigation/route_table';
-import { registry } from '../platform/registry';
+import type { RouteArgs } from '../platform/navigation/route_table';
+import type { AppNavigator, AppRouteBuilder, RouteName } from '../routes';
 import { ApiService } from '../services/api_service';
 import { UpdateService } from '../services/update_service';
 
-const kLoginRoute = '/login';
-const kOrderRequestsRoute = '/order_requests/index';
+const kLoginRoute: RouteName = '/login';
+const kOrderRequestsRoute: RouteName = '/order_requests/index';
 
 /**
  * The root screen's one job: replace itself with the login screen or the order request list, and
@@ -25,9 +23,10 @@ export class RootRedirection {
 
   constructor(
     private readonly _api: ApiService,
+    private readonly _navigator: AppNavigator,
     private readonly _args: RouteArgs,
     private readonly _logger: Logger,
-    private readonly _clock: Clock = kSystemClock,
+    private readonly _clock: Clock,
   ) {}
 
   get state(): 'waiting' | 'scheduled' | 'done' {
@@ -35,12 +34,12 @@ export class RootRedirection {
   }
 
   /** Redirects after a zero-length delay. Returns the cancel for a screen unmounted before it. */
-  schedule(navigator: Navigator): () => void {
+  schedule(): () => void {
     if (this._state !== 'waiting') return () => {};
     this._state = 'scheduled';
     const timer = this._clock.setTimeout(() => {
       this._state = 'done';
-      this._redirect(navigator);
+      this._redirect();
     }, 0);
     return () => {
       if (this._state !== 'scheduled') return;
@@ -49,7 +48,8 @@ export class RootRedirection {
     };
   }
 
-  private _redirect(navigator: Navigator): void {
+  private _redirect(): void {
+    const navigator = this._navigator;
     navigator.replace(this._api.loggedIn ? kOrderRequestsRoute : kLoginRoute);
     const next = this._args.next;
     if (next === undefined) return;
@@ -64,20 +64,21 @@ export class RootRedirection {
 
 /** The route "/": an empty page that redirects as soon as it has been shown. */
 export function RootScreen({ redirection }: { redirection: RootRedirection }) {
-  const navigator = useNavigator();
-  useEffect(() => redirection.schedule(navigator), [redirection, navigator]);
+  useEffect(() => redirection.schedule(), [redirection]);
   return <Box component="main" sx={{ flex: 1 }} />;
 }
 
-export const buildRootScreen: RouteBuilder = (entry) => {
-  const updates = UpdateService.get();
+export const buildRootScreen: AppRouteBuilder = ({ registry, navigator, entry, clock }) => {
+  const updates = UpdateService.get(registry);
   // Once per opening of "/"; the subscription outlives the screen, since the store's answer
   // usually arrives after the redirection.
   updates.onUpdateInfo((info) => updates.applyUpdate(info));
   const redirection = new RootRedirection(
     registry.find(ApiService),
+    navigator,
     entry.args,
     registry.find(Logger),
+    clock,
   );
   return <RootScreen redirection={redirection} />;
 };

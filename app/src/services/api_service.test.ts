@@ -1,8 +1,8 @@
 // @vitest-environment node
 import { reaction } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { registry } from '../platform/registry';
-import { FetchTransport } from '../platform/http/fetch_transport';
+import { registry } from '../../test/support/test_registry';
+import { FetchTransport } from '../platform/ports/http/fetch_transport';
 import {
   RecordingServer,
   bodyText,
@@ -246,11 +246,20 @@ describe('ApiService requests', () => {
   });
 });
 
+/** The token the client now sends, read off a profile request; undefined when it sends none. */
+async function heldToken(): Promise<string | undefined> {
+  const before = server.requests.length;
+  server.respond(jsonResponse({}));
+  await api.getProfile();
+  if (server.requests.length === before) return undefined;
+  return headerOf(server.lastRequest, 'authorization')?.replace(/^Bearer /, '');
+}
+
 describe('ApiService session', () => {
-  it('starts logged out when registered', () => {
+  it('starts logged out when registered', async () => {
     registry.put(api);
     expect(api.loggedIn).toBe(false);
-    expect(api.accessToken).toBeUndefined();
+    expect(await heldToken()).toBeUndefined();
     expect(api.contentType).toBe('application/json');
   });
 
@@ -277,7 +286,7 @@ describe('ApiService session', () => {
     stop();
     expect(seen).toEqual([true]);
     expect(api.loggedIn).toBe(true);
-    expect(api.accessToken).toBe(kToken);
+    expect(await heldToken()).toBe(kToken);
 
     server.respond(jsonResponse([]));
     await api.getActiveOrders();
@@ -287,7 +296,7 @@ describe('ApiService session', () => {
   it('a second login replaces the token', async () => {
     await logIn('first-token');
     await logIn('second-token');
-    expect(api.accessToken).toBe('second-token');
+    expect(await heldToken()).toBe('second-token');
     server.respond(jsonResponse({}));
     await api.getProfile();
     expect(headerOf(server.lastRequest, 'authorization')).toBe('Bearer second-token');
@@ -303,7 +312,7 @@ describe('ApiService session', () => {
     expect(JSON.stringify(failure)).not.toContain(kPassword);
     expect(String((failure as Error).stack)).not.toContain(kPassword);
     expect(api.loggedIn).toBe(false);
-    expect(api.accessToken).toBeUndefined();
+    expect(await heldToken()).toBeUndefined();
   });
 
   it.each([
@@ -318,7 +327,7 @@ describe('ApiService session', () => {
     const failure = await api.login('91234567', kPassword).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(ResponseFormatError);
     expect(failure).not.toBeInstanceOf(HttpFailure);
-    expect(api.accessToken).toBe('old-token');
+    expect(await heldToken()).toBe('old-token');
     expect(api.loggedIn).toBe(true);
   });
 
@@ -326,7 +335,7 @@ describe('ApiService session', () => {
     await logIn();
     server.respond(jsonResponse({ error: { code: 'invalid_credentials', message: 'no' } }, 401));
     await expect(api.login('91234567', 'wrong')).rejects.toThrow('Error 401: ');
-    expect(api.accessToken).toBe(kToken);
+    expect(await heldToken()).toBe(kToken);
     expect(api.loggedIn).toBe(true);
   });
 
@@ -336,7 +345,7 @@ describe('ApiService session', () => {
     await api.logout();
     expect(headerOf(server.lastRequest, 'authorization')).toBe(`Bearer ${kToken}`);
     expect(api.loggedIn).toBe(false);
-    expect(api.accessToken).toBeUndefined();
+    expect(await heldToken()).toBeUndefined();
   });
 
   it('a failed logout keeps the driver logged in with the same token', async () => {
@@ -344,6 +353,6 @@ describe('ApiService session', () => {
     server.respond({ status: 500, headers: { 'content-type': 'text/plain' }, body: 'db down' });
     await expect(api.logout()).rejects.toThrow('Error 500: db down');
     expect(api.loggedIn).toBe(true);
-    expect(api.accessToken).toBe(kToken);
+    expect(await heldToken()).toBe(kToken);
   });
 });

@@ -1,10 +1,10 @@
-import { action, makeObservable, observable } from 'mobx';
+import { action, computed, makeObservable, observable } from 'mobx';
 import { version } from '../../package.json';
 import { kConfig } from '../config';
-import { isJsonObject } from '../models/json_value';
-import type { JsonObject, JsonValue } from '../models/json_value';
-import type { HttpTransport } from '../platform/http/http_transport';
-import { readResponseBody } from '../platform/http/response_body';
+import { isJsonObject } from '../platform/json_value';
+import type { JsonObject, JsonValue } from '../platform/json_value';
+import type { HttpTransport } from '../platform/ports/http/http_transport';
+import { readResponseBody } from '../platform/ports/http/response_body';
 import { Controller } from '../platform/lifecycle';
 
 /** Names this client to the server; a browser drops it (see `FetchTransport`). */
@@ -49,28 +49,29 @@ interface Call {
  * key order, the response decoded by its charset (Latin-1 by default), success for 200..299.
  */
 export class ApiService extends Controller {
-  accessToken: string | undefined = undefined;
   readonly contentType = 'application/json';
-  loggedIn = false;
-
+  /** The bearer token of the session, held in memory only; a restart always starts logged out. */
+  private _accessToken: string | undefined = undefined;
   private readonly _baseUrl: string;
 
   constructor(
     private readonly _transport: HttpTransport,
     baseUrl: string = kConfig.apiBaseUrl,
+    /** The page's origin, against which a relative base URL is resolved. */
+    pageOrigin?: string,
   ) {
     super();
-    this._baseUrl = resolveBaseUrl(baseUrl);
-    makeObservable<ApiService, '_setSession' | '_setLoggedIn'>(this, {
-      loggedIn: observable,
+    this._baseUrl = resolveBaseUrl(baseUrl, pageOrigin);
+    makeObservable<ApiService, '_accessToken' | '_setSession'>(this, {
+      _accessToken: observable,
+      loggedIn: computed,
       _setSession: action,
-      _setLoggedIn: action,
     });
   }
 
-  override onInit(): undefined {
-    this._setLoggedIn(this.accessToken !== undefined);
-    return undefined;
+  /** True while a token is held. */
+  get loggedIn(): boolean {
+    return this._accessToken !== undefined;
   }
 
   async login(phoneNumber: string, password: string, options?: RequestOptions): Promise<void> {
@@ -146,13 +147,13 @@ export class ApiService extends Controller {
 
   /** The driver's profile, or nothing (and no request) while no token is held. */
   async getProfile(options?: RequestOptions): Promise<JsonValue | undefined> {
-    if (!this.accessToken) return undefined;
+    if (!this._accessToken) return undefined;
     return this._send('GET', '/d2/user/profile', { auth: true }, options);
   }
 
   private _authHeaders(): Record<string, string> {
     // With no token there is nothing to prove; "Bearer undefined" would only leak our state.
-    return this.accessToken ? { Authorization: `Bearer ${this.accessToken}` } : {};
+    return this._accessToken ? { Authorization: `Bearer ${this._accessToken}` } : {};
   }
 
   private async _patchOrder(
@@ -204,21 +205,15 @@ export class ApiService extends Controller {
   }
 
   private _setSession(token: string | undefined): void {
-    this.accessToken = token;
-    this.loggedIn = token !== undefined;
-  }
-
-  private _setLoggedIn(value: boolean): void {
-    this.loggedIn = value;
+    this._accessToken = token;
   }
 }
 
 /** "/api" on the page's own origin in a browser; an absolute address as it stands. */
-function resolveBaseUrl(baseUrl: string): string {
+function resolveBaseUrl(baseUrl: string, origin: string | undefined): string {
   const trimmed = baseUrl.replace(/\/+$/, '');
   if (/^[a-z][a-z\d+.-]*:/i.test(trimmed)) return trimmed;
-  const origin = typeof location === 'undefined' ? undefined : location.origin;
-  if (!origin || origin === 'null') {
+  if (!origin) {
     throw new Error(`The API base URL ${baseUrl} is relative, and there is no page to resolve it`);
   }
   return new URL(trimmed, origin).href.replace(/\/+$/, '');

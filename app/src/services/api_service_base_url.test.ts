@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { HttpRequest, HttpResponse, HttpTransport } from '../platform/http/http_transport';
+import type {
+  HttpRequest,
+  HttpResponse,
+  HttpTransport,
+} from '../platform/ports/http/http_transport';
 import { ApiService } from './api_service';
 
 /** Keeps the addresses asked for and answers with no response. */
@@ -12,7 +16,6 @@ class AddressLog implements HttpTransport {
   }
 }
 
-// happy-dom serves the page from http://localhost:3000.
 describe('ApiService base URL', () => {
   it.each([
     { baseUrl: '/api', url: 'http://localhost:3000/api/d2/user/authorize' },
@@ -23,13 +26,21 @@ describe('ApiService base URL', () => {
     },
   ])('$baseUrl addresses $url', async ({ baseUrl, url }) => {
     const transport = new AddressLog();
-    await new ApiService(transport, baseUrl).login('91234567', 'pw').catch(() => undefined);
+    await new ApiService(transport, baseUrl, 'http://localhost:3000')
+      .login('91234567', 'pw')
+      .catch(() => undefined);
     expect(transport.urls).toEqual([url]);
   });
 
-  it('uses the build setting by default', async () => {
+  it('uses the build setting by default, on the page origin it is given', async () => {
     const transport = new AddressLog();
-    await new ApiService(transport).logout().catch(() => undefined);
+    await new ApiService(transport, undefined, 'http://localhost:3000')
+      .logout()
+      .catch(() => undefined);
     expect(transport.urls).toEqual(['http://localhost:3000/api/d2/user/revoke']);
+  });
+
+  it('refuses a relative base URL when there is no page to resolve it against', () => {
+    expect(() => new ApiService(new AddressLog(), '/api', undefined)).toThrow('is relative');
   });
 });

@@ -1,9 +1,10 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FetchTransport } from '../platform/http/fetch_transport';
+import { FetchTransport } from '../platform/ports/http/fetch_transport';
 import {
   RecordingServer,
   jsonResponse,
+  logIn,
   refusingBaseUrl,
 } from '../../test/support/recording_server';
 import { ApiService, HttpFailure, ResponseFormatError } from './api_service';
@@ -14,7 +15,7 @@ let api: ApiService;
 beforeEach(async () => {
   server = await RecordingServer.start();
   api = new ApiService(new FetchTransport(), server.baseUrl);
-  api.accessToken = 'tok-1';
+  await logIn(api, server, 'tok-1');
 });
 
 afterEach(async () => {

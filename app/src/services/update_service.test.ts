@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { UpdateInfo } from '../platform/app_update/app_update_port';
+import type { UpdateInfo } from '../platform/ports/app_update/app_update_port';
 import { FakeAppUpdate, updateInfo } from '../../test/support/fake_app_update';
 import { Logger } from '../platform/logger';
-import { registry } from '../platform/registry';
+import { registry } from '../../test/support/test_registry';
 import { UpdateService } from './update_service';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -22,17 +22,17 @@ function subscribeHandler(service: UpdateService): void {
 describe('UpdateService', () => {
   it('asks the store once per process and tells only later subscribers nothing old', async () => {
     const { store } = setUp();
-    const service = UpdateService.get();
+    const service = UpdateService.get(registry);
     const seen: UpdateInfo[] = [];
     service.onUpdateInfo((info) => seen.push(info));
-    UpdateService.get();
+    UpdateService.get(registry);
     const answer = updateInfo(true, true, false);
     store.answer(answer);
     await flush();
     expect(service.updateInfo).toBe(answer);
 
     const late: UpdateInfo[] = [];
-    UpdateService.get().onUpdateInfo((info) => late.push(info));
+    UpdateService.get(registry).onUpdateInfo((info) => late.push(info));
     await flush();
     expect(store.checks).toBe(1);
     expect(seen).toEqual([answer]);
@@ -41,8 +41,8 @@ describe('UpdateService', () => {
 
   it('starts one update for an answer that several subscribers receive', async () => {
     const { store } = setUp();
-    subscribeHandler(UpdateService.get());
-    subscribeHandler(UpdateService.get());
+    subscribeHandler(UpdateService.get(registry));
+    subscribeHandler(UpdateService.get(registry));
     store.answer(updateInfo(true, true, true));
     await flush();
     expect(store.calls).toEqual(['flexible']);
@@ -50,10 +50,10 @@ describe('UpdateService', () => {
 
   it('leaves a failed check absent, logs it at debug level and never asks again', async () => {
     const { store, lines } = setUp();
-    const service = UpdateService.get();
+    const service = UpdateService.get(registry);
     store.fail(new Error('Web platform is not supported.'));
     await flush();
-    UpdateService.get();
+    UpdateService.get(registry);
     await flush();
     expect(service.updateInfo).toBeUndefined();
     expect(store.checks).toBe(1);
@@ -65,7 +65,7 @@ describe('UpdateService', () => {
   it('does not wait for an update call and only logs its failure', async () => {
     const { store, lines } = setUp();
     store.failUpdates = true;
-    const service = UpdateService.get();
+    const service = UpdateService.get(registry);
     service.applyUpdate(updateInfo(true, false, true));
     expect(store.calls).toEqual(['immediate']);
     await flush();

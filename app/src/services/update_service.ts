@@ -1,8 +1,8 @@
 import { action, makeObservable, observableRef, reaction } from 'mobx';
-import type { AppUpdatePort, UpdateInfo } from '../platform/app_update/app_update_port';
+import type { AppUpdatePort, UpdateInfo } from '../platform/ports/app_update/app_update_port';
 import { Controller } from '../platform/lifecycle';
 import type { Logger } from '../platform/logger';
-import { registry } from '../platform/registry';
+import type { Registry } from '../platform/registry';
 
 export type UpdateAction = 'flexible' | 'immediate' | 'none';
 
@@ -36,8 +36,8 @@ export class UpdateService extends Controller {
     });
   }
 
-  /** The registered service, with its update check started if this is the first call. */
-  static get(): UpdateService {
+  /** The service registered in `registry`, with its update check started on the first call. */
+  static get(registry: Registry): UpdateService {
     const service = registry.find(UpdateService);
     // Nobody waits for the check, and a failed one is not retried. In a browser it always fails;
     // a debug line (development builds only) stands in for an unhandled rejection on each start.

@@ -16,25 +16,26 @@ import { useTheme } from '@mui/material/styles';
 import { observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
 import { placeholderImageUrl } from '../config';
-import { DriverProfileController } from '../controllers/driver_profile_controller';
-import { Logger } from '../platform/logger';
-import { useNavigator } from '../platform/navigation/navigation_context';
-import type { Navigator } from '../platform/navigation/navigator';
+import type { DriverProfileController } from '../controllers/driver_profile_controller';
+import type { Logger } from '../platform/logger';
 import type { RouteArgs } from '../platform/navigation/route_table';
-import { registry } from '../platform/registry';
-import { ApiService } from '../services/api_service';
+import type { AppNavigator, RouteName } from '../routes';
+import type { ApiService } from '../services/api_service';
 import { titleBarColor } from '../themes';
 import { tableFromTextRows } from '../utils/widget_helpers';
 
 /** The menu's text style: the default one, in white. */
 export const white = { color: '#FFFFFF' } as const;
 
-const kListRoute = '/order_requests/index';
+const kListRoute: RouteName = '/order_requests/index';
+
+/** Screens the menu names that are not in the route table yet; their entries stay where they are. */
+type RouteToCome = '/orders/index' | '/wallet' | '/settings';
 
 interface MenuEntry {
   readonly icon: ReactNode;
   readonly text: string;
-  readonly route: string;
+  readonly route: RouteName | RouteToCome;
   readonly args?: RouteArgs;
 }
 
@@ -58,23 +59,51 @@ const kEntries: readonly MenuEntry[] = [
 ];
 const kSettingsEntry: MenuEntry = { icon: <SettingsIcon />, text: '設定', route: '/settings' };
 
-/** Opens an entry's screen over the list; "接單" on the list itself just closes the menu. */
-function openEntry(navigator: Navigator, entry: MenuEntry): void {
-  if (entry.route === kListRoute && navigator.currentName === kListRoute) {
-    navigator.back();
-    return;
-  }
-  if (!navigator.hasRoute(entry.route)) {
-    registry.find(Logger).warning('menu entry has no screen yet', { route: entry.route });
-    return;
-  }
-  navigator.push(entry.route, entry.args);
+/** What the menu works with; the list screen's builder hands it over. */
+export interface MainMenuDependencies {
+  readonly api: ApiService;
+  readonly profile: DriverProfileController;
+  readonly navigator: AppNavigator;
+  readonly logger: Logger;
 }
 
-function MenuRow({ entry }: { entry: MenuEntry }) {
-  const navigator = useNavigator();
+/** The menu's actions: open an entry's screen, or log out. */
+export class MainMenuModel {
+  constructor(private readonly _deps: MainMenuDependencies) {}
+
+  get profile(): DriverProfileController {
+    return this._deps.profile;
+  }
+
+  /** Opens an entry's screen over the list; "接單" on the list itself just closes the menu. */
+  openEntry(entry: MenuEntry): void {
+    const { navigator, logger } = this._deps;
+    if (entry.route === kListRoute && navigator.currentName === kListRoute) {
+      navigator.back();
+      return;
+    }
+    if (!navigator.hasRoute(entry.route)) {
+      logger.warning('menu entry has no screen yet', { route: entry.route });
+      return;
+    }
+    navigator.push(entry.route, entry.args);
+  }
+
+  /** Not waited for: the driver is on the login screen at once, reachable server or not. */
+  logout(): void {
+    const { api, navigator, logger } = this._deps;
+    api.logout().catch((error: unknown) => {
+      logger.warning('logout failed', {
+        error: error instanceof Error ? error.message : String(error),
+      });
+    });
+    navigator.clearAndPush('/login');
+  }
+}
+
+function MenuRow({ menu, entry }: { menu: MainMenuModel; entry: MenuEntry }) {
   return (
-    <ListItemButton onClick={() => openEntry(navigator, entry)}>
+    <ListItemButton onClick={() => menu.openEntry(entry)}>
       <ListItemIcon sx={{ ...white, minWidth: 44 }}>{entry.icon}</ListItemIcon>
       <ListItemText primary={entry.text} slotProps={{ primary: { sx: white } }} />
     </ListItemButton>
@@ -102,19 +131,8 @@ const DriverHeader = observer(function DriverHeader({
   );
 });
 
-function MainMenu({ api, profile }: { api: ApiService; profile: DriverProfileController }) {
-  const navigator = useNavigator();
+function MainMenu({ menu }: { menu: MainMenuModel }) {
   const theme = useTheme();
-  const handleLogout = () => {
-    const logger = registry.find(Logger);
-    // Not waited for: the driver is on the login screen at once, reachable server or not.
-    api.logout().catch((error: unknown) => {
-      logger.warning('logout failed', {
-        error: error instanceof Error ? error.message : String(error),
-      });
-    });
-    navigator.clearAndPush('/login');
-  };
   return (
     <Box
       component="nav"
@@ -128,21 +146,21 @@ function MainMenu({ api, profile }: { api: ApiService; profile: DriverProfileCon
     >
       <List sx={{ flex: 1, overflowY: 'auto', pt: 'calc(8px + env(safe-area-inset-top))' }}>
         {kEntries.map((entry) => (
-          <MenuRow key={entry.text} entry={entry} />
+          <MenuRow key={entry.text} menu={menu} entry={entry} />
         ))}
         <Divider sx={{ borderColor: 'rgba(255, 255, 255, 0.5)' }} />
-        <MenuRow entry={kSettingsEntry} />
+        <MenuRow menu={menu} entry={kSettingsEntry} />
       </List>
       {/* The block is always light grey, so its texts stay dark in either theme. */}
       <Box
         sx={{ bgcolor: grey[300], color: 'rgba(0, 0, 0, 0.87)', pb: 'env(safe-area-inset-bottom)' }}
       >
-        <DriverHeader profile={profile} />
+        <DriverHeader profile={menu.profile} />
         <Button
           variant="contained"
           color="primary"
           fullWidth
-          onClick={handleLogout}
+          onClick={() => menu.logout()}
           sx={{ borderRadius: 0 }}
         >
           登出
@@ -152,9 +170,7 @@ function MainMenu({ api, profile }: { api: ApiService; profile: DriverProfileCon
   );
 }
 
-/** The side menu's content. The caller registers the `DriverProfileController` first. */
-export function buildDrawer() {
-  return (
-    <MainMenu api={registry.find(ApiService)} profile={registry.find(DriverProfileController)} />
-  );
+/** The side menu's content, over what the list screen's builder hands it. */
+export function buildDrawer(deps: MainMenuDependencies) {
+  return <MainMenu menu={new MainMenuModel(deps)} />;
 }

@@ -5,26 +5,42 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { SxProps, Theme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
-import { useNavigator } from '../platform/navigation/navigation_context';
 
-export interface TitleBarProps {
+/** What the back arrow asks; the navigator, whose top page may refuse. */
+export interface BackRequester {
+  requestBack(): boolean;
+}
+
+export type TitleBarProps = {
   readonly title: ReactNode;
-  /** What sits before the title: the back arrow by default, or e.g. a menu button. */
-  readonly leading?: ReactNode;
   /** What sits at the trailing end, e.g. a loading indicator. */
   readonly trailing?: ReactNode;
   readonly sx?: SxProps<Theme>;
-}
+} & (
+  | {
+      /** The back arrow sends its back requests here. */
+      readonly back: BackRequester;
+      readonly leading?: undefined;
+    }
+  | {
+      /** What sits before the title in place of the back arrow, e.g. a menu button. */
+      readonly leading: ReactNode;
+      readonly back?: undefined;
+    }
+);
 
 /** A screen's title bar. Its back arrow sends a back request, which the page may refuse. */
-export function TitleBar({ title, leading, trailing, sx }: TitleBarProps) {
-  const navigator = useNavigator();
-  const handleBack = () => navigator.requestBack();
+export function TitleBar({ title, leading, back, trailing, sx }: TitleBarProps) {
   return (
     <AppBar position="static" sx={sx}>
       <Toolbar>
         {leading ?? (
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={handleBack}>
+          <IconButton
+            edge="start"
+            color="inherit"
+            aria-label="返回"
+            onClick={() => back?.requestBack()}
+          >
             <ArrowBackIcon />
           </IconButton>
         )}

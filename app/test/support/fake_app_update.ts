@@ -1,4 +1,7 @@
-import type { AppUpdatePort, UpdateInfo } from '../../src/platform/app_update/app_update_port';
+import type {
+  AppUpdatePort,
+  UpdateInfo,
+} from '../../src/platform/ports/app_update/app_update_port';
 
 /**
  * The store for tests, at the process boundary: it answers the check when told to, and records

@@ -1,5 +1,5 @@
 import { Logger, type LogLevel } from '../../src/platform/logger';
-import { registry } from '../../src/platform/registry';
+import { registry } from './test_registry';
 
 export interface LogRecord {
   readonly level: LogLevel;

@@ -1,3 +1,4 @@
+import type { ApiService } from '../../src/services/api_service';
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -133,6 +134,21 @@ export class RecordingServer {
       });
     });
   }
+}
+
+/**
+ * Logs `api` in through the server, as a driver would, with `token` as the session; the login
+ * request is then forgotten, and the server answers every request with an empty list again.
+ */
+export async function logIn(
+  api: ApiService,
+  server: RecordingServer,
+  token = 'test-token',
+): Promise<void> {
+  server.respond(jsonResponse({ access_token: token, token_type: 'Bearer', expires_in: 43_200 }));
+  await api.login('91234567', 'secret');
+  server.requests.length = 0;
+  server.respond(jsonResponse([]));
 }
 
 /** An address on 127.0.0.1 where nothing listens, so a connection is refused. */

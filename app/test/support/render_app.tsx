@@ -1,19 +1,25 @@
 import { render } from '@testing-library/react';
+import type { Theme } from '@mui/material/styles';
 import { kLightTheme } from '../../src/themes';
 import { AppShell } from '../../src/platform/app_shell';
 import { Navigator } from '../../src/platform/navigation/navigator';
 import type { RouteBuilder, RouteDefinition } from '../../src/platform/navigation/route_table';
-import { registry } from '../../src/platform/registry';
 import { ThemeStore } from '../../src/platform/theme_store';
-import type { Theme } from '@mui/material/styles';
+import type { AppRouteBuilder } from '../../src/routes';
+import { registry } from './test_registry';
+import { testPorts, type TestPorts } from './test_ports';
 
 /** A route whose screen only names itself, for the screens a test does not look at. */
 export function namedRoute(name: string): RouteDefinition {
   return { name, load: async () => () => <p>screen {name}</p> };
 }
 
-export function route(name: string, builder: RouteBuilder): RouteDefinition {
-  return { name, load: async () => builder };
+/**
+ * A route of a test's own table. Test tables mix the app's screens with stand-ins under any
+ * name, so their navigator takes plain strings where the app's takes only `RouteName`.
+ */
+export function route(name: string, builder: RouteBuilder | AppRouteBuilder): RouteDefinition {
+  return { name, load: async () => builder as RouteBuilder };
 }
 
 /**
@@ -24,12 +30,19 @@ export function placePageAt(origin: string): void {
   (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(`${origin}/`);
 }
 
-/** Renders the app shell over `routes`, opened at `first`. */
-export function renderApp(routes: RouteDefinition[], first: string, theme: Theme = kLightTheme) {
-  const navigator = new Navigator(routes, registry);
-  const themes = new ThemeStore(theme, theme.palette.mode);
+/** Renders the app shell over `routes`, opened at `first`, with the test registry and ports. */
+export function renderApp(
+  routes: readonly RouteDefinition[],
+  first: string,
+  theme: Theme = kLightTheme,
+  ports: TestPorts = testPorts(),
+) {
+  const navigator = new Navigator(routes, { registry, clock: ports.clock, ports });
+  const themes = registry.put(new ThemeStore(theme, theme.palette.mode));
   navigator.push(first);
-  const view = render(<AppShell navigator={navigator} themes={themes} />);
+  const view = render(
+    <AppShell navigator={navigator} themes={themes} backButton={ports.backButton} />,
+  );
   const stack = () => navigator.entries.map((entry) => entry.name);
-  return { navigator, themes, view, stack };
+  return { navigator, themes, view, stack, ports };
 }

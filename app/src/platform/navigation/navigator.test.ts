@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { Controller } from '../lifecycle';
 import { Registry } from '../registry';
+import { kSystemClock } from '../ports/system_clock';
+import { testPorts } from '../../../test/support/test_ports';
 import { Navigator } from './navigator';
 import type { RouteTable } from './route_table';
 
@@ -16,9 +18,13 @@ const kRoutes: RouteTable = ['/', '/login', '/list', '/show', '/settings'].map((
   load: async () => () => name,
 }));
 
+function environment(registry: Registry) {
+  return { registry, clock: kSystemClock, ports: testPorts() };
+}
+
 function setUp() {
   const registry = new Registry();
-  const navigator = new Navigator(kRoutes, registry);
+  const navigator = new Navigator(kRoutes, environment(registry));
   const names = () => navigator.entries.map((entry) => `${entry.kind}:${entry.name}`);
   return { registry, navigator, names };
 }
@@ -53,14 +59,16 @@ describe('Navigator', () => {
       { name: '/', load: async () => () => null },
       {
         name: '/list',
-        load: async () => (entry) => {
-          built.push(entry.key);
-          registry.put(new PageController());
-          return 'list';
-        },
+        load:
+          async () =>
+          ({ entry }) => {
+            built.push(entry.key);
+            registry.put(new PageController());
+            return 'list';
+          },
       },
     ];
-    const navigator = new Navigator(routes, registry);
+    const navigator = new Navigator(routes, environment(registry));
     navigator.push('/');
     navigator.push('/list');
     await flush();

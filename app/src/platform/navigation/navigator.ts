@@ -1,28 +1,37 @@
 import { action, computed, makeObservable, observable } from 'mobx';
 import type { ReactNode } from 'react';
+import type { Clock } from '../clock';
 import type { Logger } from '../logger';
+import type { PlatformPorts } from '../ports/platform_ports';
 import type { Registry } from '../registry';
-import type { RouteArgs, RouteBuilder, RouteTable } from './route_table';
+import type { RouteArgs, RouteBuilder, RouteNavigator, RouteTable } from './route_table';
 import { StackEntry } from './stack_entry';
 
 export type DialogCloser<T> = (result?: T) => void;
+
+/** What the navigator hands on to each route's builder, besides itself and the entry. */
+export interface NavigatorEnvironment {
+  readonly registry: Registry;
+  readonly clock: Clock;
+  readonly ports: PlatformPorts;
+  readonly logger?: Logger;
+}
 
 /**
  * The navigation stack: pages by route name, with dialogs and a page's local layer (its open side
  * menu) on the same stack, so that going back closes them first.
  */
-export class Navigator {
+export class Navigator<Name extends string = string> implements RouteNavigator<Name> {
   readonly entries = observable.array<StackEntry>([], { deep: false });
-  private readonly _builders = new Map<string, Promise<RouteBuilder>>();
-  private readonly _routes: ReadonlyMap<string, () => Promise<RouteBuilder>>;
+  private readonly _builders = new Map<string, Promise<RouteBuilder<Name>>>();
+  private readonly _routes: ReadonlyMap<string, () => Promise<RouteBuilder<Name>>>;
 
   constructor(
-    routes: RouteTable,
-    private readonly _registry: Registry,
-    private readonly _logger?: Logger,
+    routes: RouteTable<Name>,
+    private readonly _environment: NavigatorEnvironment,
   ) {
     this._routes = new Map(routes.map((route) => [route.name, route.load]));
-    makeObservable<Navigator, '_add' | '_removeFrom' | '_open'>(this, {
+    makeObservable<Navigator<Name>, '_add' | '_removeFrom' | '_open'>(this, {
       current: computed,
       currentPage: computed,
       _add: action,
@@ -48,23 +57,24 @@ export class Navigator {
     return this.current?.name;
   }
 
-  hasRoute(name: string): boolean {
+  /** Whether `name` is a route of the table; for names that come from outside the code. */
+  hasRoute(name: string): name is Name {
     return this._routes.has(name);
   }
 
   /** Opens `name` on top. */
-  push(name: string, args: RouteArgs = {}): void {
+  push(name: Name, args: RouteArgs = {}): void {
     this._open(name, args, this.entries.length);
   }
 
   /** Replaces the top page (and whatever lies over it) with `name`. */
-  replace(name: string, args: RouteArgs = {}): void {
+  replace(name: Name, args: RouteArgs = {}): void {
     const page = this.currentPage;
     this._open(name, args, page ? this.entries.indexOf(page) : this.entries.length);
   }
 
   /** Empties the stack and opens `name`. */
-  clearAndPush(name: string, args: RouteArgs = {}): void {
+  clearAndPush(name: Name, args: RouteArgs = {}): void {
     this._open(name, args, 0);
   }
 
@@ -126,7 +136,7 @@ export class Navigator {
   }
 
   /** Closes the entries from `index` up, then opens `name` in their place and builds it. */
-  private _open(name: string, args: RouteArgs, index: number): void {
+  private _open(name: Name, args: RouteArgs, index: number): void {
     if (!this._routes.has(name)) throw new Error(`no route named ${name}`);
     const entry = new StackEntry(name, args, 'page');
     this._removeFrom(index);
@@ -141,7 +151,7 @@ export class Navigator {
   private _removeFrom(index: number): void {
     const removed = this.entries.splice(index);
     for (const entry of removed.reverse()) {
-      this._registry.closeOwner(entry.key);
+      this._environment.registry.closeOwner(entry.key);
       entry.onRemoved?.();
     }
   }
@@ -151,16 +161,21 @@ export class Navigator {
       (build) => {
         // A route closed before its screen arrived is never built.
         if (!this.entries.includes(entry)) return;
-        const content = this._registry.withOwner(entry.key, () => build(entry));
+        const { registry, clock, ports } = this._environment;
+        const context = { registry, clock, ports, navigator: this, entry };
+        const content = registry.withOwner(entry.key, () => build(context));
         action(() => (entry.content = content))();
       },
       (error: unknown) => {
-        this._logger?.error('cannot load the screen', { route: entry.name, error: String(error) });
+        this._environment.logger?.error('cannot load the screen', {
+          route: entry.name,
+          error: String(error),
+        });
       },
     );
   }
 
-  private _loadBuilder(name: string): Promise<RouteBuilder> {
+  private _loadBuilder(name: string): Promise<RouteBuilder<Name>> {
     let builder = this._builders.get(name);
     if (!builder) {
       const load = this._routes.get(name);

@@ -1,9 +1,8 @@
 import Box from '@mui/material/Box';
 import Fade from '@mui/material/Fade';
 import { observer } from 'mobx-react-lite';
+import { Fragment } from 'react';
 import { TransitionGroup } from 'react-transition-group';
-import type { Navigator } from './navigator';
-import { NavigatorContext, StackEntryContext } from './navigation_context';
 import type { StackEntry } from './stack_entry';
 
 const Layer = observer(function Layer({ entry, covered }: { entry: StackEntry; covered: boolean }) {
@@ -21,41 +20,43 @@ const Layer = observer(function Layer({ entry, covered }: { entry: StackEntry; c
         bgcolor: 'background.default',
       }}
     >
-      <StackEntryContext.Provider value={entry}>{entry.content}</StackEntryContext.Provider>
+      {entry.content}
     </Box>
   );
 });
+
+/** What the view reads of the navigator, whatever its route names. */
+export interface NavigationStack {
+  readonly entries: readonly StackEntry[];
+  requestBack(): boolean;
+}
 
 /** Renders the stack: every page as a fading full-screen layer, each dialog over its page. */
 export const NavigatorView = observer(function NavigatorView({
   navigator,
 }: {
-  navigator: Navigator;
+  navigator: NavigationStack;
 }) {
   const entries = navigator.entries;
   const pages = entries.filter((entry) => entry.kind === 'page');
   const top = pages[pages.length - 1];
   return (
-    <NavigatorContext.Provider value={navigator}>
-      <Box sx={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
-        <TransitionGroup component={null}>
-          {pages.map((page) => (
-            <Fade key={page.key} appear>
-              {/* Its own stacking context keeps a page's side menu under the pages above it. */}
-              <Box sx={{ position: 'absolute', inset: 0, isolation: 'isolate' }}>
-                <Layer entry={page} covered={page !== top} />
-              </Box>
-            </Fade>
-          ))}
-        </TransitionGroup>
-        {entries
-          .filter((entry) => entry.kind === 'dialog')
-          .map((dialog) => (
-            <StackEntryContext.Provider key={dialog.key} value={dialog}>
-              {dialog.content}
-            </StackEntryContext.Provider>
-          ))}
-      </Box>
-    </NavigatorContext.Provider>
+    <Box sx={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
+      <TransitionGroup component={null}>
+        {pages.map((page) => (
+          <Fade key={page.key} appear>
+            {/* Its own stacking context keeps a page's side menu under the pages above it. */}
+            <Box sx={{ position: 'absolute', inset: 0, isolation: 'isolate' }}>
+              <Layer entry={page} covered={page !== top} />
+            </Box>
+          </Fade>
+        ))}
+      </TransitionGroup>
+      {entries
+        .filter((entry) => entry.kind === 'dialog')
+        .map((dialog) => (
+          <Fragment key={dialog.key}>{dialog.content}</Fragment>
+        ))}
+    </Box>
   );
 });

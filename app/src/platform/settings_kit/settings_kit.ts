@@ -45,6 +45,3 @@ export class SettingsKit {
     return () => listeners.delete(listener);
   }
 }
-
-/** The kit of the process, initialised by start-up with the app's value store. */
-export const settingsKit = new SettingsKit();

@@ -4,7 +4,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NodeFileSystem } from '../files/node_file_system';
+import { NodeFileSystem } from '../ports/files/node_file_system';
 import { SettingsContainer } from './settings_container';
 
 let dir: string;

@@ -1,4 +1,4 @@
-import type { FileHandle, FileSystem } from '../files/file_system';
+import type { FileHandle, FileSystem } from '../ports/files/file_system';
 
 export type JsonValue =
   string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };

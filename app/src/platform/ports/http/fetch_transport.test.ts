@@ -1,6 +1,10 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { RecordingServer, headerOf, refusingBaseUrl } from '../../../test/support/recording_server';
+import {
+  RecordingServer,
+  headerOf,
+  refusingBaseUrl,
+} from '../../../../test/support/recording_server';
 import { FetchTransport } from './fetch_transport';
 
 let server: RecordingServer;

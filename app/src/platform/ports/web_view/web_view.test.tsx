@@ -1,6 +1,6 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { serveTestPages } from '../../../test/support/test_pages';
+import { serveTestPages } from '../../../../test/support/test_pages';
 import { sandboxFor, WebView, type WebViewController } from './web_view';
 
 const kOwn = 'allow-scripts allow-forms';

@@ -1,4 +1,4 @@
-import type { JsonValue } from '../../models/json_value';
+import type { JsonValue } from '../../json_value';
 
 // WHATWG maps every Latin-1 label to windows-1252, which differs in 0x80..0x9F; these names
 // really mean windows-1252, and any other label that lands there is decoded as true Latin-1.

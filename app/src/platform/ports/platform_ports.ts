@@ -1,0 +1,49 @@
+import type { Clock } from '../clock';
+import type { AppUpdatePort } from './app_update/app_update_port';
+import { CapacitorAppUpdate } from './app_update/capacitor_app_update';
+import type { BackButtonPort } from './back_button/back_button';
+import { BrowserBackButton } from './back_button/browser_back_button';
+import { CapacitorBackButton } from './back_button/capacitor_back_button';
+import { MediaDarkModeQuery, type DarkModeQuery } from './dark_mode/dark_mode';
+import { CapacitorFileSystem } from './files/capacitor_file_system';
+import type { FileSystem } from './files/file_system';
+import { CapacitorHttpTransport } from './http/capacitor_http_transport';
+import { FetchTransport } from './http/fetch_transport';
+import type { HttpTransport } from './http/http_transport';
+import { isNativePlatform } from './native_platform';
+import { browserPageLocation, type PageLocation } from './page_location/page_location';
+import { kSystemClock } from './system_clock';
+import { BrowserUrlLauncher } from './url_launcher/browser_url_launcher';
+import { CapacitorUrlLauncher } from './url_launcher/capacitor_url_launcher';
+import type { UrlLauncher } from './url_launcher/url_launcher';
+
+/**
+ * Everything the app reaches outside itself. Start-up hands these to the app, and tests put Node
+ * or recording ones in their place; nothing outside `ports/` touches the platform directly.
+ */
+export interface PlatformPorts {
+  readonly files: FileSystem;
+  readonly http: HttpTransport;
+  readonly appUpdate: AppUpdatePort;
+  readonly darkMode: DarkModeQuery;
+  readonly backButton: BackButtonPort;
+  readonly urlLauncher: UrlLauncher;
+  readonly pageLocation: PageLocation;
+  readonly clock: Clock;
+}
+
+/** The ports of the running app: the phone's own where the shell provides them, else the browser's. */
+export function createPlatformPorts(): PlatformPorts {
+  const native = isNativePlatform();
+  return {
+    // Capacitor's Filesystem keeps its web implementation in IndexedDB.
+    files: new CapacitorFileSystem(),
+    http: native ? new CapacitorHttpTransport() : new FetchTransport(),
+    appUpdate: new CapacitorAppUpdate(),
+    darkMode: new MediaDarkModeQuery(),
+    backButton: native ? new CapacitorBackButton() : new BrowserBackButton(),
+    urlLauncher: native ? new CapacitorUrlLauncher() : new BrowserUrlLauncher(),
+    pageLocation: browserPageLocation(),
+    clock: kSystemClock,
+  };
+}

@@ -1,0 +1,50 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BackButtonPort } from '../../src/platform/ports/back_button/back_button';
+import { FixedDarkModeQuery } from '../../src/platform/ports/dark_mode/dark_mode';
+import { NodeFileSystem } from '../../src/platform/ports/files/node_file_system';
+import { FetchTransport } from '../../src/platform/ports/http/fetch_transport';
+import type { PlatformPorts } from '../../src/platform/ports/platform_ports';
+import { kSystemClock } from '../../src/platform/ports/system_clock';
+import { RecordingUrlLauncher } from '../../src/platform/ports/url_launcher/recording_url_launcher';
+import { FakeAppUpdate } from './fake_app_update';
+
+/** A back button a test presses, standing in for the phone's and the browser's. */
+export class TestBackButton implements BackButtonPort {
+  private readonly _listeners = new Set<() => void>();
+
+  listen(onBack: () => void): () => void {
+    this._listeners.add(onBack);
+    return () => this._listeners.delete(onBack);
+  }
+
+  press(): void {
+    for (const listener of this._listeners) listener();
+  }
+}
+
+export interface TestPorts extends PlatformPorts {
+  readonly appUpdate: FakeAppUpdate;
+  readonly backButton: TestBackButton;
+  readonly urlLauncher: RecordingUrlLauncher;
+}
+
+/**
+ * Ports for a test: real files in a fresh temporary folder, real HTTP, the real clock, and
+ * recording stand-ins where the app would leave the process (store, dialler, back button).
+ */
+export function testPorts(overrides: Partial<PlatformPorts> = {}): TestPorts {
+  const origin = typeof location === 'undefined' ? undefined : location.origin;
+  return {
+    files: new NodeFileSystem(mkdtempSync(join(tmpdir(), 'app-test-'))),
+    http: new FetchTransport(),
+    appUpdate: new FakeAppUpdate(),
+    darkMode: new FixedDarkModeQuery(false),
+    backButton: new TestBackButton(),
+    urlLauncher: new RecordingUrlLauncher(),
+    pageLocation: { origin: origin && origin !== 'null' ? origin : undefined },
+    clock: kSystemClock,
+    ...overrides,
+  } as TestPorts;
+}
