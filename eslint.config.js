@@ -25,7 +25,16 @@ const kPortOnlyProperties = ['window', 'globalThis', 'self', 'document'].flatMap
 );
 
 export default tseslint.config(
-  { ignores: ['**/dist/**', '**/node_modules/**', 'data/**', 'app/android/**', 'app/ios/**'] },
+  {
+    ignores: [
+      '**/dist/**',
+      '**/dist-phone/**',
+      '**/node_modules/**',
+      'data/**',
+      'app/android/**',
+      'app/ios/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.strict,
   {

@@ -3,8 +3,9 @@ import type { CapacitorConfig } from '@capacitor/cli';
 const config: CapacitorConfig = {
   appId: 'taxi.mobira.driver',
   appName: '安程的士',
-  // The Vite build; `npm run cap:sync` makes it and copies it into the Android and iOS projects.
-  webDir: 'dist',
+  // The phone build (`vite build --mode phone`); `npm run cap:sync` makes it and copies it into
+  // the Android and iOS projects.
+  webDir: 'dist-phone',
   android: {
     // The app talks to its server over HTTPS only.
     allowMixedContent: false,

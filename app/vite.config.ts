@@ -1,15 +1,83 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig, loadEnv } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { readBuildSettings } from './build/build_settings';
 
-export default defineConfig(({ mode }) => {
-  const settings = readBuildSettings({ ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env });
+/** Names the build in index.html, so anyone can tell which one a phone or a browser runs. */
+function buildIdentity(buildId: string): Plugin {
   return {
-    plugins: [react()],
+    name: 'build-identity',
+    transformIndexHtml: () => [
+      { tag: 'meta', attrs: { name: 'app-build', content: buildId }, injectTo: 'head' },
+    ],
+  };
+}
+
+/**
+ * The web build's offline start: a manifest and a service worker that precaches the app shell and
+ * its assets. It answers navigations with the cached index.html, except those under /api and the
+ * server's own pages, and it has no runtime caching, so API requests always reach the network.
+ * A new worker waits until the next start (platform/ports/app_cache/).
+ */
+function offlineStart(): Plugin[] {
+  return VitePWA({
+    injectRegister: false,
+    registerType: 'prompt',
+    manifestFilename: 'manifest.webmanifest',
+    manifest: {
+      name: '安程的士 司機',
+      short_name: '安程的士',
+      description: '安程的士司機接單程式',
+      lang: 'zh-HK',
+      start_url: './',
+      scope: './',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: '#F44336',
+      background_color: '#FFFFFF',
+      icons: [
+        { src: 'assets/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+        { src: 'assets/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+        {
+          src: 'assets/icons/icon-maskable-512.png',
+          sizes: '512x512',
+          type: 'image/png',
+          purpose: 'maskable',
+        },
+      ],
+    },
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,svg,png,jpg,webp,woff2,webmanifest}'],
+      navigateFallback: 'index.html',
+      navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/pages\//, /^\/media\//],
+      runtimeCaching: [],
+      cleanupOutdatedCaches: true,
+      // The login background is the largest asset, at about 200 kB.
+      maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
+    },
+  });
+}
+
+export default defineConfig(({ mode }) => {
+  const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env };
+  // `vite build --mode phone` makes the bundle for the Android and iOS shells (npm run cap:sync).
+  const phone = mode === 'phone';
+  const settings = readBuildSettings(env, phone ? 'phone' : 'web');
+  if (phone && settings.apiBaseUrl.startsWith('http:')) {
+    console.warn(
+      `This phone build talks to ${settings.apiBaseUrl}: a debug build reaches it, a release ` +
+        'build refuses plain HTTP. Set VITE_API_BASE_URL to the https:// server for a release.',
+    );
+  }
+  const buildId = env.APP_BUILD_ID?.trim() || new Date().toISOString();
+  return {
+    // The shells start offline by themselves and update through the stores: no service worker.
+    plugins: [react(), buildIdentity(buildId), ...(phone ? [] : offlineStart())],
     // Relative asset paths, so the same build runs from a web server and inside Capacitor.
     base: './',
     define: { __BUILD_SETTINGS__: JSON.stringify(settings) },
-    build: { outDir: 'dist', sourcemap: true, chunkSizeWarningLimit: 800 },
+    // Source maps stay out of the phone packages, which ship every file of the build.
+    build: { outDir: 'dist', sourcemap: !phone, chunkSizeWarningLimit: 800 },
     server: { proxy: { '/api': 'http://127.0.0.1:8080', '/pages': 'http://127.0.0.1:8080' } },
   };
 });

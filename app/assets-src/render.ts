@@ -1,7 +1,8 @@
 /**
  * Renders the app's shipped pictures from their SVG sources with the system Chromium:
- *   node --import tsx app/assets-src/render.ts
- * Writes login-bg.svg (from login_bg.ts) and the images under app/public/assets/images/.
+ *   node --import tsx app/assets-src/render.ts [pictures|icons]
+ * Writes login-bg.svg (from login_bg.ts), the images under app/public/assets/images/ and the web
+ * manifest's icons under app/public/assets/icons/ (from app_icon.ts).
  */
 import { execFileSync } from 'node:child_process';
 import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
@@ -9,11 +10,18 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import type { Page } from 'playwright-core';
 import { kHeight, kWidth } from './street_camera';
+import { buildAppIconSvg } from './app_icon';
 import { buildLoginBackgroundSvg } from './login_bg';
 
 const kSourceDir = fileURLToPath(new URL('.', import.meta.url));
 const kImagesDir = fileURLToPath(new URL('../public/assets/images/', import.meta.url));
+const kIconsDir = fileURLToPath(new URL('../public/assets/icons/', import.meta.url));
 const kPlaceholderSizes = [64, 96, 100, 200] as const;
+const kIcons = [
+  { name: 'icon-192.png', size: 192, maskable: false },
+  { name: 'icon-512.png', size: 512, maskable: false },
+  { name: 'icon-maskable-512.png', size: 512, maskable: true },
+] as const;
 const kJpegQuality = 82;
 
 /** The sign texts need a CJK font; without one Chromium would draw empty boxes into the picture. */
@@ -47,32 +55,48 @@ async function report(path: string): Promise<void> {
   );
 }
 
-async function main(): Promise<void> {
+async function renderPictures(page: Page): Promise<void> {
   requireCjkFont();
   await mkdir(kImagesDir, { recursive: true });
   const loginSvgPath = `${kSourceDir}login-bg.svg`;
   await writeFile(loginSvgPath, buildLoginBackgroundSvg());
   const placeholderSvg = await readFile(`${kSourceDir}placeholder.svg`, 'utf8');
+  await renderSvg(page, await readFile(loginSvgPath, 'utf8'), kWidth, kHeight);
+  const loginPath = `${kImagesDir}login-bg.jpg`;
+  await page.screenshot({ path: loginPath, type: 'jpeg', quality: kJpegQuality });
+  await report(loginPath);
 
+  for (const size of kPlaceholderSizes) {
+    await renderSvg(page, placeholderSvg, size, size);
+    const path = `${kImagesDir}placeholder-${size}.png`;
+    await page.screenshot({ path, type: 'png', omitBackground: false });
+    await report(path);
+  }
+}
+
+/** The icons need no font, so they can be drawn on a machine without the CJK one. */
+async function renderIcons(page: Page): Promise<void> {
+  await mkdir(kIconsDir, { recursive: true });
+  for (const icon of kIcons) {
+    await renderSvg(page, buildAppIconSvg(icon), icon.size, icon.size);
+    const path = `${kIconsDir}${icon.name}`;
+    // The rounded icon's corners stay transparent.
+    await page.screenshot({ path, type: 'png', omitBackground: !icon.maskable });
+    await report(path);
+  }
+}
+
+async function main(only: string | undefined): Promise<void> {
   const browser = await chromium.launch({
     executablePath: process.env.CHROME_PATH ?? '/usr/bin/chromium',
   });
   try {
     const page = await browser.newPage({ deviceScaleFactor: 1 });
-    await renderSvg(page, await readFile(loginSvgPath, 'utf8'), kWidth, kHeight);
-    const loginPath = `${kImagesDir}login-bg.jpg`;
-    await page.screenshot({ path: loginPath, type: 'jpeg', quality: kJpegQuality });
-    await report(loginPath);
-
-    for (const size of kPlaceholderSizes) {
-      await renderSvg(page, placeholderSvg, size, size);
-      const path = `${kImagesDir}placeholder-${size}.png`;
-      await page.screenshot({ path, type: 'png', omitBackground: false });
-      await report(path);
-    }
+    if (only !== 'icons') await renderPictures(page);
+    if (only !== 'pictures') await renderIcons(page);
   } finally {
     await browser.close();
   }
 }
 
-await main();
+await main(process.argv[2]);

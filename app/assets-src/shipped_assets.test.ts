@@ -46,6 +46,10 @@ describe('shipped images', () => {
       height: 200,
       maxKb: 20,
     },
+    ...['icon-192.png', 'icon-512.png', 'icon-maskable-512.png'].map((name) => {
+      const size = name.includes('192') ? 192 : 512;
+      return { file: `assets/icons/${name}`, read: pngSize, width: size, height: size, maxKb: 40 };
+    }),
   ])('$file is $width x $height and under $maxKb KB', ({ file, read, width, height, maxKb }) => {
     const path = kPublic + file;
     expect(read(readFileSync(path))).toEqual({ width, height });

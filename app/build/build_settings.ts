@@ -74,8 +74,7 @@ export function readBuildSettings(
   ).replace(/\/+$/, '');
   if (target === 'phone') checkPhoneApiBaseUrl(apiBaseUrl);
   // The server's own pages, on its origin when the app does not share it.
-  const serverPage = (path: string) =>
-    target === 'phone' ? new URL(path, apiBaseUrl).href : path;
+  const serverPage = (path: string) => (target === 'phone' ? new URL(path, apiBaseUrl).href : path);
   const settings: BuildSettings = {
     apiBaseUrl,
     registrationUrl: pick('VITE_REGISTRATION_URL', serverPage(kBuildDefaults.registrationUrl)),

@@ -1,6 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { kDarkTheme, kLightTheme } from './themes';
+import { kDarkTheme, kLightTheme, statusBarAppearance } from './themes';
 import { AppShell } from './platform/app_shell';
 import { Logger } from './platform/logger';
 import { Navigator } from './platform/navigation/navigator';
@@ -65,7 +65,13 @@ export async function main(ports: PlatformPorts, container: HTMLElement): Promis
   const { navigator, themes } = await startUp(ports);
   createRoot(container).render(
     <StrictMode>
-      <AppShell navigator={navigator} themes={themes} backButton={ports.backButton} />
+      <AppShell
+        navigator={navigator}
+        themes={themes}
+        backButton={ports.backButton}
+        statusBar={ports.statusBar}
+        statusBarAppearance={statusBarAppearance}
+      />
     </StrictMode>,
   );
   // Fetch the other screens while the driver looks at the first one.

@@ -1,5 +1,13 @@
 import { red } from '@mui/material/colors';
-import { alpha, createTheme, getOverlayAlpha, type Theme } from '@mui/material/styles';
+import {
+  alpha,
+  createTheme,
+  getOverlayAlpha,
+  lighten,
+  rgbToHex,
+  type Theme,
+} from '@mui/material/styles';
+import type { StatusBarAppearance } from './platform/ports/status_bar/status_bar';
 
 const kTitleBarRed = red[500]; // 0xFFF44336, the red swatch's primary shade
 const kPrimaryRed = '#BA1F14';
@@ -38,6 +46,20 @@ export const kDarkTheme: Theme = createTheme({ palette: { mode: 'dark' } });
  */
 export function titleBarColor(theme: Theme): string {
   return theme.titleBar ?? theme.palette.background.paper;
+}
+
+// MUI's app bars sit at elevation 4; in the dark theme that lightens their paper.
+const kAppBarElevation = 4;
+
+/** The phone's status bar in `theme`: the colour the title bars show, with content that reads on it. */
+export function statusBarAppearance(theme: Theme): StatusBarAppearance {
+  const bar = titleBarColor(theme);
+  const shown =
+    theme.titleBar === undefined && theme.palette.mode === 'dark'
+      ? lighten(bar, getOverlayAlpha(kAppBarElevation))
+      : bar;
+  const color = (shown.startsWith('#') ? shown : rgbToHex(shown)).toUpperCase();
+  return { color, lightContent: theme.palette.getContrastText(color) === '#fff' };
 }
 
 // MUI lifts its dialogs to elevation 24; in the dark theme that lightens their paper.

@@ -1,9 +1,10 @@
 import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
+import { ThemeProvider, type Theme } from '@mui/material/styles';
 import { observer } from 'mobx-react-lite';
 import { useEffect } from 'react';
 import { NavigatorView, type NavigationStack } from './navigation/navigator_view';
 import type { BackButtonPort } from './ports/back_button/back_button';
+import type { StatusBarAppearance, StatusBarPort } from './ports/status_bar/status_bar';
 import type { ThemeStore } from './theme_store';
 
 /** The whole interface: the active theme around the navigation stack. */
@@ -11,14 +12,33 @@ export const AppShell = observer(function AppShell({
   navigator,
   themes,
   backButton,
+  statusBar,
+  statusBarAppearance,
 }: {
   navigator: NavigationStack;
   themes: ThemeStore;
   backButton: BackButtonPort;
+  statusBar: StatusBarPort;
+  /** The status bar's look in a theme; it follows the active theme, also after a change. */
+  statusBarAppearance: (theme: Theme) => StatusBarAppearance;
 }) {
-  useEffect(() => backButton.listen(() => navigator.requestBack()), [backButton, navigator]);
+  useEffect(
+    () =>
+      backButton.listen(() => {
+        // Above the first page there is always something to close or a page that refuses.
+        if (navigator.entries.length <= 1) return 'atRoot';
+        navigator.requestBack();
+        return 'handled';
+      }),
+    [backButton, navigator],
+  );
+  const theme = themes.theme;
+  useEffect(
+    () => statusBar.show(statusBarAppearance(theme)),
+    [statusBar, statusBarAppearance, theme],
+  );
   return (
-    <ThemeProvider theme={themes.theme}>
+    <ThemeProvider theme={theme}>
       <CssBaseline enableColorScheme />
       <NavigatorView navigator={navigator} />
     </ThemeProvider>

@@ -11,7 +11,7 @@ import { serveTestPages } from '../../test/support/test_pages';
 import { route } from '../../test/support/render_app';
 import { testPorts } from '../../test/support/test_ports';
 import { kSystemClock } from '../platform/ports/system_clock';
-import { kDarkTheme, kLightTheme, titleBarColor } from '../themes';
+import { kDarkTheme, kLightTheme, statusBarAppearance, titleBarColor } from '../themes';
 import { buildJotformScreen } from './jotform_screen';
 
 const kRoutes: RouteTable = [
@@ -42,7 +42,15 @@ describe('JotformScreen', () => {
       const ports = testPorts();
       const navigator = new Navigator(kRoutes, { registry, clock: kSystemClock, ports });
       const themes = registry.put(new ThemeStore(theme, mode));
-      render(<AppShell navigator={navigator} themes={themes} backButton={ports.backButton} />);
+      render(
+        <AppShell
+          navigator={navigator}
+          themes={themes}
+          backButton={ports.backButton}
+          statusBar={ports.statusBar}
+          statusBarAppearance={statusBarAppearance}
+        />,
+      );
       act(() => navigator.push('/list'));
       act(() => navigator.push('/jotform'));
       const bar = await screen.findByRole('banner');

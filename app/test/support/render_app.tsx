@@ -1,6 +1,6 @@
 import { render } from '@testing-library/react';
 import type { Theme } from '@mui/material/styles';
-import { kLightTheme } from '../../src/themes';
+import { kLightTheme, statusBarAppearance } from '../../src/themes';
 import { AppShell } from '../../src/platform/app_shell';
 import { Navigator } from '../../src/platform/navigation/navigator';
 import type { RouteBuilder, RouteDefinition } from '../../src/platform/navigation/route_table';
@@ -41,7 +41,13 @@ export function renderApp(
   const themes = registry.put(new ThemeStore(theme, theme.palette.mode));
   navigator.push(first);
   const view = render(
-    <AppShell navigator={navigator} themes={themes} backButton={ports.backButton} />,
+    <AppShell
+      navigator={navigator}
+      themes={themes}
+      backButton={ports.backButton}
+      statusBar={ports.statusBar}
+      statusBarAppearance={statusBarAppearance}
+    />,
   );
   const stack = () => navigator.entries.map((entry) => entry.name);
   return { navigator, themes, view, stack, ports };

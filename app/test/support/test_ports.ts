@@ -1,32 +1,39 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BackButtonPort } from '../../src/platform/ports/back_button/back_button';
+import { BundledAppCache } from '../../src/platform/ports/app_cache/bundled_app_cache';
+import type {
+  BackButtonPort,
+  BackPressResult,
+} from '../../src/platform/ports/back_button/back_button';
 import { FixedDarkModeQuery } from '../../src/platform/ports/dark_mode/dark_mode';
 import { NodeFileSystem } from '../../src/platform/ports/files/node_file_system';
 import { FetchTransport } from '../../src/platform/ports/http/fetch_transport';
 import type { PlatformPorts } from '../../src/platform/ports/platform_ports';
+import { RecordingStatusBar } from '../../src/platform/ports/status_bar/recording_status_bar';
 import { kSystemClock } from '../../src/platform/ports/system_clock';
 import { RecordingUrlLauncher } from '../../src/platform/ports/url_launcher/recording_url_launcher';
 import { FakeAppUpdate } from './fake_app_update';
 
 /** A back button a test presses, standing in for the phone's and the browser's. */
 export class TestBackButton implements BackButtonPort {
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new Set<() => BackPressResult>();
 
-  listen(onBack: () => void): () => void {
+  listen(onBack: () => BackPressResult): () => void {
     this._listeners.add(onBack);
     return () => this._listeners.delete(onBack);
   }
 
-  press(): void {
-    for (const listener of this._listeners) listener();
+  /** Presses the button; answers what the app made of it, as the phone's port would learn it. */
+  press(): BackPressResult[] {
+    return [...this._listeners].map((listener) => listener());
   }
 }
 
 export interface TestPorts extends PlatformPorts {
   readonly appUpdate: FakeAppUpdate;
   readonly backButton: TestBackButton;
+  readonly statusBar: RecordingStatusBar;
   readonly urlLauncher: RecordingUrlLauncher;
 }
 
@@ -42,6 +49,8 @@ export function testPorts(overrides: Partial<PlatformPorts> = {}): TestPorts {
     appUpdate: new FakeAppUpdate(),
     darkMode: new FixedDarkModeQuery(false),
     backButton: new TestBackButton(),
+    statusBar: new RecordingStatusBar(),
+    appCache: new BundledAppCache(),
     urlLauncher: new RecordingUrlLauncher(),
     pageLocation: { origin: origin && origin !== 'null' ? origin : undefined },
     clock: kSystemClock,

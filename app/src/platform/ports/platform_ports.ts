@@ -1,4 +1,7 @@
 import type { Clock } from '../clock';
+import type { AppCache } from './app_cache/app_cache';
+import { BundledAppCache } from './app_cache/bundled_app_cache';
+import { ServiceWorkerAppCache } from './app_cache/service_worker_app_cache';
 import type { AppUpdatePort } from './app_update/app_update_port';
 import { CapacitorAppUpdate } from './app_update/capacitor_app_update';
 import type { BackButtonPort } from './back_button/back_button';
@@ -10,8 +13,11 @@ import type { FileSystem } from './files/file_system';
 import { CapacitorHttpTransport } from './http/capacitor_http_transport';
 import { FetchTransport } from './http/fetch_transport';
 import type { HttpTransport } from './http/http_transport';
-import { isNativePlatform } from './native_platform';
+import { nativePlatform } from './native_platform';
 import { browserPageLocation, type PageLocation } from './page_location/page_location';
+import { BrowserStatusBar } from './status_bar/browser_status_bar';
+import { CapacitorStatusBar } from './status_bar/capacitor_status_bar';
+import type { StatusBarPort } from './status_bar/status_bar';
 import { kSystemClock } from './system_clock';
 import { BrowserUrlLauncher } from './url_launcher/browser_url_launcher';
 import { CapacitorUrlLauncher } from './url_launcher/capacitor_url_launcher';
@@ -27,6 +33,8 @@ export interface PlatformPorts {
   readonly appUpdate: AppUpdatePort;
   readonly darkMode: DarkModeQuery;
   readonly backButton: BackButtonPort;
+  readonly statusBar: StatusBarPort;
+  readonly appCache: AppCache;
   readonly urlLauncher: UrlLauncher;
   readonly pageLocation: PageLocation;
   readonly clock: Clock;
@@ -34,7 +42,8 @@ export interface PlatformPorts {
 
 /** The ports of the running app: the phone's own where the shell provides them, else the browser's. */
 export function createPlatformPorts(): PlatformPorts {
-  const native = isNativePlatform();
+  const platform = nativePlatform();
+  const native = platform !== undefined;
   return {
     // Capacitor's Filesystem keeps its web implementation in IndexedDB.
     files: new CapacitorFileSystem(),
@@ -42,6 +51,8 @@ export function createPlatformPorts(): PlatformPorts {
     appUpdate: new CapacitorAppUpdate(),
     darkMode: new MediaDarkModeQuery(),
     backButton: native ? new CapacitorBackButton() : new BrowserBackButton(),
+    statusBar: platform ? new CapacitorStatusBar(platform) : new BrowserStatusBar(),
+    appCache: native ? new BundledAppCache() : new ServiceWorkerAppCache(),
     urlLauncher: native ? new CapacitorUrlLauncher() : new BrowserUrlLauncher(),
     pageLocation: browserPageLocation(),
     clock: kSystemClock,

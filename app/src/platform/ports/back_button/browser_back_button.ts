@@ -1,4 +1,5 @@
-import type { BackButtonPort } from './back_button';
+import type { BackButtonPort, BackPressResult } from './back_button';
+import { listenToAppBackButton } from './capacitor_back_button';
 
 interface GuardState {
   readonly appBackGuard: true;
@@ -7,10 +8,14 @@ interface GuardState {
 /**
  * The browser's back button. The browser's history holds one extra entry over the app; going back
  * consumes it, we put it back and turn the move into a back request, so the app's own stack
- * decides what closes.
+ * decides what closes. On the first page there is nothing to leave to: a page cannot close itself.
+ *
+ * It also listens to the App plugin's "backButton" event, the phone's path, which nothing fires in
+ * a browser by itself. The journeys fire it (e2e/support/device.ts) to press the device's back
+ * button through the same listener the phone uses.
  */
 export class BrowserBackButton implements BackButtonPort {
-  listen(onBack: () => void): () => void {
+  listen(onBack: () => BackPressResult): () => void {
     const guard: GuardState = { appBackGuard: true };
     if (!(history.state as GuardState | null)?.appBackGuard) history.pushState(guard, '');
     const handlePopState = () => {
@@ -18,6 +23,10 @@ export class BrowserBackButton implements BackButtonPort {
       onBack();
     };
     window.addEventListener('popstate', handlePopState);
-    return () => window.removeEventListener('popstate', handlePopState);
+    const stopDeviceButton = listenToAppBackButton(() => onBack());
+    return () => {
+      window.removeEventListener('popstate', handlePopState);
+      stopDeviceButton();
+    };
   }
 }

@@ -1,0 +1,44 @@
+import { act, screen } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { kDarkTheme, kLightTheme } from '../themes';
+import type { BackPressResult } from './ports/back_button/back_button';
+import { namedRoute, renderApp } from '../../test/support/render_app';
+
+const kRoutes = [namedRoute('/list'), namedRoute('/settings')];
+
+describe('AppShell', () => {
+  it('gives the status bar the title bar colour of the active theme, also after a change', () => {
+    const { themes, ports } = renderApp(kRoutes, '/list', kLightTheme);
+    expect(ports.statusBar.shown.at(-1)).toEqual({ color: '#F44336', lightContent: true });
+    act(() => themes.changeTheme(kDarkTheme));
+    // MUI's dark bars: the paper colour lifted by the elevation-4 overlay.
+    expect(ports.statusBar.shown.at(-1)).toEqual({ color: '#272727', lightContent: true });
+    act(() => themes.changeTheme(kLightTheme));
+    expect(ports.statusBar.shown.at(-1)).toEqual({ color: '#F44336', lightContent: true });
+  });
+
+  it('turns the back button into back requests and leaves the app only from the first page', async () => {
+    const { navigator, stack, ports } = renderApp(kRoutes, '/list');
+    const press = () => {
+      let results: BackPressResult[] = [];
+      act(() => {
+        results = ports.backButton.press();
+      });
+      return results;
+    };
+    await screen.findByText('screen /list');
+    expect(press()).toEqual(['atRoot']);
+    expect(stack()).toEqual(['/list']);
+
+    act(() => navigator.push('/settings'));
+    let loading = true;
+    const settings = navigator.current;
+    if (settings) settings.backGuard = () => !loading;
+    // A refused request is handled: the app stays where it is and does not leave.
+    expect(press()).toEqual(['handled']);
+    expect(stack()).toEqual(['/list', '/settings']);
+    loading = false;
+    expect(press()).toEqual(['handled']);
+    expect(stack()).toEqual(['/list']);
+  });
+});
