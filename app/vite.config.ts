@@ -17,12 +17,13 @@ function buildIdentity(buildId: string): Plugin {
  * The web build's offline start: a manifest and a service worker that precaches the app shell and
  * its assets. It answers navigations with the cached index.html, except those under /api and the
  * server's own pages, and it has no runtime caching, so API requests always reach the network.
- * A new worker waits until the next start (platform/ports/app_cache/).
+ * A new build's worker takes over as soon as it has stored that build, so the next start runs it
+ * (platform/ports/app_cache/).
  */
 function offlineStart(): Plugin[] {
   return VitePWA({
     injectRegister: false,
-    registerType: 'prompt',
+    registerType: 'autoUpdate',
     manifestFilename: 'manifest.webmanifest',
     manifest: {
       name: '安程的士 司機',
@@ -46,12 +47,21 @@ function offlineStart(): Plugin[] {
         },
       ],
     },
+    // The glob below takes the icons already.
+    includeManifestIcons: false,
     workbox: {
-      globPatterns: ['**/*.{js,css,html,svg,png,jpg,webp,woff2,webmanifest}'],
+      // Only Vite's hashed file names may skip the revision check; public/assets/ holds unhashed
+      // pictures, which a later build may change under the same name.
+      dontCacheBustURLsMatching: /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/,
+      globPatterns: ['**/*.{js,css,html,svg,png,jpg,webp,woff2}'],
       navigateFallback: 'index.html',
       navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/pages\//, /^\/media\//],
       runtimeCaching: [],
       cleanupOutdatedCaches: true,
+      // Takes over from the old worker at once, without claiming pages that started without one;
+      // the running page keeps its build, since its screens were all loaded at start.
+      skipWaiting: true,
+      clientsClaim: false,
       // The login background is the largest asset, at about 200 kB.
       maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
     },

@@ -7,10 +7,4 @@ z.config({ jitless: true });
 
 const container = document.getElementById('root');
 if (!container) throw new Error('index.html has no #root');
-const ports = createPlatformPorts();
-void (async () => {
-  // A build fetched during an earlier run takes over now, before anything shows.
-  if (await ports.appCache.switchToWaitingBuild()) return;
-  await main(ports, container);
-  ports.appCache.keep();
-})();
+void main(createPlatformPorts(), container);

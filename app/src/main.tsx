@@ -74,6 +74,7 @@ export async function main(ports: PlatformPorts, container: HTMLElement): Promis
       />
     </StrictMode>,
   );
-  // Fetch the other screens while the driver looks at the first one.
-  void navigator.preloadAll();
+  // Fetch the other screens while the driver looks at the first one. Only then may a newer build
+  // replace the stored copy: this run goes on with its own screens.
+  void navigator.preloadAll().then(() => ports.appCache.keep());
 }

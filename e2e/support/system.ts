@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { buildServer, type DispatchServer, type ServerOptions } from '../../server/src/app';
 
-const kRepository = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const kRepository = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const kScreenshots = join(kRepository, 'test-results', 'screens');
 
 /** The reference server on a free port, serving the built app, with a seeded simulator. */

@@ -5,9 +5,5 @@ import type { AppCache } from './app_cache';
  * offline, and a new build arrives with a store update.
  */
 export class BundledAppCache implements AppCache {
-  switchToWaitingBuild(): Promise<boolean> {
-    return Promise.resolve(false);
-  }
-
   keep(): void {}
 }

@@ -1,0 +1,56 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DispatchServer } from '../server/src/app';
+import { launchBrowser, openPhone } from './support/browser';
+import { onRoute, pressDeviceBackButton } from './support/device';
+import { startServer } from './support/system';
+
+let browser: Browser;
+let server: DispatchServer;
+let page: Page;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  server = await startServer();
+  ({ page } = await openPhone(browser));
+});
+afterAll(async () => {
+  await browser.close();
+  await server.close();
+});
+
+const routes = () =>
+  page.locator('[data-route]').evaluateAll((layers) => layers.map((layer) => layer.dataset.route));
+
+describe("the phone's back button", () => {
+  it('does nothing on the first page, where the phone would leave the app', async () => {
+    await page.goto(server.url);
+    await onRoute(page, '/login');
+    await pressDeviceBackButton(page);
+    await page.getByRole('button', { name: '登入' }).waitFor();
+    await expect.poll(routes).toEqual(['/login']);
+  });
+
+  it('closes the page above, as a back request', async () => {
+    await page.getByRole('button', { name: '立即登記' }).click();
+    await onRoute(page, '/content_page');
+    await pressDeviceBackButton(page);
+    await onRoute(page, '/login');
+    await page.locator('[data-route="/content_page"]').waitFor({ state: 'detached' });
+    await expect.poll(routes).toEqual(['/login']);
+  });
+
+  it('closes the open side menu before the page', async () => {
+    const driver = server.demoLogin.drivers[0];
+    await page.getByRole('textbox', { name: '電話' }).fill(driver?.phone_number ?? '');
+    await page.getByLabel('密碼').fill(server.demoLogin.password);
+    await page.getByRole('button', { name: '登入' }).click();
+    await onRoute(page, '/order_requests/index');
+    await page.getByRole('button', { name: '選單' }).click();
+    const menu = page.getByRole('navigation', { name: '主選單' });
+    await menu.waitFor();
+    await pressDeviceBackButton(page);
+    await menu.waitFor({ state: 'hidden' });
+    await onRoute(page, '/order_requests/index');
+  });
+});
