@@ -42,6 +42,11 @@ describe.each<ColorScheme>(['light', 'dark'])('the web app on a %s phone', (sche
   it('keeps a copy of itself, and none of the API', async () => {
     await page.goto(server.url);
     await onRoute(page, '/login');
+    // The browser's bar takes the title bar colour, as the phone's status bar does.
+    const themeColor = page.locator('meta[name="theme-color"]');
+    expect(await themeColor.getAttribute('content')).toBe(
+      scheme === 'light' ? '#F44336' : '#272727',
+    );
     await waitForOfflineCopy(page);
     // A wrong password: the answer must come from the server, at this start and every other.
     await page.reload();

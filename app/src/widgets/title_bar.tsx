@@ -32,7 +32,12 @@ export type TitleBarProps = {
 /** A screen's title bar. Its back arrow sends a back request, which the page may refuse. */
 export function TitleBar({ title, leading, back, trailing, sx }: TitleBarProps) {
   return (
-    <AppBar position="static" sx={sx}>
+    // On iOS the page runs up behind the status bar: the bar reaches up there too, so the status
+    // bar shows the title bar's colour. Elsewhere the inset is 0.
+    <AppBar
+      position="static"
+      sx={[{ pt: 'env(safe-area-inset-top)' }, ...(Array.isArray(sx) ? sx : [sx])]}
+    >
       <Toolbar>
         {leading ?? (
           <IconButton
