@@ -1,4 +1,4 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DispatchServer } from '../server/src/app';
 import { launchBrowser, openPhone, type ColorScheme } from './support/browser';
@@ -24,13 +24,18 @@ async function logIn(page: Page, phone: string, password: string): Promise<void>
 
 describe.each<ColorScheme>(['light', 'dark'])('a driver on a %s phone', (scheme) => {
   let server: DispatchServer;
+  let context: BrowserContext;
   let page: Page;
 
   beforeAll(async () => {
     server = await startServer();
-    ({ page } = await openPhone(browser, scheme));
+    ({ context, page } = await openPhone(browser, scheme));
   });
-  afterAll(() => server.close());
+  // The page goes first, so no poll of its own keeps the server from closing.
+  afterAll(async () => {
+    await context.close();
+    await server.close();
+  });
 
   const demoPhone = () => server.demoLogin.drivers[0]?.phone_number ?? '';
 
