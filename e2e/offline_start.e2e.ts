@@ -81,6 +81,7 @@ describe.each<ColorScheme>(['light', 'dark'])('the web app on a %s phone', (sche
 
 describe('a new build', () => {
   let server: DispatchServer;
+  let context: BrowserContext;
   let page: Page;
   let served: string;
   let nextBuild: string;
@@ -104,9 +105,10 @@ describe('a new build', () => {
       { cwd: kAppDir, env: { ...process.env, APP_BUILD_ID: 'the-next-build' } },
     );
     server = await startServer({ staticDir: served });
-    ({ page } = await openPhone(browser));
+    ({ context, page } = await openPhone(browser));
   }, 120_000);
   afterAll(async () => {
+    await context.close();
     await server.close();
     await rm(served, { recursive: true, force: true });
     await rm(nextBuild, { recursive: true, force: true });

@@ -1,4 +1,4 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DispatchServer } from '../server/src/app';
 import { launchBrowser, openPhone } from './support/browser';
@@ -7,16 +7,19 @@ import { startServer } from './support/system';
 
 let browser: Browser;
 let server: DispatchServer;
+let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
   browser = await launchBrowser();
   server = await startServer();
-  ({ page } = await openPhone(browser));
+  ({ context, page } = await openPhone(browser));
 });
+// The page goes first, so no poll of its own keeps the server from closing.
 afterAll(async () => {
-  await browser.close();
+  await context.close();
   await server.close();
+  await browser.close();
 });
 
 const routes = () =>
