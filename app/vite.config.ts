@@ -50,9 +50,9 @@ function offlineStart(): Plugin[] {
     // The glob below takes the icons already.
     includeManifestIcons: false,
     workbox: {
-      // Only Vite's hashed file names may skip the revision check; public/assets/ holds unhashed
-      // pictures, which a later build may change under the same name.
-      dontCacheBustURLsMatching: /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/,
+      // Only Vite's hashed files, right in assets/, may skip the revision check; the folders
+      // under it (from public/) hold pictures that a later build may change under the same name.
+      dontCacheBustURLsMatching: /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/,
       globPatterns: ['**/*.{js,css,html,svg,png,jpg,webp,woff2}'],
       navigateFallback: 'index.html',
       navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/pages\//, /^\/media\//],
