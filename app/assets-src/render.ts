@@ -1,27 +1,44 @@
 /**
  * Renders the app's shipped pictures from their SVG sources with the system Chromium:
  *   node --import tsx app/assets-src/render.ts [pictures|icons]
- * Writes login-bg.svg (from login_bg.ts), the images under app/public/assets/images/ and the web
- * manifest's icons under app/public/assets/icons/ (from app_icon.ts).
+ * Writes login-bg.svg (from login_bg.ts), the images under app/public/assets/images/, and (from
+ * app_icon.ts) the web manifest's icons under app/public/assets/icons/ and the launcher icons and
+ * launch screens of the Android and iOS projects, each at the size of the file it replaces.
  */
 import { execFileSync } from 'node:child_process';
-import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import type { Page } from 'playwright-core';
 import { kHeight, kWidth } from './street_camera';
-import { buildAppIconSvg } from './app_icon';
+import { buildAppIconSvg, buildSplashSvg, kIconBackground, type IconShape } from './app_icon';
 import { buildLoginBackgroundSvg } from './login_bg';
 
 const kSourceDir = fileURLToPath(new URL('.', import.meta.url));
 const kImagesDir = fileURLToPath(new URL('../public/assets/images/', import.meta.url));
 const kIconsDir = fileURLToPath(new URL('../public/assets/icons/', import.meta.url));
 const kPlaceholderSizes = [64, 96, 100, 200] as const;
-const kIcons = [
-  { name: 'icon-192.png', size: 192, maskable: false },
-  { name: 'icon-512.png', size: 512, maskable: false },
-  { name: 'icon-maskable-512.png', size: 512, maskable: true },
-] as const;
+const kIcons: readonly { name: string; size: number; shape: IconShape }[] = [
+  { name: 'icon-192.png', size: 192, shape: 'rounded' },
+  { name: 'icon-512.png', size: 512, shape: 'rounded' },
+  { name: 'icon-maskable-512.png', size: 512, shape: 'full' },
+];
+const kAndroidRes = fileURLToPath(new URL('../android/app/src/main/res/', import.meta.url));
+const kIosAssets = fileURLToPath(new URL('../ios/App/App/Assets.xcassets/', import.meta.url));
+
+/** What each of the shells' pictures shows, by its file name; undefined for a launch screen. */
+function shellIconShape(name: string): IconShape | undefined {
+  if (name === 'ic_launcher.png') return 'rounded';
+  if (name === 'ic_launcher_round.png') return 'circle';
+  if (name === 'ic_launcher_foreground.png') return 'foreground';
+  if (name.startsWith('AppIcon')) return 'full';
+  return undefined;
+}
+
+function pngSize(bytes: Buffer): { width: number; height: number } {
+  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
+}
 const kJpegQuality = 82;
 
 /** The sign texts need a CJK font; without one Chromium would draw empty boxes into the picture. */
@@ -78,12 +95,43 @@ async function renderPictures(page: Page): Promise<void> {
 async function renderIcons(page: Page): Promise<void> {
   await mkdir(kIconsDir, { recursive: true });
   for (const icon of kIcons) {
-    await renderSvg(page, buildAppIconSvg(icon), icon.size, icon.size);
+    await renderSvg(page, buildAppIconSvg(icon.shape), icon.size, icon.size);
     const path = `${kIconsDir}${icon.name}`;
     // The rounded icon's corners stay transparent.
-    await page.screenshot({ path, type: 'png', omitBackground: !icon.maskable });
+    await page.screenshot({ path, type: 'png', omitBackground: icon.shape !== 'full' });
     await report(path);
   }
+  await renderShellImages(page);
+}
+
+/**
+ * Replaces the launcher icons and launch screens that `npx cap add` put into the shells, keeping
+ * each file's size. Opaque pictures are written without transparency, as the App Store demands.
+ */
+async function renderShellImages(page: Page): Promise<void> {
+  for (const dir of [kAndroidRes, kIosAssets]) {
+    const files = (await readdir(dir, { recursive: true })).filter((file) => file.endsWith('.png'));
+    for (const file of files) {
+      const path = join(dir, file);
+      const { width, height } = pngSize(await readFile(path));
+      const shape = shellIconShape(basename(file));
+      if (shape === undefined && !basename(file).startsWith('splash')) continue;
+      await renderSvg(
+        page,
+        shape ? buildAppIconSvg(shape) : buildSplashSvg(width, height),
+        width,
+        height,
+      );
+      const transparent = shape === 'rounded' || shape === 'circle' || shape === 'foreground';
+      await page.screenshot({ path, type: 'png', omitBackground: transparent });
+      await report(path);
+    }
+  }
+  // The adaptive icon's background layer.
+  await writeFile(
+    join(kAndroidRes, 'values', 'ic_launcher_background.xml'),
+    `<?xml version="1.0" encoding="utf-8"?>\n<resources>\n    <color name="ic_launcher_background">${kIconBackground}</color>\n</resources>\n`,
+  );
 }
 
 async function main(only: string | undefined): Promise<void> {
