@@ -148,7 +148,9 @@ export const Settings1View = observer(function Settings1View({
 }) {
   const loading = screen.controller.isLoading;
   return (
-    <Box sx={{ position: 'relative', display: 'flex', flexDirection: 'column', flex: 1 }}>
+    <Box
+      sx={{ position: 'relative', display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}
+    >
       {/* While loading, nothing here takes focus or keys either. */}
       <Box inert={loading} sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
         <TitleBar title="Settings" back={screen.back} />
