@@ -22,7 +22,8 @@ function describe(error: unknown): string {
  * - shown: its default is seeded when the key was empty, and it follows every change of the key.
  */
 export class SettingTile<T extends SettingValue> {
-  value: T;
+  /** What the tile shows once shown; until then it reads the store as it stands. */
+  private _shown: T | undefined = undefined;
   private _stopWatching: (() => void) | undefined;
 
   constructor(
@@ -30,8 +31,14 @@ export class SettingTile<T extends SettingValue> {
     private readonly _logger: Logger,
     readonly options: SettingTileOptions<T>,
   ) {
-    this.value = _kit.getValue(options.settingKey, options.defaultValue);
-    makeObservable<SettingTile<T>, '_show'>(this, { value: observable, _show: action });
+    makeObservable<SettingTile<T>, '_shown' | '_show'>(this, {
+      _shown: observable,
+      _show: action,
+    });
+  }
+
+  get value(): T {
+    return this._shown ?? this._kit.getValue(this.options.settingKey, this.options.defaultValue);
   }
 
   get settingKey(): string {
@@ -55,12 +62,9 @@ export class SettingTile<T extends SettingValue> {
     const { settingKey, defaultValue } = this.options;
     if (!this._kit.store.containsKey(settingKey)) this._save(defaultValue);
     this._show(this._kit.getValue(settingKey, defaultValue));
-    const stop = this._kit.watch(
-      settingKey,
-      action((value) => {
-        // A removed key, or one holding another type, shows the default.
-        this.value = typeof value === typeof defaultValue ? (value as T) : defaultValue;
-      }),
+    const stop = this._kit.watch(settingKey, (value) =>
+      // A removed key, or one holding another type, shows the default.
+      this._show(typeof value === typeof defaultValue ? (value as T) : defaultValue),
     );
     this._stopWatching = () => {
       stop();
@@ -76,7 +80,7 @@ export class SettingTile<T extends SettingValue> {
   };
 
   private _show(value: T): void {
-    this.value = value;
+    this._shown = value;
   }
 
   /**
