@@ -18,7 +18,7 @@ function describe(error: unknown): string {
 /**
  * One switch or drop-down tile: the value it shows, bound to its key in the kit's store.
  *
- * - hidden: built, showing what the store held when it was built;
+ * - hidden: built, showing what the store holds;
  * - shown: its default is seeded when the key was empty, and it follows every change of the key.
  */
 export class SettingTile<T extends SettingValue> {
