@@ -1,7 +1,6 @@
 import { act, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { kDarkTheme, kLightTheme } from '../themes';
-import type { BackPressResult } from './ports/back_button/back_button';
 import { namedRoute, renderApp } from '../../test/support/render_app';
 
 const kRoutes = [namedRoute('/list'), namedRoute('/settings')];
@@ -20,14 +19,11 @@ describe('AppShell', () => {
   it('turns the back button into back requests and leaves the app only from the first page', async () => {
     const { navigator, stack, ports } = renderApp(kRoutes, '/list');
     const press = () => {
-      let results: BackPressResult[] = [];
-      act(() => {
-        results = ports.backButton.press();
-      });
-      return results;
+      act(() => ports.backButton.press());
+      return ports.backButton.answers.at(-1);
     };
     await screen.findByText('screen /list');
-    expect(press()).toEqual(['atRoot']);
+    expect(press()).toBe('atRoot');
     expect(stack()).toEqual(['/list']);
 
     act(() => navigator.push('/settings'));
@@ -35,10 +31,10 @@ describe('AppShell', () => {
     const settings = navigator.current;
     if (settings) settings.backGuard = () => !loading;
     // A refused request is handled: the app stays where it is and does not leave.
-    expect(press()).toEqual(['handled']);
+    expect(press()).toBe('handled');
     expect(stack()).toEqual(['/list', '/settings']);
     loading = false;
-    expect(press()).toEqual(['handled']);
+    expect(press()).toBe('handled');
     expect(stack()).toEqual(['/list']);
   });
 });

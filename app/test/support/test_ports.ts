@@ -24,9 +24,11 @@ export class TestBackButton implements BackButtonPort {
     return () => this._listeners.delete(onBack);
   }
 
-  /** Presses the button; answers what the app made of it, as the phone's port would learn it. */
-  press(): BackPressResult[] {
-    return [...this._listeners].map((listener) => listener());
+  /** What the app made of each press, as the phone's port learns it, oldest first. */
+  readonly answers: BackPressResult[] = [];
+
+  press(): void {
+    for (const listener of this._listeners) this.answers.push(listener());
   }
 }
 
