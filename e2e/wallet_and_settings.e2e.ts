@@ -2,6 +2,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DispatchServer } from '../server/src/app';
 import { launchBrowser, openPhone, type ColorScheme } from './support/browser';
+import { pressDeviceBackButton } from './support/device';
 import { snapshot, startServer } from './support/system';
 
 let browser: Browser;
@@ -169,8 +170,9 @@ describe.each<ColorScheme>(['light', 'dark'])('a driver on a %s phone', (scheme)
     await settings.getByRole('progressbar', { name: '載入中' }).waitFor();
     expect(await bodyBackground(page)).toBe(kBackground[other]);
 
-    // Refused: the browser's back and a tap where the title bar's arrow is.
+    // Refused: the browser's back, the phone's back button and a tap where the arrow is.
     await page.goBack();
+    await pressDeviceBackButton(page);
     await tapOn(page, settings.getByRole('button', { name: '返回' }));
     await snapshot(page, `${scheme}-settings-loading`);
 
@@ -185,8 +187,9 @@ describe.each<ColorScheme>(['light', 'dark'])('a driver on a %s phone', (scheme)
       .toMatchObject({ 'display.darkTheme': scheme === 'light' });
     await snapshot(page, `${scheme}-settings-after`);
 
-    // The browser's history was put back: its back button still works, and stays in the app.
-    await page.goBack();
+    // Back works again: the phone's button closes the settings, and the browser's history was
+    // put back, so its back button stays in the app.
+    await pressDeviceBackButton(page);
     await onRoute(page, '/order_requests/index');
     await page.goBack();
     await page.waitForTimeout(300);
