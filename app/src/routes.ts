@@ -6,7 +6,15 @@ import type {
 } from './platform/navigation/route_table';
 
 /** Every route of the app, in the order of the route table. */
-const kRouteNames = ['/', '/login', '/jotform', '/order_requests/index', '/content_page'] as const;
+const kRouteNames = [
+  '/',
+  '/login',
+  '/jotform',
+  '/order_requests/index',
+  '/order_requests/show',
+  '/orders/index',
+  '/content_page',
+] as const;
 
 /** A route of the table; a name outside it does not compile. */
 export type RouteName = (typeof kRouteNames)[number];
@@ -21,6 +29,10 @@ const kLoaders: { readonly [Name in RouteName]: () => Promise<AppRouteBuilder> }
   '/jotform': async () => (await import('./screens/jotform_screen')).buildJotformScreen,
   '/order_requests/index': async () =>
     (await import('./screens/order_requests_index_screen')).buildOrderRequestsIndexScreen,
+  '/order_requests/show': async () =>
+    (await import('./screens/order_requests_show_screen')).buildOrderRequestsShowScreen,
+  '/orders/index': async () =>
+    (await import('./screens/orders_index_screen')).buildOrdersIndexScreen,
   '/content_page': async () =>
     (await import('./screens/content_page_screen')).buildContentPageScreen,
 };

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { kConfig } from '../config';
 import { AppShell } from '../platform/app_shell';
 import { Navigator } from '../platform/navigation/navigator';
+import { NoticeCenter } from '../platform/notices/notice_center';
 import type { RouteTable } from '../platform/navigation/route_table';
 import { registry } from '../../test/support/test_registry';
 import { ThemeStore } from '../platform/theme_store';
@@ -42,7 +43,15 @@ describe('JotformScreen', () => {
       const ports = testPorts();
       const navigator = new Navigator(kRoutes, { registry, clock: kSystemClock, ports });
       const themes = registry.put(new ThemeStore(theme, mode));
-      render(<AppShell navigator={navigator} themes={themes} backButton={ports.backButton} />);
+      const notices = new NoticeCenter(kSystemClock);
+      render(
+        <AppShell
+          navigator={navigator}
+          themes={themes}
+          backButton={ports.backButton}
+          notices={notices}
+        />,
+      );
       act(() => navigator.push('/list'));
       act(() => navigator.push('/jotform'));
       const bar = await screen.findByRole('banner');

@@ -70,6 +70,7 @@ function renderList() {
     [
       namedRoute('/login'),
       route('/order_requests/index', buildOrderRequestsIndexScreen),
+      namedRoute('/order_requests/show'),
       namedRoute('/content_page'),
     ],
     '/order_requests/index',
@@ -103,14 +104,15 @@ describe('OrderRequestsIndexScreen', () => {
     );
   });
 
-  it('hands the tapped record to the detail poller', async () => {
-    renderList();
+  it('hands the tapped record to the detail poller and opens the detail screen', async () => {
+    const { stack } = renderList();
     await screen.findByRole('heading', { name: '接單' });
     act(() => clock.advance(kPollPeriodMs));
     const tiles = await screen.findAllByTestId('order-tile');
     const shown = registry.find(OrderRequestsIndexController).pendingOrderRequests[1];
     await userEvent.click(tiles[1] as HTMLElement);
     expect(registry.find(ShowOrderRequestController).orderRequest).toBe(shown);
+    expect(stack()).toEqual(['/order_requests/index', '/order_requests/show']);
   });
 
   it('starts no second poller and fetches the profile once, however often it is rebuilt', async () => {

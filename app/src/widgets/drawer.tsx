@@ -30,7 +30,7 @@ export const white = { color: '#FFFFFF' } as const;
 const kListRoute: RouteName = '/order_requests/index';
 
 /** Screens the menu names that are not in the route table yet; their entries stay where they are. */
-type RouteToCome = '/orders/index' | '/wallet' | '/settings';
+type RouteToCome = '/wallet' | '/settings';
 
 interface MenuEntry {
   readonly icon: ReactNode;

@@ -15,6 +15,8 @@ export type TitleBarProps = {
   readonly title: ReactNode;
   /** What sits at the trailing end, e.g. a loading indicator. */
   readonly trailing?: ReactNode;
+  /** The bar's lower part, e.g. a tab bar. */
+  readonly bottom?: ReactNode;
   readonly sx?: SxProps<Theme>;
 } & (
   | {
@@ -30,7 +32,7 @@ export type TitleBarProps = {
 );
 
 /** A screen's title bar. Its back arrow sends a back request, which the page may refuse. */
-export function TitleBar({ title, leading, back, trailing, sx }: TitleBarProps) {
+export function TitleBar({ title, leading, back, trailing, bottom, sx }: TitleBarProps) {
   return (
     <AppBar position="static" sx={sx}>
       <Toolbar>
@@ -49,6 +51,7 @@ export function TitleBar({ title, leading, back, trailing, sx }: TitleBarProps) 
         </Typography>
         {trailing}
       </Toolbar>
+      {bottom}
     </AppBar>
   );
 }
