@@ -267,7 +267,7 @@ const ClientPanel = observer(function ClientPanel({
 }) {
   const record = source.orderRequest;
   const state = record?.state;
-  if (state === OrderRequestState.Pending) return <Divider />;
+  if (state === OrderRequestState.Pending) return <Divider data-testid="client-panel" />;
   if (state === OrderRequestState.Started && record) {
     return <PassengerPanel record={record} actions={actions} />;
   }

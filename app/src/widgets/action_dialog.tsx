@@ -3,7 +3,7 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 
 export interface DialogButton {
   readonly text: string;
@@ -41,9 +41,16 @@ export function ActionDialog({
   onTapOutside,
   onEscape,
 }: ActionDialogProps) {
+  const rootRef = useRef<HTMLDivElement>(null);
   return (
     <Dialog
+      ref={rootRef}
       open
+      // It stays where the navigator renders it, over the pages, and hides only those from
+      // assistive technology. Sharing the document body with a modal left open on a page below
+      // (the list's side menu) would let that one hide the page on top once this one closes.
+      disablePortal
+      container={() => rootRef.current?.parentElement ?? null}
       fullWidth
       maxWidth="xs"
       aria-labelledby={labelledBy}
