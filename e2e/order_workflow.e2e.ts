@@ -141,7 +141,14 @@ describe.each<ColorScheme>(['light', 'dark'])('on a %s phone', (scheme) => {
     await page.getByRole('button', { name: '返回' }).click();
     await onRoute(page, '/order_requests/index');
     await openHistory(page);
-    await page.getByRole('tab', { name: '已完成' }).click();
+    // A sideways swipe over the pages turns to the completed orders.
+    const pages = await topPage(page).getByRole('tabpanel', { name: '進行中' }).boundingBox();
+    if (!pages) throw new Error('the history pages are not on screen');
+    const y = pages.y + pages.height / 2;
+    await page.mouse.move(pages.x + pages.width * 0.8, y);
+    await page.mouse.down();
+    await page.mouse.move(pages.x + pages.width * 0.1, y, { steps: 10 });
+    await page.mouse.up();
     await expect(
       page.getByRole('tab', { name: '已完成' }).getAttribute('aria-selected'),
     ).resolves.toBe('true');

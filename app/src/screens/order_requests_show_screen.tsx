@@ -356,7 +356,9 @@ const ActionControl = observer(function ActionControl({
         fullWidth
         size="large"
         onClick={() => void screen.take()}
+        // Its label is shown as written, not in capitals.
         sx={{
+          textTransform: 'none',
           borderRadius: 0,
           flexShrink: 0,
           py: 1.5,

@@ -107,7 +107,14 @@ const OrdersIndexView = observer(function OrdersIndexView({
             slotProps={{ indicator: { sx: { bgcolor: 'currentColor', height: 3 } } }}
           >
             {kTabs.map((tab) => (
-              <Tab key={tab.id} label={tab.label} id={tab.id} aria-controls={tab.pageId} />
+              <Tab
+                key={tab.id}
+                label={tab.label}
+                id={tab.id}
+                aria-controls={tab.pageId}
+                // Brighter than the default for the tab not chosen, to stay readable on red.
+                sx={{ opacity: 0.8, '&.Mui-selected': { opacity: 1 } }}
+              />
             ))}
           </Tabs>
         }
