@@ -49,17 +49,34 @@ function tile(page: Page, route: string) {
   return topPage(page).getByTestId('order-tile').filter({ hasText: route });
 }
 
-/** Drags the slide control from its bar to `share` of its width, then lets go. */
-async function slide(page: Page, share: number): Promise<void> {
+/**
+ * Drags the slide control from its bar to `share` of its width, then lets go: with the mouse, or
+ * with a finger through the browser's touch input, as on a phone.
+ */
+async function slide(page: Page, share: number, input: 'mouse' | 'touch'): Promise<void> {
   const control = page.getByRole('slider', { name: '完成' });
   const box = await control.boundingBox();
   if (!box) throw new Error('the slide control is not on screen');
   const y = box.y + box.height / 2;
   const start = box.x + box.width * 0.1;
-  await page.mouse.move(start, y);
-  await page.mouse.down();
-  await page.mouse.move(start + box.width * share, y, { steps: 12 });
-  await page.mouse.up();
+  const xs = Array.from({ length: 12 }, (_, step) => start + (box.width * share * (step + 1)) / 12);
+  if (input === 'mouse') {
+    await page.mouse.move(start, y);
+    await page.mouse.down();
+    for (const x of xs) await page.mouse.move(x, y);
+    await page.mouse.up();
+    return;
+  }
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', {
+    type: 'touchStart',
+    touchPoints: [{ x: start, y }],
+  });
+  for (const x of xs) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
 }
 
 async function openHistory(page: Page): Promise<void> {
@@ -120,14 +137,14 @@ describe.each<ColorScheme>(['light', 'dark'])('on a %s phone', (scheme) => {
     await snapshot(page, `${scheme}-detail-started`);
 
     // Let go short of the end: the bar returns and nothing opens.
-    await slide(page, 0.5);
+    await slide(page, 0.5, 'mouse');
     await page
       .getByRole('slider', { name: '完成' })
       .and(page.locator('[data-phase="rest"]'))
       .waitFor();
     expect(await page.getByRole('dialog').count()).toBe(0);
 
-    await slide(page, 0.95);
+    await slide(page, 0.95, 'touch');
     const dialog = page.getByRole('dialog', { name: '完成' });
     await dialog.waitFor();
     await dialog.getByRole('textbox', { name: '車資' }).fill('285');
