@@ -227,6 +227,8 @@ export function topIndicatorWidget(state: OrderRequestState | undefined): ReactN
   return (
     <Box
       data-testid="state-banner"
+      // A screen reader hears the order turn to "柯打進行中" when a poll brings it.
+      role="status"
       sx={{
         px: 2,
         py: 1,

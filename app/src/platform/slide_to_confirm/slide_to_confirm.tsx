@@ -74,6 +74,7 @@ export const SlideToConfirm = observer(function SlideToConfirm({
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={Math.round(machine.fraction * 100)}
+      aria-valuetext={`${Math.round(machine.fraction * 100)}%`}
       data-phase={kind}
       onPointerDown={handlePointerDown}
       onPointerMove={(event) => machine.move(event.pointerId, event.clientX)}
