@@ -88,7 +88,9 @@ describe('start-up', () => {
       '/order_requests/index',
       '/order_requests/show',
       '/orders/index',
+      '/wallet',
       '/content_page',
+      '/settings',
     ];
     expect(kRoutes.map((route) => route.name)).toEqual(order);
   });

@@ -13,7 +13,9 @@ const kRouteNames = [
   '/order_requests/index',
   '/order_requests/show',
   '/orders/index',
+  '/wallet',
   '/content_page',
+  '/settings',
 ] as const;
 
 /** A route of the table; a name outside it does not compile. */
@@ -33,8 +35,10 @@ const kLoaders: { readonly [Name in RouteName]: () => Promise<AppRouteBuilder> }
     (await import('./screens/order_requests_show_screen')).buildOrderRequestsShowScreen,
   '/orders/index': async () =>
     (await import('./screens/orders_index_screen')).buildOrdersIndexScreen,
+  '/wallet': async () => (await import('./screens/wallet_screen')).buildWalletScreen,
   '/content_page': async () =>
     (await import('./screens/content_page_screen')).buildContentPageScreen,
+  '/settings': async () => (await import('./screens/settings1_screen')).buildSettings1Screen,
 };
 
 /** Every screen, reached by name only. */

@@ -29,7 +29,13 @@ export class SettingsKit {
   /** Stores `value` (null removes the key) and tells every tile watching `key`. */
   setValue(key: string, value: SettingValue | null): Promise<void> {
     const store = this.store;
-    const saved = value === null ? store.remove(key) : store.setObject(key, value);
+    let saved: Promise<void>;
+    try {
+      saved = value === null ? store.remove(key) : store.setObject(key, value);
+    } catch (error) {
+      // The tiles still show the change; the caller hears of the failure through the promise.
+      saved = Promise.reject(error);
+    }
     for (const listener of this._listeners.get(key) ?? []) listener(value);
     return saved;
   }
