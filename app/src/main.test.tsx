@@ -10,6 +10,7 @@ import { NodeFileSystem } from './platform/ports/files/node_file_system';
 import { FixedDarkModeQuery } from './platform/ports/dark_mode/dark_mode';
 import { testPorts } from '../test/support/test_ports';
 import { Logger } from './platform/logger';
+import { NoticeCenter } from './platform/notices/notice_center';
 import { SettingsContainer } from './platform/storage/settings_container';
 import { ApiService } from './services/api_service';
 import { UpdateService } from './services/update_service';
@@ -74,6 +75,7 @@ describe('start-up', () => {
     expect(registry.find(ApiService).loggedIn).toBe(false);
     expect(registry.find(UpdateService).updateInfo).toBeUndefined();
     expect(registry.find(ShowOrderRequestController).orderRequest).toBeUndefined();
+    expect(registry.find(NoticeCenter).current).toBeUndefined();
     expect(navigator.entries.map((entry) => entry.name)).toEqual(['/']);
   });
 
@@ -84,6 +86,8 @@ describe('start-up', () => {
       '/login',
       '/jotform',
       '/order_requests/index',
+      '/order_requests/show',
+      '/orders/index',
       '/wallet',
       '/content_page',
       '/settings',

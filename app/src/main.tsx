@@ -4,6 +4,7 @@ import { kDarkTheme, kLightTheme, statusBarAppearance } from './themes';
 import { AppShell } from './platform/app_shell';
 import { Logger } from './platform/logger';
 import { Navigator } from './platform/navigation/navigator';
+import { NoticeCenter } from './platform/notices/notice_center';
 import type { RouteTable } from './platform/navigation/route_table';
 import type { PlatformPorts } from './platform/ports/platform_ports';
 import { Registry } from './platform/registry';
@@ -22,6 +23,7 @@ export interface StartedApp {
   readonly registry: Registry;
   readonly navigator: Navigator<RouteName>;
   readonly themes: ThemeStore;
+  readonly notices: NoticeCenter;
 }
 
 /** The start-up sequence up to the moment the interface can start; each step waits for the last. */
@@ -55,14 +57,16 @@ export async function startUp(
   const themes = registry.put(
     new ThemeStore(dark ? kDarkTheme : kLightTheme, dark ? 'dark' : 'light'),
   );
+  // Failed order actions tell the driver here, over whichever screen is showing.
+  const notices = registry.put(new NoticeCenter(ports.clock));
   const navigator = new Navigator(routes, { registry, clock: ports.clock, ports, logger });
   navigator.push('/');
-  return { registry, navigator, themes };
+  return { registry, navigator, themes, notices };
 }
 
 /** The program's entry point: runs start-up once and starts the interface. */
 export async function main(ports: PlatformPorts, container: HTMLElement): Promise<void> {
-  const { navigator, themes } = await startUp(ports);
+  const { navigator, themes, notices } = await startUp(ports);
   createRoot(container).render(
     <StrictMode>
       <AppShell
@@ -71,6 +75,7 @@ export async function main(ports: PlatformPorts, container: HTMLElement): Promis
         backButton={ports.backButton}
         statusBar={ports.statusBar}
         statusBarAppearance={statusBarAppearance}
+        notices={notices}
       />
     </StrictMode>,
   );

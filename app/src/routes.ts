@@ -11,6 +11,8 @@ const kRouteNames = [
   '/login',
   '/jotform',
   '/order_requests/index',
+  '/order_requests/show',
+  '/orders/index',
   '/wallet',
   '/content_page',
   '/settings',
@@ -29,6 +31,10 @@ const kLoaders: { readonly [Name in RouteName]: () => Promise<AppRouteBuilder> }
   '/jotform': async () => (await import('./screens/jotform_screen')).buildJotformScreen,
   '/order_requests/index': async () =>
     (await import('./screens/order_requests_index_screen')).buildOrderRequestsIndexScreen,
+  '/order_requests/show': async () =>
+    (await import('./screens/order_requests_show_screen')).buildOrderRequestsShowScreen,
+  '/orders/index': async () =>
+    (await import('./screens/orders_index_screen')).buildOrdersIndexScreen,
   '/wallet': async () => (await import('./screens/wallet_screen')).buildWalletScreen,
   '/content_page': async () =>
     (await import('./screens/content_page_screen')).buildContentPageScreen,

@@ -3,17 +3,20 @@ import { ThemeProvider, type Theme } from '@mui/material/styles';
 import { observer } from 'mobx-react-lite';
 import { useEffect } from 'react';
 import { NavigatorView, type NavigationStack } from './navigation/navigator_view';
+import type { NoticeCenter } from './notices/notice_center';
+import { NoticeView } from './notices/notice_view';
 import type { BackButtonPort } from './ports/back_button/back_button';
 import type { StatusBarAppearance, StatusBarPort } from './ports/status_bar/status_bar';
 import type { ThemeStore } from './theme_store';
 
-/** The whole interface: the active theme around the navigation stack. */
+/** The whole interface: the active theme around the navigation stack and the notices over it. */
 export const AppShell = observer(function AppShell({
   navigator,
   themes,
   backButton,
   statusBar,
   statusBarAppearance,
+  notices,
 }: {
   navigator: NavigationStack;
   themes: ThemeStore;
@@ -21,6 +24,7 @@ export const AppShell = observer(function AppShell({
   statusBar: StatusBarPort;
   /** The status bar's look in a theme; it follows the active theme, also after a change. */
   statusBarAppearance: (theme: Theme) => StatusBarAppearance;
+  notices: NoticeCenter;
 }) {
   useEffect(
     () =>
@@ -41,6 +45,7 @@ export const AppShell = observer(function AppShell({
     <ThemeProvider theme={theme}>
       <CssBaseline enableColorScheme />
       <NavigatorView navigator={navigator} />
+      <NoticeView notices={notices} />
     </ThemeProvider>
   );
 });

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { kConfig } from '../config';
 import { AppShell } from '../platform/app_shell';
 import { Navigator } from '../platform/navigation/navigator';
+import { NoticeCenter } from '../platform/notices/notice_center';
 import type { RouteTable } from '../platform/navigation/route_table';
 import { registry } from '../../test/support/test_registry';
 import { ThemeStore } from '../platform/theme_store';
@@ -42,6 +43,7 @@ describe('JotformScreen', () => {
       const ports = testPorts();
       const navigator = new Navigator(kRoutes, { registry, clock: kSystemClock, ports });
       const themes = registry.put(new ThemeStore(theme, mode));
+      const notices = new NoticeCenter(kSystemClock);
       render(
         <AppShell
           navigator={navigator}
@@ -49,6 +51,7 @@ describe('JotformScreen', () => {
           backButton={ports.backButton}
           statusBar={ports.statusBar}
           statusBarAppearance={statusBarAppearance}
+          notices={notices}
         />,
       );
       act(() => navigator.push('/list'));

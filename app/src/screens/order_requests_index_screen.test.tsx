@@ -1,7 +1,7 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { captureLog, type LogRecord } from '../../test/support/log_capture';
+import { captureLog } from '../../test/support/log_capture';
 import { ManualClock } from '../../test/support/manual_clock';
 import { orderRequestJson } from '../../test/support/order_request_fixture';
 import {
@@ -37,7 +37,6 @@ const kProfile = {
 
 let server: RecordingServer;
 let clock: ManualClock;
-let log: LogRecord[];
 let profileAnswer: ScriptedResponse;
 let token = 0;
 
@@ -53,7 +52,7 @@ beforeEach(async () => {
   profileAnswer = jsonResponse(kProfile);
   placePageAt(server.origin);
   clock = new ManualClock();
-  log = captureLog();
+  captureLog();
   api = registry.put(new ApiService(new FetchTransport(), '/api', server.origin));
   // Each test's own token tells its requests from late ones of the test before.
   await logIn(api, server, `test-token-${++token}`);
@@ -70,6 +69,8 @@ function renderList() {
     [
       namedRoute('/login'),
       route('/order_requests/index', buildOrderRequestsIndexScreen),
+      namedRoute('/order_requests/show'),
+      namedRoute('/orders/index'),
       namedRoute('/content_page'),
     ],
     '/order_requests/index',
@@ -103,14 +104,15 @@ describe('OrderRequestsIndexScreen', () => {
     );
   });
 
-  it('hands the tapped record to the detail poller', async () => {
-    renderList();
+  it('hands the tapped record to the detail poller and opens the detail screen', async () => {
+    const { stack } = renderList();
     await screen.findByRole('heading', { name: '接單' });
     act(() => clock.advance(kPollPeriodMs));
     const tiles = await screen.findAllByTestId('order-tile');
     const shown = registry.find(OrderRequestsIndexController).pendingOrderRequests[1];
     await userEvent.click(tiles[1] as HTMLElement);
     expect(registry.find(ShowOrderRequestController).orderRequest).toBe(shown);
+    expect(stack()).toEqual(['/order_requests/index', '/order_requests/show']);
   });
 
   it('starts no second poller and fetches the profile once, however often it is rebuilt', async () => {
@@ -214,14 +216,11 @@ describe('the side menu', () => {
     expect(navigator.entries.map((entry) => entry.kind)).toEqual(['page', 'local']);
   });
 
-  it('writes a warning and stays put for a screen that is not there yet', async () => {
+  it('opens the order history for 紀錄 over the open menu', async () => {
     const { stack } = renderList();
     const menu = await openMenu();
     await userEvent.click(within(menu).getByText('紀錄'));
-    expect(stack()).toEqual(['/order_requests/index', '/order_requests/index']);
-    expect(
-      log.some((record) => record.level === 'warning' && record.line.includes('/orders/index')),
-    ).toBe(true);
+    expect(stack()).toEqual(['/order_requests/index', '/order_requests/index', '/orders/index']);
   });
 
   it('logs out to the login screen at once, even when the server cannot be reached', async () => {

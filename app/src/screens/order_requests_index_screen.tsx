@@ -38,7 +38,7 @@ export class OrderRequestsIndexScreen {
   /** Hands the tapped record to the detail screen, then opens it. */
   openOrder(record: OrderRequest): void {
     this._detailController.orderRequest = record;
-    this._logger.warning('the order detail screen is not there yet');
+    this._navigator.push('/order_requests/show');
   }
 
   /** Opens the side menu as the page's local entry, so a back request closes it first. */

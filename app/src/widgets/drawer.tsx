@@ -29,13 +29,10 @@ export const white = { color: '#FFFFFF' } as const;
 
 const kListRoute: RouteName = '/order_requests/index';
 
-/** Screens the menu names that are not in the route table yet; their entries stay where they are. */
-type RouteToCome = '/orders/index';
-
 interface MenuEntry {
   readonly icon: ReactNode;
   readonly text: string;
-  readonly route: RouteName | RouteToCome;
+  readonly route: RouteName;
   readonly args?: RouteArgs;
 }
 
@@ -77,13 +74,9 @@ export class MainMenuModel {
 
   /** Opens an entry's screen over the list; "接單" on the list itself just closes the menu. */
   openEntry(entry: MenuEntry): void {
-    const { navigator, logger } = this._deps;
+    const { navigator } = this._deps;
     if (entry.route === kListRoute && navigator.currentName === kListRoute) {
       navigator.back();
-      return;
-    }
-    if (!navigator.hasRoute(entry.route)) {
-      logger.warning('menu entry has no screen yet', { route: entry.route });
       return;
     }
     navigator.push(entry.route, entry.args);

@@ -15,6 +15,8 @@ export type TitleBarProps = {
   readonly title: ReactNode;
   /** What sits at the trailing end, e.g. a loading indicator. */
   readonly trailing?: ReactNode;
+  /** The bar's lower part, e.g. a tab bar. */
+  readonly bottom?: ReactNode;
   readonly sx?: SxProps<Theme>;
 } & (
   | {
@@ -30,7 +32,7 @@ export type TitleBarProps = {
 );
 
 /** A screen's title bar. Its back arrow sends a back request, which the page may refuse. */
-export function TitleBar({ title, leading, back, trailing, sx }: TitleBarProps) {
+export function TitleBar({ title, leading, back, trailing, bottom, sx }: TitleBarProps) {
   return (
     // On iOS the page runs up behind the status bar: the bar reaches up there too, so the status
     // bar shows the title bar's colour. Elsewhere the inset is 0.
@@ -54,6 +56,7 @@ export function TitleBar({ title, leading, back, trailing, sx }: TitleBarProps) 
         </Typography>
         {trailing}
       </Toolbar>
+      {bottom}
     </AppBar>
   );
 }

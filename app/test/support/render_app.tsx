@@ -3,6 +3,7 @@ import type { Theme } from '@mui/material/styles';
 import { kLightTheme, statusBarAppearance } from '../../src/themes';
 import { AppShell } from '../../src/platform/app_shell';
 import { Navigator } from '../../src/platform/navigation/navigator';
+import { NoticeCenter } from '../../src/platform/notices/notice_center';
 import type { RouteBuilder, RouteDefinition } from '../../src/platform/navigation/route_table';
 import { ThemeStore } from '../../src/platform/theme_store';
 import type { AppRouteBuilder } from '../../src/routes';
@@ -39,6 +40,8 @@ export function renderApp(
 ) {
   const navigator = new Navigator(routes, { registry, clock: ports.clock, ports });
   const themes = registry.put(new ThemeStore(theme, theme.palette.mode));
+  // A test that registered its own first keeps it.
+  const notices = registry.put(new NoticeCenter(ports.clock));
   navigator.push(first);
   const view = render(
     <AppShell
@@ -47,8 +50,9 @@ export function renderApp(
       backButton={ports.backButton}
       statusBar={ports.statusBar}
       statusBarAppearance={statusBarAppearance}
+      notices={notices}
     />,
   );
   const stack = () => navigator.entries.map((entry) => entry.name);
-  return { navigator, themes, view, stack, ports };
+  return { navigator, themes, view, stack, ports, notices };
 }

@@ -1,0 +1,478 @@
+import CloseIcon from '@mui/icons-material/Close';
+import PhoneIcon from '@mui/icons-material/Phone';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import Step from '@mui/material/Step';
+import StepLabel from '@mui/material/StepLabel';
+import Stepper from '@mui/material/Stepper';
+import Typography from '@mui/material/Typography';
+import { action, makeObservable, observable, observableRef } from 'mobx';
+import { observer } from 'mobx-react-lite';
+import type { ReactNode } from 'react';
+import { placeholderImageUrl } from '../config';
+import { ShowOrderRequestController } from '../controllers/show_order_request_controller';
+import { formatDateTime } from '../models/local_date_time';
+import type { OrderRequest } from '../models/order_request';
+import { OrderRequestState } from '../models/order_request_state';
+import type { Clock } from '../platform/clock';
+import { newIdentityKey, type IdentityKey } from '../platform/identity_key';
+import { Logger } from '../platform/logger';
+import { NoticeCenter } from '../platform/notices/notice_center';
+import type { UrlLauncher } from '../platform/ports/url_launcher/url_launcher';
+import { SlideToConfirm } from '../platform/slide_to_confirm/slide_to_confirm';
+import type { AppNavigator, AppRouteBuilder, RouteName } from '../routes';
+import { ApiService, HttpFailure } from '../services/api_service';
+import { dialogBackground } from '../themes';
+import { ActionDialog } from '../widgets/action_dialog';
+import { TitleBar } from '../widgets/title_bar';
+import { completeDialogHeadingId, OrderCompleteDialog } from './order_complete_dialog';
+import { cancelDialogHeadingId, OrderCancelDialog } from './order_cancel_dialog';
+
+const kShowRoute: RouteName = '/order_requests/show';
+
+/** The red of the started banner, 0xFFF44336. */
+const kStartedRed = '#F44336';
+
+type OrderAction = 'take' | 'complete' | 'cancel' | 'release';
+
+/** What the driver reads when an action did not go through; the server changed nothing. */
+const kFailureText: Readonly<Record<OrderAction, string>> = {
+  take: '未能接單，請再試一次',
+  complete: '未能完成柯打，請再試一次',
+  cancel: '未能取消柯打，柯打仍在進行中',
+  release: '未能釋放柯打，柯打仍在進行中',
+};
+/** A refused pick: another driver took the request first. */
+const kTakenByAnotherText = '此柯打已被其他司機接走';
+
+/** Where the shown order comes from: the detail poller, which replaces it every poll. */
+export interface OrderRequestSource {
+  readonly orderRequest: OrderRequest | undefined;
+}
+
+/** What the client panel's buttons do. */
+export interface ClientPanelActions {
+  call(): void;
+  cancel(): void;
+  release(): void;
+}
+
+/**
+ * The detail screen's state and actions. Every action reads the record the poller holds when
+ * it runs. No failure blocks the driver: a failed call is logged and told in a brief notice.
+ */
+export class OrderRequestsShowScreen implements ClientPanelActions {
+  /** True while the completion dialog is shown, so the slide cannot open a second one. */
+  _completeDialogOpen = false;
+  /** The slide control's identity; a new one shows a fresh control at rest. */
+  _completeSlideKey: IdentityKey = newIdentityKey('complete-slide');
+
+  constructor(
+    readonly source: OrderRequestSource,
+    private readonly _api: ApiService,
+    private readonly _navigator: AppNavigator,
+    private readonly _urlLauncher: UrlLauncher,
+    private readonly _notices: NoticeCenter,
+    private readonly _logger: Logger,
+    readonly clock: Clock,
+  ) {
+    makeObservable<OrderRequestsShowScreen, '_completeDialogClosed'>(this, {
+      _completeDialogOpen: observable,
+      _completeSlideKey: observableRef,
+      complete: action,
+      _completeDialogClosed: action,
+    });
+  }
+
+  get orderRequest(): OrderRequest | undefined {
+    return this.source.orderRequest;
+  }
+
+  /** The action control for the current state. */
+  buttonWidget(): ReactNode {
+    return <ActionControl screen={this} />;
+  }
+
+  /** "Take Order": picks the request, then, once that succeeded, makes it active. */
+  async take(): Promise<void> {
+    const uuid = this.orderRequest?.uuid;
+    try {
+      await this._api.pickOrder(uuid);
+    } catch (error) {
+      const refused = error instanceof HttpFailure && error.status === 409;
+      this._report('take', error, refused ? kTakenByAnotherText : undefined);
+      return;
+    }
+    try {
+      await this._api.takeOrder(uuid);
+    } catch (error) {
+      this._report('take', error);
+    }
+  }
+
+  /** The slide fired: one completion dialog at a time. */
+  complete(): void {
+    if (this._completeDialogOpen) return;
+    this._completeDialogOpen = true;
+    const formKey = newIdentityKey('complete-form');
+    const closed = this._navigator.showDialog<never>((close) => (
+      <ActionDialog
+        labelledBy={completeDialogHeadingId(formKey)}
+        buttonStyle="white"
+        onTapOutside={() => close()}
+        onEscape={() => close()}
+        buttons={[
+          { text: '返回', onClick: () => close() },
+          {
+            text: '確定',
+            onClick: () => {
+              // Not waited for: the dialog closes at once and the next poll shows the outcome.
+              this._send('complete', (uuid) => this._api.completeOrder(uuid));
+              close();
+            },
+          },
+        ]}
+      >
+        <OrderCompleteDialog formKey={formKey} />
+      </ActionDialog>
+    ));
+    const whenClosed = () => this._completeDialogClosed();
+    closed.then(whenClosed, whenClosed);
+  }
+
+  /** "取消": asks for a reason; a tap outside does not close it. */
+  cancel(): void {
+    const formKey = newIdentityKey('cancel-form');
+    void this._navigator.showDialog<never>((close) => (
+      <ActionDialog
+        labelledBy={cancelDialogHeadingId(formKey)}
+        buttonStyle="white"
+        onEscape={() => close()}
+        buttons={[
+          { text: '返回', onClick: () => close() },
+          { text: '確定', onClick: () => this._giveBack('cancel') },
+        ]}
+      >
+        <OrderCancelDialog formKey={formKey} />
+      </ActionDialog>
+    ));
+  }
+
+  /** "釋放": asks for confirmation; a tap outside does not close it. */
+  release(): void {
+    const titleId = newIdentityKey('release-title');
+    void this._navigator.showDialog<never>((close) => (
+      <ActionDialog
+        labelledBy={titleId}
+        title="你確認嗎？"
+        buttonStyle="flat"
+        onEscape={() => close()}
+        buttons={[
+          { text: '不，返回', onClick: () => close() },
+          { text: '對，放出', onClick: () => this._giveBack('release') },
+        ]}
+      />
+    ));
+  }
+
+  /** Hands the passenger's number to the dialler; without a number there is nothing to dial. */
+  call(): void {
+    const number = dialableNumber(this.orderRequest?.clientPhoneNumber);
+    if (number === '') return;
+    this._urlLauncher.open(`tel://${number}`).catch((error: unknown) => {
+      this._logger.warning('the dialler did not open', { error: errorText(error) });
+    });
+  }
+
+  /** Starts the change without waiting, and leaves the detail screen with any dialog on it. */
+  private _giveBack(kind: 'cancel' | 'release'): void {
+    this._send(kind, (uuid) =>
+      kind === 'cancel' ? this._api.cancelOrder(uuid) : this._api.releaseOrder(uuid),
+    );
+    this._navigator.backUntil((entry) => entry.name !== kShowRoute);
+  }
+
+  private _send(kind: OrderAction, call: (uuid: string | undefined) => Promise<unknown>): void {
+    call(this.orderRequest?.uuid).catch((error: unknown) => this._report(kind, error));
+  }
+
+  private _report(kind: OrderAction, error: unknown, text = kFailureText[kind]): void {
+    this._logger.warning('order action failed', { action: kind, error: errorText(error) });
+    this._notices.show(text);
+  }
+
+  private _completeDialogClosed(): void {
+    this._completeDialogOpen = false;
+    this._completeSlideKey = newIdentityKey('complete-slide');
+  }
+}
+
+/**
+ * The number as the dialler gets it: digits, "+", "*" and "#" only, so nothing else can ride
+ * along in the address. "#" would start a fragment, so it goes percent-encoded.
+ */
+export function dialableNumber(number: string | undefined): string {
+  return (number ?? '').replace(/[^0-9+*#]/g, '').replaceAll('#', '%23');
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The banner under the title bar for `state`. */
+export function topIndicatorWidget(state: OrderRequestState | undefined): ReactNode {
+  const started = state === OrderRequestState.Started;
+  return (
+    <Box
+      data-testid="state-banner"
+      // A screen reader hears the order turn to "柯打進行中" when a poll brings it.
+      role="status"
+      sx={{
+        px: 2,
+        py: 1,
+        flexShrink: 0,
+        ...(started ? { bgcolor: kStartedRed, color: '#FFFFFF' } : {}),
+      }}
+    >
+      <Typography variant="subtitle1" sx={{ fontWeight: 500 }}>
+        {started ? '柯打進行中' : '柯打詳請'}
+      </Typography>
+    </Box>
+  );
+}
+
+const StateBanner = observer(function StateBanner({ source }: { source: OrderRequestSource }) {
+  return topIndicatorWidget(source.orderRequest?.state);
+});
+
+/** The client panel for the current state of `orderRequest`; its buttons run `actions`. */
+export function bottomAreaWidget(
+  orderRequest: OrderRequestSource,
+  actions: ClientPanelActions,
+): ReactNode {
+  return <ClientPanel source={orderRequest} actions={actions} />;
+}
+
+const kStateText: Partial<Record<OrderRequestState, string>> = {
+  [OrderRequestState.Completed]: '完成',
+  [OrderRequestState.Canceled]: '取消',
+};
+
+const ClientPanel = observer(function ClientPanel({
+  source,
+  actions,
+}: {
+  source: OrderRequestSource;
+  actions: ClientPanelActions;
+}) {
+  const record = source.orderRequest;
+  const state = record?.state;
+  if (state === OrderRequestState.Pending) return <Divider data-testid="client-panel" />;
+  if (state === OrderRequestState.Started && record) {
+    return <PassengerPanel record={record} actions={actions} />;
+  }
+  return (
+    <Typography
+      data-testid="client-panel"
+      variant="h6"
+      component="p"
+      sx={{ textAlign: 'center', py: 2, flexShrink: 0 }}
+    >
+      {(state && kStateText[state]) ?? '錯誤'}
+    </Typography>
+  );
+});
+
+function PassengerPanel({
+  record,
+  actions,
+}: {
+  record: OrderRequest;
+  actions: ClientPanelActions;
+}) {
+  return (
+    <Box
+      data-testid="client-panel"
+      sx={(theme) => ({
+        ...dialogBackground(theme),
+        display: 'flex',
+        alignItems: 'center',
+        gap: 2,
+        px: 2,
+        py: 1.5,
+        flexShrink: 0,
+        borderBottom: 1,
+        borderColor: 'divider',
+        // Cast upwards, onto the body above.
+        boxShadow: '0 -3px 6px rgba(0, 0, 0, 0.2)',
+        position: 'relative',
+      })}
+    >
+      <Box
+        component="img"
+        src={placeholderImageUrl(96)}
+        alt="乘客相片"
+        sx={{ width: 96, height: 96, borderRadius: '50%', objectFit: 'cover', flexShrink: 0 }}
+      />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center' }}>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography variant="subtitle1" noWrap>
+              {record.clientName ?? '--'}
+            </Typography>
+            <Typography variant="body2" color="text.secondary" noWrap>
+              {record.clientPhoneNumber ?? '--'}
+            </Typography>
+          </Box>
+          <IconButton aria-label="致電" color="primary" onClick={() => actions.call()}>
+            <PhoneIcon />
+          </IconButton>
+        </Box>
+        <Divider sx={{ my: 0.5 }} />
+        <Box sx={{ display: 'flex', justifyContent: 'space-evenly' }}>
+          <Button startIcon={<CloseIcon />} color="inherit" onClick={() => actions.cancel()}>
+            取消
+          </Button>
+          <Button color="inherit" onClick={() => actions.release()}>
+            釋放
+          </Button>
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+const ActionControl = observer(function ActionControl({
+  screen,
+}: {
+  screen: OrderRequestsShowScreen;
+}) {
+  const state = screen.orderRequest?.state;
+  if (state === OrderRequestState.Pending) {
+    return (
+      <Button
+        variant="contained"
+        color="primary"
+        fullWidth
+        size="large"
+        onClick={() => void screen.take()}
+        // Its label is shown as written, not in capitals.
+        sx={{
+          textTransform: 'none',
+          borderRadius: 0,
+          flexShrink: 0,
+          py: 1.5,
+          pb: 'calc(12px + env(safe-area-inset-bottom))',
+        }}
+      >
+        Take Order
+      </Button>
+    );
+  }
+  if (state === OrderRequestState.Started) {
+    return (
+      <Box sx={{ flexShrink: 0, pb: 'env(safe-area-inset-bottom)' }}>
+        <SlideToConfirm
+          key={screen._completeSlideKey}
+          label="完成"
+          onConfirm={() => screen.complete()}
+          clock={screen.clock}
+        />
+      </Box>
+    );
+  }
+  return null;
+});
+
+/** The scrolling body: the record as it was when the screen opened; polls do not touch it. */
+function OrderBody({ record }: { record: OrderRequest | undefined }) {
+  return (
+    <Box
+      component="main"
+      sx={(theme) => ({
+        ...dialogBackground(theme),
+        flex: 1,
+        minHeight: 0,
+        overflowY: 'auto',
+        px: 2,
+        py: 1.5,
+      })}
+    >
+      {record && (
+        <>
+          <Typography variant="body2" color="text.secondary">
+            {formatDateTime(record.pickupTime)}
+          </Typography>
+          {/* Only shows the route: no step buttons, nothing to tap. */}
+          <Stepper orientation="vertical" activeStep={1} sx={{ my: 1.5 }}>
+            <Step completed={false}>
+              <StepLabel>{record.location1 ?? ''}</StepLabel>
+            </Step>
+            <Step>
+              <StepLabel>{record.location2 ?? ''}</StepLabel>
+            </Step>
+          </Stepper>
+          <Divider />
+          <Typography variant="subtitle2" component="h2" sx={{ mt: 1.5 }}>
+            附加要求
+          </Typography>
+          <Box sx={{ height: 80, overflowY: 'auto', py: 0.5 }}>
+            <Typography variant="body2">{record.extraRequirements ?? ''}</Typography>
+          </Box>
+          <Divider />
+          <Typography variant="subtitle2" component="h2" sx={{ mt: 1.5 }}>
+            備註
+          </Typography>
+          <Box sx={{ height: 40, overflowY: 'auto', py: 0.5 }}>
+            <Typography variant="body2">{record.remarks ?? ''}</Typography>
+          </Box>
+        </>
+      )}
+    </Box>
+  );
+}
+
+/** Not an observer: the title and the body show the record the screen was opened with. */
+function OrderRequestsShowView({
+  screen,
+  navigator,
+  record,
+}: {
+  screen: OrderRequestsShowScreen;
+  navigator: AppNavigator;
+  record: OrderRequest | undefined;
+}) {
+  return (
+    <>
+      <TitleBar title={`#${record?.id ?? ''}`} back={navigator} />
+      <StateBanner source={screen.source} />
+      <OrderBody record={record} />
+      {bottomAreaWidget(screen.source, screen)}
+      {screen.buttonWidget()}
+    </>
+  );
+}
+
+/** The order the list or the history put in the detail poller, with the driver's actions. */
+export const buildOrderRequestsShowScreen: AppRouteBuilder = ({
+  registry,
+  navigator,
+  clock,
+  ports,
+}) => {
+  const detail = registry.find(ShowOrderRequestController);
+  const screen = new OrderRequestsShowScreen(
+    detail,
+    registry.find(ApiService),
+    navigator,
+    ports.urlLauncher,
+    registry.find(NoticeCenter),
+    registry.find(Logger),
+    clock,
+  );
+  return (
+    <OrderRequestsShowView screen={screen} navigator={navigator} record={detail.orderRequest} />
+  );
+};

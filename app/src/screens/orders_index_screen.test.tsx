@@ -1,0 +1,167 @@
+import { act, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { captureLog } from '../../test/support/log_capture';
+import { ManualClock } from '../../test/support/manual_clock';
+import { orderRequestJson } from '../../test/support/order_request_fixture';
+import { jsonResponse, logIn, RecordingServer } from '../../test/support/recording_server';
+import { placePageAt, renderApp, route } from '../../test/support/render_app';
+import { testPorts } from '../../test/support/test_ports';
+import { registry } from '../../test/support/test_registry';
+import { kPollPeriodMs } from '../controllers/polling_controller';
+import { OrdersIndexController } from '../controllers/orders_index_controller';
+import { ShowOrderRequestController } from '../controllers/show_order_request_controller';
+import { Logger } from '../platform/logger';
+import { FetchTransport } from '../platform/ports/http/fetch_transport';
+import { ApiService } from '../services/api_service';
+import { buildOrderRequestsIndexScreen } from './order_requests_index_screen';
+import { buildOrderRequestsShowScreen } from './order_requests_show_screen';
+import { buildOrdersIndexScreen } from './orders_index_screen';
+
+let server: RecordingServer;
+let clock: ManualClock;
+let token = 0;
+/** What the server lists per history status. */
+let history: Record<'active' | 'completed', Record<string, unknown>[]>;
+
+const order = (uuid: string, place: string, status: string) =>
+  orderRequestJson({
+    uuid,
+    status,
+    waypoints: [{ name: place }, { name: '中環' }],
+  });
+
+beforeAll(async () => {
+  server = await RecordingServer.start();
+});
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  placePageAt(server.origin);
+  clock = new ManualClock();
+  captureLog();
+  history = {
+    active: [order('a1', '旺角', 'active'), order('a2', '油麻地', 'active')],
+    completed: [order('c1', '沙田', 'completed')],
+  };
+  const api = registry.put(new ApiService(new FetchTransport(), '/api', server.origin));
+  await logIn(api, server, `history-token-${++token}`);
+  server.respondWith((request) => {
+    if (request.path === '/api/d2/order') {
+      const status = new URLSearchParams(request.query).get('status') as 'active' | 'completed';
+      return jsonResponse(history[status]);
+    }
+    if (request.path.startsWith('/api/d2/order/order_request/') && request.method === 'GET') {
+      const uuid = request.path.split('/').pop() ?? '';
+      return jsonResponse([...history.active, ...history.completed].find((o) => o.uuid === uuid));
+    }
+    if (request.path === '/api/d2/user/profile') return jsonResponse({ nickname: '陳大文' });
+    return jsonResponse(request.method === 'PATCH' ? {} : []);
+  });
+  registry.put(new ShowOrderRequestController(api, registry.find(Logger), clock));
+});
+
+/** The list screen as after login, its first history poll done, then the history opened from the menu. */
+async function openHistory() {
+  const app = renderApp(
+    [
+      route('/order_requests/index', buildOrderRequestsIndexScreen),
+      route('/order_requests/show', buildOrderRequestsShowScreen),
+      route('/orders/index', buildOrdersIndexScreen),
+    ],
+    '/order_requests/index',
+    undefined,
+    testPorts({ clock }),
+  );
+  await screen.findByRole('heading', { name: '接單' });
+  const controller = registry.find(OrdersIndexController);
+  act(() => clock.advance(kPollPeriodMs));
+  await waitFor(() => expect(controller.completedOrderRequests).toHaveLength(1));
+  await userEvent.click(screen.getByRole('button', { name: '選單' }));
+  await userEvent.click(
+    within(screen.getByRole('navigation', { name: '主選單' })).getByText('紀錄'),
+  );
+  await screen.findByRole('heading', { name: '紀錄' });
+  return { ...app, controller };
+}
+
+/** The page a tab controls, shown or not. */
+function page(name: string): HTMLElement {
+  const id = screen.getByRole('tab', { name }).getAttribute('aria-controls') ?? '';
+  const found = document.getElementById(id);
+  if (found?.getAttribute('role') !== 'tabpanel') throw new Error(`no page for the tab ${name}`);
+  return found;
+}
+const places = (name: string) =>
+  within(page(name))
+    .queryAllByTestId('order-tile')
+    .map((tile) => tile.querySelector('p')?.textContent);
+
+describe('OrdersIndexScreen', () => {
+  it('opens from the menu with both lists at once, on the first tab', async () => {
+    await openHistory();
+    const tabs = screen.getAllByRole('tab');
+    expect(tabs.map((tab) => tab.textContent)).toEqual(['進行中', '已完成']);
+    expect(tabs.map((tab) => tab.getAttribute('aria-selected'))).toEqual(['true', 'false']);
+    expect(places('進行中')).toEqual(['旺角 > 中環', '油麻地 > 中環']);
+    expect(places('已完成')).toEqual(['沙田 > 中環']);
+    expect(screen.getByRole('tabpanel', { name: '進行中' })).toBe(page('進行中'));
+    // Only the page shown takes taps.
+    expect(page('進行中').hasAttribute('inert')).toBe(false);
+    expect(page('已完成').hasAttribute('inert')).toBe(true);
+  });
+
+  it('switches pages by tab and refreshes the page not shown as well', async () => {
+    const { controller } = await openHistory();
+    await userEvent.click(screen.getByRole('tab', { name: '已完成' }));
+    expect(screen.getByRole('tab', { name: '已完成' }).getAttribute('aria-selected')).toBe('true');
+    expect(page('已完成').hasAttribute('inert')).toBe(false);
+    expect(page('進行中').hasAttribute('inert')).toBe(true);
+    history = {
+      active: [order('a2', '油麻地', 'active')],
+      completed: [order('a1', '旺角', 'completed'), order('c1', '沙田', 'completed')],
+    };
+    act(() => clock.advance(kPollPeriodMs));
+    await waitFor(() => expect(controller.completedOrderRequests).toHaveLength(2));
+    expect(places('進行中')).toEqual(['油麻地 > 中環']);
+    expect(places('已完成')).toEqual(['旺角 > 中環', '沙田 > 中環']);
+  });
+
+  it.each([
+    { tab: '進行中', place: '油麻地 > 中環', uuid: 'a2', shows: 'slider' },
+    { tab: '已完成', place: '沙田 > 中環', uuid: 'c1', shows: '完成' },
+  ])('opens the detail of a tapped order under $tab', async ({ tab, place, uuid, shows }) => {
+    const { stack } = await openHistory();
+    await userEvent.click(screen.getByRole('tab', { name: tab }));
+    const tile = within(page(tab))
+      .getAllByTestId('order-tile')
+      .find((t) => t.textContent?.includes(place));
+    await userEvent.click(tile as HTMLElement);
+    expect(registry.find(ShowOrderRequestController).orderRequest?.uuid).toBe(uuid);
+    expect(stack()).toEqual([
+      '/order_requests/index',
+      '/order_requests/index',
+      '/orders/index',
+      '/order_requests/show',
+    ]);
+    await screen.findByRole('heading', { name: '#1024' });
+    if (shows === 'slider') expect(screen.getByRole('slider', { name: '完成' })).toBeDefined();
+    else {
+      expect(screen.getByTestId('client-panel').textContent).toBe('完成');
+      expect(screen.queryByRole('slider')).toBeNull();
+    }
+  });
+
+  it('is where cancelling on the detail screen returns to', async () => {
+    const { stack } = await openHistory();
+    await userEvent.click(within(page('進行中')).getAllByTestId('order-tile')[0] as HTMLElement);
+    await userEvent.click(await screen.findByRole('button', { name: '取消' }));
+    const dialog = await screen.findByRole('dialog', { name: '原因' });
+    await userEvent.click(within(dialog).getByRole('button', { name: '確定' }));
+    expect(stack().at(-1)).toBe('/orders/index');
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    // The history is usable again: its tabs and tiles are in reach.
+    expect(screen.getByRole('tab', { name: '進行中' })).toBeDefined();
+    expect(within(page('進行中')).getAllByTestId('order-tile')).toHaveLength(2);
+  });
+});

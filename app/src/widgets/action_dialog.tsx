@@ -1,0 +1,80 @@
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import { useRef, type ReactNode } from 'react';
+
+export interface DialogButton {
+  readonly text: string;
+  readonly onClick: () => void;
+}
+
+export interface ActionDialogProps {
+  /** The id of what names the dialog: its title, or a heading in its content. */
+  readonly labelledBy: string;
+  readonly title?: ReactNode;
+  readonly children?: ReactNode;
+  readonly buttons: readonly DialogButton[];
+  /** "white": raised white buttons; "flat": text buttons in the primary colour. */
+  readonly buttonStyle: 'white' | 'flat';
+  /** Closes the dialog on a tap outside it; without it, such a tap does nothing. */
+  readonly onTapOutside?: () => void;
+  /** The Escape key, the keyboard's back: it closes the dialog as the back button does. */
+  readonly onEscape: () => void;
+}
+
+// White in either theme, so their text stays dark.
+const kWhiteButton = {
+  bgcolor: '#FFFFFF',
+  color: 'rgba(0, 0, 0, 0.87)',
+  '&:hover': { bgcolor: '#F5F5F5' },
+} as const;
+
+/** A modal dialog of the order screens: optional title, content, and a row of buttons. */
+export function ActionDialog({
+  labelledBy,
+  title,
+  children,
+  buttons,
+  buttonStyle,
+  onTapOutside,
+  onEscape,
+}: ActionDialogProps) {
+  const rootRef = useRef<HTMLDivElement>(null);
+  return (
+    <Dialog
+      ref={rootRef}
+      open
+      // It stays where the navigator renders it, over the pages, and hides only those from
+      // assistive technology. Sharing the document body with a modal left open on a page below
+      // (the list's side menu) would let that one hide the page on top once this one closes.
+      disablePortal
+      container={() => rootRef.current?.parentElement ?? null}
+      fullWidth
+      maxWidth="xs"
+      aria-labelledby={labelledBy}
+      onClose={(_event, reason) => {
+        if (reason === 'escapeKeyDown') onEscape();
+        else onTapOutside?.();
+      }}
+      // The navigator removes the entry at once; there is no closing animation to wait for.
+      transitionDuration={{ exit: 0 }}
+    >
+      {title !== undefined && <DialogTitle id={labelledBy}>{title}</DialogTitle>}
+      {children !== undefined && <DialogContent>{children}</DialogContent>}
+      <DialogActions sx={{ px: 2, pb: 2, gap: 1 }}>
+        {buttons.map((button) => (
+          <Button
+            key={button.text}
+            onClick={button.onClick}
+            variant={buttonStyle === 'white' ? 'contained' : 'text'}
+            sx={buttonStyle === 'white' ? { ...kWhiteButton, flex: 1 } : undefined}
+          >
+            {button.text}
+          </Button>
+        ))}
+      </DialogActions>
+    </Dialog>
+  );
+}
