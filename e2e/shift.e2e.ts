@@ -411,30 +411,38 @@ describe('damaged settings files', () => {
   });
   afterAll(() => endShift(shift));
 
+  /** Opens the app and starts it afresh from settings files that hold nothing. */
+  async function freshStart(page: Page, url: string): Promise<void> {
+    await page.goto(url);
+    // The app creates its file store on its first start; writing before that would race it.
+    await page.waitForFunction(async () =>
+      (await indexedDB.databases()).some((database) => database.name === 'Disc'),
+    );
+    await sleep(300);
+    await putStoredFiles(page, { 'settings.gs': '', 'settings.bak': '' });
+    await page.reload();
+    await onRoute(page, '/login');
+    await sleep(300);
+  }
+
   it.each([
     ['an undecodable main file', '!!! not base64 !!!'],
     ['an empty main file', ''],
   ])('restores the stored dark theme from the backup over %s', async (_, main) => {
     const { proxy, page } = shift;
-    await page.goto(proxy.url);
-    await onRoute(page, '/login');
+    await freshStart(page, proxy.url);
     expect(await bodyBackground(page)).toBe(kLightBackground);
-    await sleep(300);
     await putStoredFiles(page, { 'settings.gs': main, 'settings.bak': kDarkSettings });
     await page.reload();
     await onRoute(page, '/login');
     expect(await bodyBackground(page)).toBe(kDarkBackground);
     await sleep(300);
     expect(await storedFileText(page, 'settings.gs')).toBe('{"display.darkTheme":true}');
-    // Back to a light start for the next case.
-    await putStoredFiles(page, { 'settings.gs': '', 'settings.bak': '' });
   });
 
   it('starts on defaults when both files are damaged', async () => {
     const { proxy, page } = shift;
-    await page.goto(proxy.url);
-    await onRoute(page, '/login');
-    await sleep(300);
+    await freshStart(page, proxy.url);
     await putStoredFiles(page, { 'settings.gs': '!!! not base64 !!!', 'settings.bak': '@@@' });
     await page.reload();
     await onRoute(page, '/login');
