@@ -272,6 +272,12 @@ describe('sessions that end', () => {
     const menu = page.getByRole('navigation', { name: '主選單' });
     await menu.getByText(second.license_plate ?? '').waitFor();
     await menu.getByText(second.nickname ?? '').waitFor();
+    // All of that happened while the first driver's revoke was still on its way.
+    expect(proxy.to(kRevoke).at(-1)?.endedAt).toBeUndefined();
+    await page.waitForFunction(() => {
+      const photo = document.querySelector<HTMLImageElement>('nav img');
+      return photo?.complete === true && photo.naturalWidth > 0;
+    });
     await snapshot(page, 'light-second-driver-menu');
 
     // The late revoke answer arrives while the second driver works.

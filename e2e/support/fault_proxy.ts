@@ -219,7 +219,9 @@ export class FaultProxy {
     fault: Fault | undefined,
   ): void {
     if (response.destroyed) return;
-    const headers = { ...request.headers, host: this._target.host };
+    // The phone's own Host header goes on, so the server builds its addresses (photos) for the
+    // origin the phone sees.
+    const headers = { ...request.headers };
     // Plain bodies, so that a rewrite can read them.
     delete headers['accept-encoding'];
     const upstream = forward(
