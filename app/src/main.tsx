@@ -11,6 +11,7 @@ import { Registry } from './platform/registry';
 import { SettingsKit } from './platform/settings_kit/settings_kit';
 import { SettingsContainer } from './platform/storage/settings_container';
 import { ThemeStore } from './platform/theme_store';
+import { SessionController } from './controllers/session_controller';
 import { ShowOrderRequestController } from './controllers/show_order_request_controller';
 import { kRoutes, type RouteName } from './routes';
 import { ApiService } from './services/api_service';
@@ -60,6 +61,8 @@ export async function startUp(
   // Failed order actions tell the driver here, over whichever screen is showing.
   const notices = registry.put(new NoticeCenter(ports.clock));
   const navigator = new Navigator(routes, { registry, clock: ports.clock, ports, logger });
+  // When the server turns the token away, the driver goes back to the login screen.
+  registry.put(new SessionController(api, navigator, logger));
   navigator.push('/');
   return { registry, navigator, themes, notices };
 }

@@ -1,4 +1,6 @@
-import { z } from 'zod';
+// The mini form builds no parser code at run time, so it never probes `new Function`, which the
+// page's Content-Security-Policy forbids; it also leaves out what the record does not use.
+import * as z from 'zod/mini';
 import { kSystemClock } from '../platform/ports/system_clock';
 import type { Clock } from '../platform/clock';
 import { getOrderRequestStateFromString } from './order_request_state';
@@ -7,21 +9,21 @@ import type { OrderRequestState } from './order_request_state';
 export { OrderRequestState, getOrderRequestStateFromString } from './order_request_state';
 
 // Absent means a missing member or a JSON null alike.
-const kText = z.string().nullish();
+const kText = z.nullish(z.string());
 
 const kWaypoint = z.object({ name: kText });
 
 /** The members of an order request object that the app reads; the rest are ignored. */
 const kOrderRequestJson = z.object({
-  id: z.int().nullish(),
+  id: z.nullish(z.int()),
   uuid: kText,
   // The first two waypoints are the pick-up place and the destination; any further are ignored.
   waypoints: z.tuple([kWaypoint, kWaypoint], z.unknown()),
   total_price: z.object({ amount: kText }),
-  extra_requirements: z.unknown().optional(),
-  detail: z.object({ remark: kText }).nullish(),
+  extra_requirements: z.optional(z.unknown()),
+  detail: z.nullish(z.object({ remark: kText })),
   status: kText,
-  client_details: z.object({ name: kText, phone_number: kText }).nullish(),
+  client_details: z.nullish(z.object({ name: kText, phone_number: kText })),
 });
 
 /** An order request object that does not fit the format; nothing was built. */

@@ -356,3 +356,152 @@ describe('ApiService session', () => {
     expect(await heldToken()).toBe(kToken);
   });
 });
+
+/** A promise and the function that settles it, for answers the test releases by hand. */
+function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
+  let resolve: (value: T) => void = () => {};
+  const promise = new Promise<T>((done) => (resolve = done));
+  return { promise, resolve };
+}
+
+const isRevoke = (request: RecordedRequest) => request.path === '/api/d2/user/revoke';
+const bearer = (request: RecordedRequest) => headerOf(request, 'authorization');
+
+/** Waits until the server has seen a request that `match` picks. */
+async function arrival(match: (request: RecordedRequest) => boolean): Promise<RecordedRequest> {
+  for (;;) {
+    const found = server.requests.find(match);
+    if (found) return found;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+describe('ApiService sessions that overlap', () => {
+  it('a revoke answered after the next login leaves the new session alone', async () => {
+    await logIn('old-token');
+    const revokeAnswer = deferred<ReturnType<typeof jsonResponse>>();
+    server.respondWith((request) =>
+      isRevoke(request) ? revokeAnswer.promise : jsonResponse({ access_token: 'new-token' }),
+    );
+    const logout = api.logout();
+    await arrival(isRevoke);
+    await api.login('91234567', kPassword);
+    revokeAnswer.resolve(jsonResponse({}));
+    await logout;
+    expect(api.loggedIn).toBe(true);
+    expect(await heldToken()).toBe('new-token');
+    // The token being revoked was not revoked a second time by the login that replaced it.
+    expect(server.requests.filter(isRevoke).map(bearer)).toEqual(['Bearer old-token']);
+  });
+
+  it('a login that replaces a held token revokes the replaced one without waiting', async () => {
+    let issued = 0;
+    const revokeAnswer = deferred<ReturnType<typeof jsonResponse>>();
+    server.respondWith((request) =>
+      isRevoke(request)
+        ? revokeAnswer.promise
+        : jsonResponse({ access_token: `token-${++issued}` }),
+    );
+    // A double tap on "登入": two logins at once, each of them successful.
+    await Promise.all([api.login('91234567', kPassword), api.login('91234567', kPassword)]);
+    expect(await heldToken()).toBe('token-2');
+    const revoke = await arrival(isRevoke);
+    expect(bearer(revoke)).toBe('Bearer token-1');
+    revokeAnswer.resolve(jsonResponse({}));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(api.loggedIn).toBe(true);
+    expect(await heldToken()).toBe('token-2');
+  });
+
+  it.each([
+    ['no token was held', null],
+    ['the same token comes back', 'same-token'],
+  ])('a login revokes nothing when %s', async (_, held) => {
+    if (held !== null) await logIn(held);
+    server.respond(jsonResponse({ access_token: 'same-token' }));
+    await api.login('91234567', kPassword);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(server.requests.filter(isRevoke)).toEqual([]);
+  });
+});
+
+describe('ApiService when the server turns the token away', () => {
+  const kOrderCalls: [string, (api: ApiService) => Promise<unknown>][] = [
+    ['getPendingOrderRequests', (api) => api.getPendingOrderRequests()],
+    ['getActiveOrders', (api) => api.getActiveOrders()],
+    ['getProfile', (api) => api.getProfile()],
+    ['takeOrder', (api) => api.takeOrder(kUuid)],
+  ];
+  const kExpired = jsonResponse({ error: { code: 'unauthorized', message: 'expired' } }, 401);
+
+  it.each(kOrderCalls)(
+    'a 401 to %s with the held token ends the session and the token is never sent again',
+    async (_, call) => {
+      await logIn();
+      let ended = 0;
+      api.onSessionEnded(() => ended++);
+      server.respond(kExpired);
+      await expect(call(api)).rejects.toThrow('Error 401: ');
+      expect(api.loggedIn).toBe(false);
+      expect(ended).toBe(1);
+      server.respond(jsonResponse([]));
+      await api.getActiveOrders();
+      expect(bearer(server.lastRequest)).toBeUndefined();
+    },
+  );
+
+  it('a 401 to a request that carried an older token changes nothing', async () => {
+    await logIn('old-token');
+    const lateAnswer = deferred<ReturnType<typeof jsonResponse>>();
+    server.respondWith(() => lateAnswer.promise);
+    const stale = api.getActiveOrders();
+    await arrival((request) => request.path === '/api/d2/order');
+    server.respond(jsonResponse({ access_token: 'new-token' }));
+    await api.login('91234567', kPassword);
+    let ended = 0;
+    api.onSessionEnded(() => ended++);
+    lateAnswer.resolve(kExpired);
+    await expect(stale).rejects.toThrow('Error 401: ');
+    // The login also revoked the token it replaced; let that pass before looking at the session.
+    await arrival(isRevoke);
+    expect(ended).toBe(0);
+    expect(api.loggedIn).toBe(true);
+    expect(await heldToken()).toBe('new-token');
+  });
+
+  it.each([
+    ['a 403', jsonResponse({ error: { code: 'forbidden' } }, 403)],
+    ['a 500', { status: 500, headers: { 'content-type': 'text/plain' }, body: 'db down' }],
+    ['no answer at all', null],
+  ] as const)('%s keeps the session', async (_, answer) => {
+    await logIn();
+    let ended = 0;
+    api.onSessionEnded(() => ended++);
+    if (answer === null) await server.close();
+    else server.respond(answer);
+    await expect(api.getActiveOrders()).rejects.toThrow(/^Error /);
+    expect(ended).toBe(0);
+    expect(api.loggedIn).toBe(true);
+    if (answer === null) server = await RecordingServer.start();
+  });
+
+  it('a 401 to the revoke drops the dead token without telling anyone', async () => {
+    await logIn();
+    let ended = 0;
+    api.onSessionEnded(() => ended++);
+    server.respond(kExpired);
+    await expect(api.logout()).rejects.toThrow('Error 401: ');
+    expect(ended).toBe(0);
+    expect(api.loggedIn).toBe(false);
+  });
+
+  it('stops telling a listener that unsubscribed', async () => {
+    await logIn();
+    let ended = 0;
+    const unsubscribe = api.onSessionEnded(() => ended++);
+    unsubscribe();
+    server.respond(kExpired);
+    await expect(api.getActiveOrders()).rejects.toThrow('Error 401: ');
+    expect(ended).toBe(0);
+  });
+});

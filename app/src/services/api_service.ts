@@ -41,7 +41,13 @@ interface Call {
   readonly query?: ReadonlyArray<readonly [string, string]>;
   readonly body?: JsonObject;
   readonly auth: boolean;
+  /** The token to send instead of the one held; for revoking a token that was replaced. */
+  readonly token?: string;
+  /** The revoke: its caller has already left for the login screen, so nobody is told. */
+  readonly revoke?: boolean;
 }
+
+const kRevokePath = '/d2/user/revoke';
 
 /**
  * The one client of the server API. It holds the driver's login in memory only and applies the
@@ -52,6 +58,9 @@ export class ApiService extends Controller {
   readonly contentType = 'application/json';
   /** The bearer token of the session, held in memory only; a restart always starts logged out. */
   private _accessToken: string | undefined = undefined;
+  /** Tokens whose revoke is on its way, so a replacing login does not revoke them twice. */
+  private readonly _revoking = new Set<string>();
+  private readonly _sessionEndListeners = new Set<() => void>();
   private readonly _baseUrl: string;
 
   constructor(
@@ -74,6 +83,15 @@ export class ApiService extends Controller {
     return this._accessToken !== undefined;
   }
 
+  /**
+   * Calls `listener` each time the server turns the held token away (a 401 to a request that
+   * carried it): the session is over by then and the token dropped. Returns the unsubscriber.
+   */
+  onSessionEnded(listener: () => void): () => void {
+    this._sessionEndListeners.add(listener);
+    return () => this._sessionEndListeners.delete(listener);
+  }
+
   async login(phoneNumber: string, password: string, options?: RequestOptions): Promise<void> {
     const number = phoneNumber.startsWith('+852') ? phoneNumber : `+852${phoneNumber}`;
     const body = {
@@ -91,12 +109,25 @@ export class ApiService extends Controller {
     if (typeof token !== 'string' || token === '') {
       throw new ResponseFormatError('The login answer has no access_token text');
     }
+    const replaced = this._accessToken;
     this._setSession(token);
+    // A second press of "登入" logs in twice; the session it replaces must not stay alive.
+    if (replaced !== undefined && replaced !== token && !this._revoking.has(replaced)) {
+      this._revoke(replaced).catch(() => {
+        // Nobody waits for it; the server lets the token expire on its own.
+      });
+    }
   }
 
   async logout(options?: RequestOptions): Promise<void> {
-    await this._send('GET', '/d2/user/revoke', { auth: true }, options);
-    this._setSession(undefined);
+    const token = this._accessToken;
+    if (token === undefined) {
+      await this._send('GET', kRevokePath, { auth: true, revoke: true }, options);
+      return;
+    }
+    await this._revoke(token, options);
+    // A login may have come in while the revoke was out: its session is not the one revoked.
+    if (this._accessToken === token) this._setSession(undefined);
   }
 
   async getPendingOrderRequests(options?: RequestOptions): Promise<JsonValue[]> {
@@ -151,9 +182,18 @@ export class ApiService extends Controller {
     return this._send('GET', '/d2/user/profile', { auth: true }, options);
   }
 
-  private _authHeaders(): Record<string, string> {
+  private _authHeaders(token: string | undefined = this._accessToken): Record<string, string> {
     // With no token there is nothing to prove; "Bearer undefined" would only leak our state.
-    return this._accessToken ? { Authorization: `Bearer ${this._accessToken}` } : {};
+    return token ? { Authorization: `Bearer ${token}` } : {};
+  }
+
+  private async _revoke(token: string, options?: RequestOptions): Promise<void> {
+    this._revoking.add(token);
+    try {
+      await this._send('GET', kRevokePath, { auth: true, token, revoke: true }, options);
+    } finally {
+      this._revoking.delete(token);
+    }
   }
 
   private async _patchOrder(
@@ -188,7 +228,8 @@ export class ApiService extends Controller {
       headers.push(['content-length', String(body.length)]);
     }
     // Read now, so each request carries the token held at the moment it is built.
-    if (call.auth) headers.push(...Object.entries(this._authHeaders()));
+    const sentToken = call.auth ? (call.token ?? this._accessToken) : undefined;
+    if (call.auth) headers.push(...Object.entries(this._authHeaders(sentToken)));
     const response = await this._transport.send({
       method,
       url: this._baseUrl + path + queryText(call.query),
@@ -199,9 +240,22 @@ export class ApiService extends Controller {
     if (response === null) throw new HttpFailure(null, null);
     const responseBody = readResponseBody(response.headers['content-type'], response.body);
     if (response.status < 200 || response.status > 299) {
+      if (response.status === 401) this._unauthorised(sentToken, call.revoke === true);
       throw new HttpFailure(response.status, responseBody);
     }
     return responseBody;
+  }
+
+  /**
+   * The server no longer knows the token a request carried. When that is the token held, the
+   * session is over: keeping it would only freeze every poll on stale data. An older token's
+   * 401 says nothing about the current session.
+   */
+  private _unauthorised(sentToken: string | undefined, revoke: boolean): void {
+    if (sentToken === undefined || sentToken !== this._accessToken) return;
+    this._setSession(undefined);
+    if (revoke) return;
+    for (const listener of [...this._sessionEndListeners]) listener();
   }
 
   private _setSession(token: string | undefined): void {

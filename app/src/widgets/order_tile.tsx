@@ -26,6 +26,12 @@ export function makeOrderTile(record: OrderRequest, onTap: () => void) {
         ...dialogBackground(theme),
         border: 1,
         borderColor: 'divider',
+        // ButtonBase drops the browser's outline; a tile reached with Tab needs its own ring,
+        // drawn inside the tile so its neighbours do not cover it.
+        '&.Mui-focusVisible': {
+          outline: `3px solid ${theme.palette.primary.main}`,
+          outlineOffset: '-3px',
+        },
       })}
     >
       <Box sx={{ flex: 1, minWidth: 0, overflow: 'hidden', px: 2, py: 1 }}>

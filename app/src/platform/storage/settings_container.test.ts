@@ -143,6 +143,45 @@ describe('SettingsContainer', () => {
     });
   });
 
+  describe('an empty main file, as a crash in the middle of a save leaves it', () => {
+    it('is restored from a backup that holds an object', async () => {
+      await writeFile(join(dir, 'settings.gs'), '');
+      await writeFile(
+        join(dir, 'settings.bak'),
+        '{"display.darkTheme":true,"display.fontSize":"L"}',
+      );
+      const storage = await open();
+      expect(storage.readBool('display.darkTheme')).toBe(true);
+      expect(storage.keys).toEqual(['display.darkTheme', 'display.fontSize']);
+      expect(await mainFile()).toBe('{"display.darkTheme":true,"display.fontSize":"L"}');
+      expect(diagnostics).toHaveLength(1);
+    });
+
+    it.each([
+      ['missing', undefined],
+      ['empty', ''],
+      ['not JSON', '{"cut off'],
+    ])('becomes {} when the backup is %s', async (_, backup) => {
+      await writeFile(join(dir, 'settings.gs'), '');
+      if (backup !== undefined) await writeFile(join(dir, 'settings.bak'), backup);
+      const storage = await open();
+      expect(storage.keys).toEqual([]);
+      expect(await mainFile()).toBe('{}');
+      await settled();
+      expect(await backupFile()).toBe('{}');
+    });
+  });
+
+  it('brings a stale or damaged backup in line with a good main file', async () => {
+    await writeFile(join(dir, 'settings.gs'), '{"display.darkTheme":false}');
+    await writeFile(join(dir, 'settings.bak'), '{"display.darkTheme":tr');
+    const storage = await open();
+    expect(storage.readBool('display.darkTheme')).toBe(false);
+    await settled();
+    expect(await backupFile()).toBe('{"display.darkTheme":false}');
+    expect(diagnostics).toEqual([]);
+  });
+
   it('keeps the value in memory when a save fails, and saves it with the next write', async () => {
     const failing = new FailingFileSystem(dir);
     SettingsContainer.forgetAll();

@@ -7,6 +7,8 @@ export type JsonValue =
 export type DiagnosticSink = (message: string) => void;
 
 const kEncoder = new TextEncoder();
+const kDecoder = new TextDecoder();
+const kStrictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** Compact JSON of the map in its own key order (a plain object would move number-like keys). */
 function serialise(map: ReadonlyMap<string, JsonValue>): string {
@@ -86,26 +88,51 @@ export class SettingsContainer {
   }
 
   private async _restore(): Promise<void> {
-    let bytes: Uint8Array | undefined;
+    const mainName = `${this._name}.gs`;
+    const backupName = `${this._name}.bak`;
+    let bytes: Uint8Array;
+    let loaded: Map<string, JsonValue> | undefined;
     try {
       bytes = await this._main.read();
-      if (bytes.length > 0) {
-        this._replaceMap(parseObject(new TextDecoder('utf-8', { fatal: true }).decode(bytes)));
-        return;
-      }
+      // An empty main file is what a crash between a save's truncation and its write leaves.
+      if (bytes.length > 0) loaded = parseObject(kStrictUtf8.decode(bytes));
     } catch (error) {
       this._diagnostic(
-        `settings: cannot read ${this._name}.gs (${describe(error)}), restoring ${this._name}.bak`,
+        `settings: cannot read ${mainName} (${describe(error)}), restoring ${backupName}`,
       );
       this._replaceMap(await this._readBackup());
+      await this._scheduleSave().catch(() => undefined);
+      return;
     }
-    // An empty main file, or one just recovered: write it out now so both files hold the map.
-    await this._scheduleSave().catch(() => undefined);
+    if (loaded === undefined) {
+      const backup = await this._readBackup();
+      if (backup.size > 0) {
+        this._diagnostic(`settings: ${mainName} is empty, restoring ${backupName}`);
+      }
+      this._replaceMap(backup);
+      await this._scheduleSave().catch(() => undefined);
+      return;
+    }
+    this._replaceMap(loaded);
+    // Both files should hold the map as it is saved; a stale or damaged backup would otherwise
+    // be what a later failure of the main file falls back on.
+    const text = serialise(this._map);
+    if (kDecoder.decode(bytes) !== text || (await this._backupText()) !== text) {
+      await this._scheduleSave().catch(() => undefined);
+    }
+  }
+
+  private async _backupText(): Promise<string | undefined> {
+    try {
+      return kDecoder.decode(await this._files.readOrCreate(`${this._name}.bak`));
+    } catch {
+      return undefined;
+    }
   }
 
   private async _readBackup(): Promise<Map<string, JsonValue>> {
     try {
-      const text = new TextDecoder().decode(await this._files.readOrCreate(`${this._name}.bak`));
+      const text = kDecoder.decode(await this._files.readOrCreate(`${this._name}.bak`));
       const trimmed = text.trim();
       return trimmed === '' ? new Map() : parseObject(trimmed);
     } catch (error) {

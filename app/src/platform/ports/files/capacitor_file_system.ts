@@ -54,7 +54,9 @@ class CapacitorFileHandle implements FileHandle {
 /** The documents directory on phones and in the browser. */
 export class CapacitorFileSystem implements FileSystem {
   async open(name: string): Promise<FileHandle> {
-    await readOrCreate(name);
+    // Opening only makes sure the file is there: a content that cannot be decoded is a read
+    // error, for the reader to recover from, not a failure to open.
+    if (!(await exists(name))) await writeBytes(name, new Uint8Array());
     return new CapacitorFileHandle(name);
   }
 

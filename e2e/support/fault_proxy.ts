@@ -1,0 +1,267 @@
+import {
+  createServer,
+  request as forward,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+
+/** What the proxy does with a request that a rule picks. */
+export type Fault =
+  /** Waits `ms`, then forwards the request. */
+  | { readonly kind: 'delay'; readonly ms: number }
+  /** Never answers: the request stays open until the client gives up on it. */
+  | { readonly kind: 'hang' }
+  /** Answers on its own, without asking the server. */
+  | {
+      readonly kind: 'answer';
+      readonly status: number;
+      readonly contentType: string;
+      readonly body: string;
+    }
+  /** Forwards the request and hands the client `rewrite` of the server's answer. */
+  | { readonly kind: 'rewrite'; readonly rewrite: (body: string) => string };
+
+/** One request as it passed the proxy. */
+export interface ProxiedRequest {
+  readonly method: string;
+  /** The path before any "?". */
+  readonly path: string;
+  readonly url: string;
+  readonly authorization: string | undefined;
+  readonly startedAt: number;
+  /** The fault applied, if a rule picked the request. */
+  readonly fault: Fault['kind'] | undefined;
+  endedAt: number | undefined;
+  status: number | undefined;
+  /** The client closed the request before it was answered. */
+  abandoned: boolean;
+}
+
+interface Rule {
+  readonly match: (path: string, method: string) => boolean;
+  readonly fault: Fault;
+  /** How many more requests it picks; Infinity for all. */
+  remaining: number;
+}
+
+/**
+ * A small HTTP proxy in front of the reference server, for journeys that need the server away,
+ * slow, hung or answering garbage. The phone talks only to the proxy, page and API alike.
+ */
+export class FaultProxy {
+  readonly requests: ProxiedRequest[] = [];
+  private readonly _rules: Rule[] = [];
+  private readonly _sockets = new Set<Socket>();
+  private readonly _inFlight = new Map<string, number>();
+  private readonly _maxInFlight = new Map<string, number>();
+  private _listening = true;
+
+  private constructor(
+    private readonly _server: Server,
+    private readonly _target: URL,
+    private readonly _port: number,
+  ) {}
+
+  static async start(target: string): Promise<FaultProxy> {
+    const server = createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    const proxy = new FaultProxy(server, new URL(target), port);
+    server.on('request', (request, response) => proxy._handle(request, response));
+    server.on('connection', (socket) => {
+      proxy._sockets.add(socket);
+      socket.on('close', () => proxy._sockets.delete(socket));
+    });
+    return proxy;
+  }
+
+  /** The address the phone opens, like "http://127.0.0.1:41234". */
+  get url(): string {
+    return `http://127.0.0.1:${this._port}`;
+  }
+
+  /** Applies `fault` to the next `times` requests whose path ends with `pathEnd` (all by default). */
+  inject(pathEnd: string, fault: Fault, times = Infinity): void {
+    this._rules.push({ match: (path) => path.endsWith(pathEnd), fault, remaining: times });
+  }
+
+  /** Ends every fault: requests pass unchanged again. */
+  heal(): void {
+    this._rules.length = 0;
+  }
+
+  /** Refuses connections, as a server that is away does; open connections are cut. */
+  async refuse(): Promise<void> {
+    if (!this._listening) return;
+    this._listening = false;
+    const closed = new Promise<void>((resolve) => this._server.close(() => resolve()));
+    for (const socket of this._sockets) socket.destroy();
+    await closed;
+  }
+
+  /** Accepts connections again, on the same address. */
+  async accept(): Promise<void> {
+    if (this._listening) return;
+    await new Promise<void>((resolve) => this._server.listen(this._port, '127.0.0.1', resolve));
+    this._listening = true;
+  }
+
+  /** The most requests to paths ending with `pathEnd` that were ever open at once. */
+  maxInFlight(pathEnd: string): number {
+    let max = 0;
+    for (const [path, count] of this._maxInFlight)
+      if (path.endsWith(pathEnd)) max = Math.max(max, count);
+    return max;
+  }
+
+  /** The requests to paths ending with `pathEnd`, oldest first. */
+  to(pathEnd: string): ProxiedRequest[] {
+    return this.requests.filter((request) => request.path.endsWith(pathEnd));
+  }
+
+  /** Waits until `count` more requests to `pathEnd` than now have been answered or abandoned. */
+  async settled(pathEnd: string, count: number, timeoutMs = 20_000): Promise<ProxiedRequest[]> {
+    const start = this.to(pathEnd).length;
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const done = this.to(pathEnd)
+        .slice(start)
+        .filter((request) => request.endedAt !== undefined);
+      if (done.length >= count) return done.slice(0, count);
+      if (Date.now() > deadline) {
+        throw new Error(`only ${done.length} of ${count} requests to ${pathEnd} ended in time`);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+
+  /** Waits until no request to `pathEnd` is open. */
+  async idle(pathEnd: string, timeoutMs = 20_000): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    while (this.to(pathEnd).some((request) => request.endedAt === undefined)) {
+      if (Date.now() > deadline) throw new Error(`requests to ${pathEnd} still open`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+
+  async close(): Promise<void> {
+    this._rules.length = 0;
+    if (!this._listening) return;
+    this._listening = false;
+    const closed = new Promise<void>((resolve) => this._server.close(() => resolve()));
+    for (const socket of this._sockets) socket.destroy();
+    await closed;
+  }
+
+  private _pick(path: string, method: string): Fault | undefined {
+    const rule = this._rules.find(
+      (candidate) => candidate.remaining > 0 && candidate.match(path, method),
+    );
+    if (!rule) return undefined;
+    rule.remaining--;
+    return rule.fault;
+  }
+
+  private _handle(request: IncomingMessage, response: ServerResponse): void {
+    const url = request.url ?? '/';
+    const path = url.split('?')[0] ?? url;
+    const method = request.method ?? 'GET';
+    const fault = this._pick(path, method);
+    const record: ProxiedRequest = {
+      method,
+      path,
+      url,
+      authorization: request.headers.authorization,
+      startedAt: Date.now(),
+      fault: fault?.kind,
+      endedAt: undefined,
+      status: undefined,
+      abandoned: false,
+    };
+    this.requests.push(record);
+    this._count(path, +1);
+    let ended = false;
+    const end = (status: number | undefined, abandoned: boolean) => {
+      if (ended) return;
+      ended = true;
+      record.endedAt = Date.now();
+      record.status = status;
+      record.abandoned = abandoned;
+      this._count(path, -1);
+    };
+    response.on('finish', () => end(response.statusCode, false));
+    response.on('close', () => end(undefined, true));
+
+    if (fault?.kind === 'hang') {
+      request.resume();
+      return;
+    }
+    if (fault?.kind === 'answer') {
+      request.resume();
+      response.writeHead(fault.status, {
+        'content-type': fault.contentType,
+        'content-length': Buffer.byteLength(fault.body),
+        'cache-control': 'no-store',
+      });
+      response.end(fault.body);
+      return;
+    }
+    const send = () => this._forward(request, response, fault);
+    if (fault?.kind === 'delay') setTimeout(send, fault.ms);
+    else send();
+  }
+
+  private _forward(
+    request: IncomingMessage,
+    response: ServerResponse,
+    fault: Fault | undefined,
+  ): void {
+    if (response.destroyed) return;
+    // The phone's own Host header goes on, so the server builds its addresses (photos) for the
+    // origin the phone sees.
+    const headers = { ...request.headers };
+    // Plain bodies, so that a rewrite can read them.
+    delete headers['accept-encoding'];
+    const upstream = forward(
+      {
+        host: this._target.hostname,
+        port: this._target.port,
+        method: request.method,
+        path: request.url,
+        headers,
+      },
+      (answer) => {
+        if (fault?.kind !== 'rewrite') {
+          response.writeHead(answer.statusCode ?? 502, answer.headers);
+          answer.pipe(response);
+          return;
+        }
+        const chunks: Buffer[] = [];
+        answer.on('data', (chunk: Buffer) => chunks.push(chunk));
+        answer.on('end', () => {
+          const body = fault.rewrite(Buffer.concat(chunks).toString('utf8'));
+          const rewritten = {
+            ...answer.headers,
+            'content-length': String(Buffer.byteLength(body)),
+          };
+          delete rewritten.etag;
+          response.writeHead(answer.statusCode ?? 502, rewritten);
+          response.end(body);
+        });
+      },
+    );
+    upstream.on('error', () => response.destroy());
+    response.on('close', () => {
+      if (!response.writableFinished) upstream.destroy();
+    });
+    request.pipe(upstream);
+  }
+
+  private _count(path: string, change: number): void {
+    const now = (this._inFlight.get(path) ?? 0) + change;
+    this._inFlight.set(path, now);
+    this._maxInFlight.set(path, Math.max(this._maxInFlight.get(path) ?? 0, now));
+  }
+}

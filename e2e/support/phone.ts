@@ -1,0 +1,94 @@
+import type { Page } from 'playwright-core';
+
+/** Waits until the top page (the one not covered by another) shows the route `name`. */
+export async function onRoute(page: Page, name: string, timeout?: number): Promise<void> {
+  await page.locator(`[data-route="${name}"]:not([inert])`).waitFor({ timeout });
+}
+
+/** Fills in the login card and presses "登入"; returns the token the server issued. */
+export async function logIn(page: Page, phone: string, password: string): Promise<string> {
+  await page.getByRole('textbox', { name: '電話' }).fill(phone);
+  await page.getByLabel('密碼').fill(password);
+  const answered = page.waitForResponse((response) =>
+    response.url().endsWith('/d2/user/authorize'),
+  );
+  await page.getByRole('button', { name: '登入' }).click();
+  const answer = (await (await answered).json()) as { access_token?: string };
+  return answer.access_token ?? '';
+}
+
+/** The texts of the order tiles on the list, top to bottom. */
+export function tileTexts(page: Page): Promise<string[]> {
+  return page.getByTestId('order-tile').allInnerTexts();
+}
+
+/** What a driver would see as a failure: an alert, a dialog, or an error text. */
+export async function shownFailures(page: Page): Promise<string[]> {
+  const shown: string[] = [];
+  if ((await page.getByRole('alert').count()) > 0) shown.push('an alert');
+  if ((await page.getByRole('dialog').count()) > 0) shown.push('a dialog');
+  const text = await page.locator('body').innerText();
+  if (/error|錯誤|失敗/i.test(text)) shown.push(`the text ${JSON.stringify(text)}`);
+  return shown;
+}
+
+/**
+ * Puts `files` (name → the stored content, base64 as the web file system keeps it) straight into
+ * the browser's store of app files, as a crash or a damaged disk would leave them.
+ */
+export async function putStoredFiles(page: Page, files: Record<string, string>): Promise<void> {
+  await page.evaluate(async (entries) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const opening = indexedDB.open('Disc');
+      opening.onsuccess = () => resolve(opening.result);
+      opening.onerror = () => reject(opening.error);
+    });
+    const transaction = db.transaction('FileStorage', 'readwrite');
+    const store = transaction.objectStore('FileStorage');
+    const now = Date.now();
+    for (const [name, content] of Object.entries(entries)) {
+      store.put({
+        path: `/DATA/${name}`,
+        folder: '/DATA',
+        type: 'file',
+        size: content.length,
+        ctime: now,
+        mtime: now,
+        content,
+      });
+    }
+    await new Promise((resolve, reject) => {
+      transaction.oncomplete = resolve;
+      transaction.onerror = () => reject(transaction.error);
+    });
+    db.close();
+  }, files);
+}
+
+/** The stored content of an app file, decoded to text; undefined when it is not there. */
+export async function storedFileText(page: Page, name: string): Promise<string | undefined> {
+  return page.evaluate(async (path) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const opening = indexedDB.open('Disc');
+      opening.onsuccess = () => resolve(opening.result);
+      opening.onerror = () => reject(opening.error);
+    });
+    const entry = await new Promise<{ content?: string } | undefined>((resolve, reject) => {
+      const reading = db.transaction('FileStorage').objectStore('FileStorage').get(path);
+      reading.onsuccess = () => resolve(reading.result as { content?: string } | undefined);
+      reading.onerror = () => reject(reading.error);
+    });
+    db.close();
+    if (!entry) return undefined;
+    const binary = atob(entry.content ?? '');
+    return new TextDecoder().decode(Uint8Array.from(binary, (char) => char.charCodeAt(0)));
+  }, `/DATA/${name}`);
+}
+
+/** The page's background colour, which the theme paints. */
+export function bodyBackground(page: Page): Promise<string> {
+  return page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+}
+
+export const kLightBackground = 'rgb(255, 255, 255)';
+export const kDarkBackground = 'rgb(18, 18, 18)';
