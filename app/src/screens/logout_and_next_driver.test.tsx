@@ -13,7 +13,9 @@ import {
 import { placePageAt, renderApp, route } from '../../test/support/render_app';
 import { testPorts } from '../../test/support/test_ports';
 import { registry } from '../../test/support/test_registry';
-import { kPollPeriodMs } from '../controllers/polling_controller';
+import { OrderRequestsIndexController } from '../controllers/order_requests_index_controller';
+import { OrdersIndexController } from '../controllers/orders_index_controller';
+import { kPollPeriodMs, type PollingController } from '../controllers/polling_controller';
 import { ShowOrderRequestController } from '../controllers/show_order_request_controller';
 import { Logger } from '../platform/logger';
 import { FetchTransport } from '../platform/ports/http/fetch_transport';
@@ -100,10 +102,19 @@ async function logOut(): Promise<void> {
   await screen.findByRole('button', { name: '登入' });
 }
 
+/** True when no poller that is still registered waits for the server. */
+function pollersIdle(): boolean {
+  return [OrderRequestsIndexController, OrdersIndexController, ShowOrderRequestController].every(
+    (type) => !registry.isRegistered(type) || !registry.find<PollingController>(type)._ticking,
+  );
+}
+
 /** Lets three poll periods pass, and the answers to whatever they sent arrive. */
 async function threePeriods(): Promise<void> {
   for (let i = 0; i < 3; i++) act(() => clock.advance(kPollPeriodMs));
   await new Promise((resolve) => setTimeout(resolve, 50));
+  // On a busy machine an answer can take longer than that; count only settled traffic.
+  await waitFor(() => expect(pollersIdle()).toBe(true));
 }
 
 describe('logging out and the next driver', () => {
