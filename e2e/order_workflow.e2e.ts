@@ -226,14 +226,14 @@ describe.each<ColorScheme>(['light', 'dark'])('on a %s phone', (scheme) => {
     })) as { uuid: string; status: string }[];
     const back = pool.filter((order) => [cancelled.uuid, released.uuid].includes(order.uuid));
     expect(back.map((order) => order.status)).toEqual(['pending', 'pending']);
-    // And the history no longer lists them as in progress.
-    await active.getByTestId('order-tile').filter({ hasText: cancelled.route }).waitFor({
-      state: 'detached',
-      timeout: 10_000,
-    });
-    await expect(
-      active.getByTestId('order-tile').filter({ hasText: released.route }).count(),
-    ).resolves.toBe(0);
+    // And the history no longer lists them as in progress; each goes with the first poll that
+    // follows its own change, which need not be the same poll.
+    for (const order of [cancelled, released]) {
+      await active.getByTestId('order-tile').filter({ hasText: order.route }).waitFor({
+        state: 'detached',
+        timeout: 10_000,
+      });
+    }
   });
 
   it('shows 錯誤 for a status it does not know, and 取消 for a cancelled order', async () => {
