@@ -5,6 +5,7 @@ import type { BackButtonPort } from '../../src/platform/ports/back_button/back_b
 import { FixedDarkModeQuery } from '../../src/platform/ports/dark_mode/dark_mode';
 import { NodeFileSystem } from '../../src/platform/ports/files/node_file_system';
 import { FetchTransport } from '../../src/platform/ports/http/fetch_transport';
+import { ImmediateIdleScheduler } from '../../src/platform/ports/idle/idle_scheduler';
 import type { PlatformPorts } from '../../src/platform/ports/platform_ports';
 import { kSystemClock } from '../../src/platform/ports/system_clock';
 import { RecordingUrlLauncher } from '../../src/platform/ports/url_launcher/recording_url_launcher';
@@ -45,6 +46,7 @@ export function testPorts(overrides: Partial<PlatformPorts> = {}): TestPorts {
     urlLauncher: new RecordingUrlLauncher(),
     pageLocation: { origin: origin && origin !== 'null' ? origin : undefined },
     clock: kSystemClock,
+    idle: new ImmediateIdleScheduler(),
     ...overrides,
   } as TestPorts;
 }

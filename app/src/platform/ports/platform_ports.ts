@@ -10,6 +10,7 @@ import type { FileSystem } from './files/file_system';
 import { CapacitorHttpTransport } from './http/capacitor_http_transport';
 import { FetchTransport } from './http/fetch_transport';
 import type { HttpTransport } from './http/http_transport';
+import { BrowserIdleScheduler, type IdleScheduler } from './idle/idle_scheduler';
 import { isNativePlatform } from './native_platform';
 import { browserPageLocation, type PageLocation } from './page_location/page_location';
 import { kSystemClock } from './system_clock';
@@ -30,6 +31,7 @@ export interface PlatformPorts {
   readonly urlLauncher: UrlLauncher;
   readonly pageLocation: PageLocation;
   readonly clock: Clock;
+  readonly idle: IdleScheduler;
 }
 
 /** The ports of the running app: the phone's own where the shell provides them, else the browser's. */
@@ -45,5 +47,6 @@ export function createPlatformPorts(): PlatformPorts {
     urlLauncher: native ? new CapacitorUrlLauncher() : new BrowserUrlLauncher(),
     pageLocation: browserPageLocation(),
     clock: kSystemClock,
+    idle: new BrowserIdleScheduler(),
   };
 }
