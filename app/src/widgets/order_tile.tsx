@@ -26,6 +26,11 @@ export function makeOrderTile(record: OrderRequest, onTap: () => void) {
         ...dialogBackground(theme),
         border: 1,
         borderColor: 'divider',
+        // ButtonBase draws no focus of its own; a driver moving by keyboard must see where he is.
+        '&.Mui-focusVisible': {
+          outline: `2px solid ${theme.palette.primary.main}`,
+          outlineOffset: -2,
+        },
       })}
     >
       <Box sx={{ flex: 1, minWidth: 0, overflow: 'hidden', px: 2, py: 1 }}>
