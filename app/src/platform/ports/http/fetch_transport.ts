@@ -27,6 +27,10 @@ export class FetchTransport implements HttpTransport {
       options.entityTags === false ? undefined : (options.entityTags ?? new EntityTagCache());
   }
 
+  /**
+   * With our "if-none-match" on a request, a browser leaves its own cache out of it (the fetch
+   * standard's rule for conditional requests) and hands the 304 on to us.
+   */
   async send(request: HttpRequest): Promise<HttpResponse | null> {
     const tags = this._entityTags;
     if (!tags) return this._send(request);
@@ -47,8 +51,6 @@ export class FetchTransport implements HttpTransport {
         redirect: 'manual',
         // The app keeps no cookies.
         credentials: 'omit',
-        // Revalidation is ours (see EntityTagCache); the browser's cache would only do it twice.
-        cache: 'no-store',
       });
       const body = new Uint8Array(await response.arrayBuffer());
       if (response.type === 'opaqueredirect') return { status: 0, headers: {}, body };
