@@ -49,7 +49,10 @@ async function oneHour(
   // Phones' HTTP stacks ask for gzip by themselves; "identity" shows the cost without it.
   const transport = {
     send: (request: Parameters<typeof inner.send>[0]) =>
-      inner.send({ ...request, headers: [...request.headers, ['accept-encoding', options.encoding]] }),
+      inner.send({
+        ...request,
+        headers: [...request.headers, ['accept-encoding', options.encoding]],
+      }),
   };
   const api = new app.ApiService(transport, baseUrl);
   await api.login(login.phone, login.password);

@@ -16,7 +16,9 @@ export async function buildBarePage(): Promise<void> {
   const vite = (await import(pathToFileURL(fromApp.resolve('vite')).href)) as {
     build(config: Record<string, unknown>): Promise<unknown>;
   };
-  const reactPlugin = (await import(pathToFileURL(fromApp.resolve('@vitejs/plugin-react')).href)) as {
+  const reactPlugin = (await import(
+    pathToFileURL(fromApp.resolve('@vitejs/plugin-react')).href
+  )) as {
     default: () => unknown;
   };
   await vite.build({
