@@ -57,6 +57,8 @@ export function VirtualTileList<T>({
     },
     [focusedIndex],
   );
+  // The app is not built with the React Compiler, whose memoising this hook would defeat.
+  // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer<HTMLElement, Element>({
     count: items.length,
     getScrollElement: () => scrollRef.current,
