@@ -149,7 +149,7 @@ export async function runPollWork(
         },
         {
           section: 'Work per poll',
-          name: `longest task while polling ${pending.toLocaleString('en')} pending, 4× CPU`,
+          name: `longest task over 50 ms while polling ${pending.toLocaleString('en')} pending, 4× CPU (0: none)`,
           value: round(cost.longestTask, 0),
           unit: 'ms',
           goal: `no task over ${longTaskGoal} ms`,
