@@ -107,7 +107,8 @@ async function pollCost(browser: Browser, server: QuickServer, pending: number):
     }
     const longest = Math.max(0, ...(await longTasks(phone.page)));
     const tiles = await phone.page.getByTestId('order-tile').count();
-    if (tiles === 0 || tiles > pending) throw new Error(`the list drew ${tiles} tiles`);
+    if ((pending > 0 && tiles === 0) || tiles > pending)
+      throw new Error(`the list drew ${tiles} tiles`);
     const background = summarize(idle).median;
     return {
       perPoll: summarize(polls.map((cost) => cost - background)),
@@ -124,14 +125,15 @@ async function pollCost(browser: Browser, server: QuickServer, pending: number):
 export async function runPollWork(
   browser: Browser,
   samples: readonly Record<string, unknown>[],
+  cases: ReadonlyArray<readonly [pending: number, longTaskGoalMs: number]> = [
+    [100, 50],
+    [5_000, 100],
+  ],
 ): Promise<BenchRow[]> {
   const server = await QuickServer.start(kAppDist);
   try {
     const rows: BenchRow[] = [];
-    for (const [pending, longTaskGoal] of [
-      [100, 50],
-      [5_000, 100],
-    ] as const) {
+    for (const [pending, longTaskGoal] of cases) {
       // Only the list's own poll carries data; the history answers are empty.
       server.data = { pending: manyOrders(samples, pending), active: [], completed: [] };
       const cost = await pollCost(browser, server, pending);
