@@ -1,61 +1,92 @@
-// Benchmarks behind `npm run bench`: the hot paths of one poll, on both sides of the wire.
-import { performance } from 'node:perf_hooks';
-import { OrderRequest } from '../app/src/models/order_request';
-import { buildServer } from '../server/src/app';
+// `npm run bench`: what the app costs the phone, beside the server's figures, in one table.
+// Every timing is a median over repeated runs with its interquartile spread; each row names the
+// reference it was measured beside in the same run.
+import { writeFile } from 'node:fs/promises';
+import { cpus, totalmem } from 'node:os';
+import { join } from 'node:path';
+import { launchBrowser } from '../e2e/support/browser';
+import type { BenchRow } from './bench_row';
+import { runDataPerHour } from './sections/data_per_hour';
+import { runFirstScreen } from './sections/first_screen';
+import { runHotPaths } from './sections/hot_paths';
+import { runLongShift, runPollWork } from './sections/polling_browser';
+import { runServerSection } from './sections/server_section';
+import { loadAppCode } from './support/app_code';
+import { buildApp, buildBarePage } from './support/build';
+import { kRepository } from './support/paths';
+import { sampleOrders, seedShift, startReferenceServer } from './support/reference_server';
 
-interface Result {
-  readonly name: string;
-  readonly runs: number;
-  readonly meanMs: number;
-  readonly p95Ms: number;
+function cell(value: number | undefined): string {
+  if (value === undefined) return '';
+  return Number.isNaN(value) ? '—' : String(value);
 }
 
-async function measure(name: string, runs: number, body: () => unknown): Promise<Result> {
-  for (let i = 0; i < Math.min(20, runs); i++) await body();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    await body();
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  const meanMs = times.reduce((sum, time) => sum + time, 0) / runs;
-  return { name, runs, meanMs, p95Ms: times[Math.floor(runs * 0.95)] ?? meanMs };
+function printTable(rows: readonly BenchRow[]): void {
+  console.table(
+    rows.map((row) => ({
+      section: row.section,
+      measure: row.name,
+      value: `${cell(row.value)} ${row.unit}`.trim(),
+      spread: cell(row.spread),
+      reference: row.reference ?? '',
+      'ref value': cell(row.referenceValue),
+      ratio: cell(row.ratio),
+      goal: row.goal ?? '',
+      met: row.met === undefined ? '' : row.met ? 'yes' : 'NO',
+    })),
+  );
 }
 
 async function main(): Promise<void> {
-  const server = await buildServer({ sqlitePath: ':memory:', logger: false });
-  await server.listen({ host: '127.0.0.1', port: 0 });
-  for (let i = 0; i < 100; i++) await server.createPendingOrder();
-  const driver = server.demoLogin.drivers[0];
-  if (!driver) throw new Error('the server made no demo driver');
-  const token = await server.issueToken(driver.id);
-  const headers = { 'content-type': 'application/json', authorization: `Bearer ${token}` };
-  const body = JSON.stringify({ channel_ids: ['ver-1;vht-taxi'] });
-  const url = `${server.url}/api/d2/order/subscribed_orders`;
-  const list = (await (await fetch(url, { method: 'POST', headers, body })).json()) as unknown[];
+  const started = Date.now();
+  const step = (name: string) =>
+    console.error(`bench: ${name} (${Math.round((Date.now() - started) / 1000)} s)`);
+  step('building the app and the bare page');
+  buildApp();
+  await buildBarePage();
 
-  const results = [
-    await measure(`OrderRequest.fromJson, a list of ${list.length}`, 2000, () =>
-      list.map((json) => OrderRequest.fromJson(json)),
-    ),
-    await measure(`POST subscribed_orders, ${list.length} pending`, 300, async () => {
-      await (await fetch(url, { method: 'POST', headers, body })).arrayBuffer();
-    }),
-    await measure('GET order history, limit 100', 300, async () => {
-      const history = `${server.url}/api/d2/order?status=completed&limit=100`;
-      await (await fetch(history, { headers })).arrayBuffer();
-    }),
-  ];
-  await server.close();
+  // Real orders from the dispatch server, copied into the larger lists of the browser runs.
+  const sampler = await startReferenceServer();
+  const samples = await sampleOrders(
+    await seedShift(sampler, { pending: 0, active: 50, completed: 0 }),
+  );
+  await sampler.close();
 
-  console.table(
-    results.map(({ name, runs, meanMs, p95Ms }) => ({
-      benchmark: name,
-      runs,
-      'mean ms': meanMs.toFixed(3),
-      'p95 ms': p95Ms.toFixed(3),
-    })),
+  const app = await loadAppCode();
+  const rows: BenchRow[] = [];
+  const browser = await launchBrowser();
+  try {
+    step('first screen');
+    rows.push(...(await runFirstScreen(browser)));
+    step('work per poll');
+    rows.push(...(await runPollWork(browser, samples)));
+    step('long shift');
+    rows.push(...(await runLongShift(browser, samples)));
+  } finally {
+    await browser.close();
+  }
+  step('data per driver-hour');
+  rows.push(...(await runDataPerHour(app)));
+  step('hot paths');
+  rows.push(...(await runHotPaths(app)));
+  step('server');
+  rows.push(...(await runServerSection()));
+
+  const machine = {
+    cpu: cpus()[0]?.model ?? 'unknown',
+    cores: cpus().length,
+    memoryGb: Math.round(totalmem() / 1024 ** 3),
+    node: process.version,
+    platform: `${process.platform} ${process.arch}`,
+  };
+  printTable(rows);
+  console.log(
+    `${machine.cpu}, ${machine.cores} cores, ${machine.memoryGb} GB, Node ${machine.node}; ` +
+      `${Math.round((Date.now() - started) / 1000)} s`,
+  );
+  await writeFile(
+    join(kRepository, 'bench', 'results.json'),
+    `${JSON.stringify({ date: new Date().toISOString(), machine, rows }, null, 2)}\n`,
   );
 }
 

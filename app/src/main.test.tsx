@@ -4,7 +4,13 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { kDarkTheme, kLightTheme } from './themes';
 import { ShowOrderRequestController } from './controllers/show_order_request_controller';
-import { startUp } from './main';
+import { preloadWhenSettled, startUp } from './main';
+import { Navigator } from './platform/navigation/navigator';
+import type { RouteTable } from './platform/navigation/route_table';
+import type { IdleScheduler } from './platform/ports/idle/idle_scheduler';
+import { Registry } from './platform/registry';
+import { kSystemClock } from './platform/ports/system_clock';
+import type { RouteName } from './routes';
 import { kRoutes } from './routes';
 import { NodeFileSystem } from './platform/ports/files/node_file_system';
 import { FixedDarkModeQuery } from './platform/ports/dark_mode/dark_mode';
@@ -93,5 +99,51 @@ describe('start-up', () => {
       '/settings',
     ];
     expect(kRoutes.map((route) => route.name)).toEqual(order);
+  });
+});
+
+/** Holds the idle work until the test says the browser is idle. */
+class HeldIdleScheduler implements IdleScheduler {
+  readonly waiting: (() => void)[] = [];
+
+  whenIdle(callback: () => void): () => void {
+    this.waiting.push(callback);
+    return () => {};
+  }
+
+  becomeIdle(): void {
+    for (const callback of this.waiting.splice(0)) callback();
+  }
+}
+
+describe('preloading the other screens', () => {
+  it('waits until the first screen past the root is built and the browser is idle', async () => {
+    const loaded: string[] = [];
+    const routes: RouteTable<RouteName> = kRoutes.map(({ name }) => ({
+      name,
+      load: async () => {
+        loaded.push(name);
+        return ({ navigator }) => {
+          if (name === '/') queueMicrotask(() => navigator.replace('/login'));
+          return name;
+        };
+      },
+    }));
+    const idle = new HeldIdleScheduler();
+    const ports = testPorts({ idle });
+    const navigator = new Navigator(routes, {
+      registry: new Registry(),
+      clock: kSystemClock,
+      ports,
+    });
+    navigator.push('/');
+    preloadWhenSettled(navigator, ports);
+    await expect.poll(() => navigator.currentPage?.content).toBe('/login');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    // Only what the first screen needed, until the browser has a moment.
+    expect(loaded).toEqual(['/', '/login']);
+    expect(idle.waiting).toHaveLength(1);
+    idle.becomeIdle();
+    await expect.poll(() => [...loaded].sort()).toEqual([...kRoutes.map((r) => r.name)].sort());
   });
 });

@@ -1,3 +1,4 @@
+import { when } from 'mobx';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { kDarkTheme, kLightTheme, statusBarAppearance } from './themes';
@@ -82,7 +83,27 @@ export async function main(ports: PlatformPorts, container: HTMLElement): Promis
       />
     </StrictMode>,
   );
-  // Fetch the other screens while the driver looks at the first one. Only then may a newer build
-  // replace the stored copy: this run goes on with its own screens.
-  void navigator.preloadAll().then(() => ports.appCache.keep());
+  preloadWhenSettled(navigator, ports);
+}
+
+/** How long preloading waits for an idle moment before it goes ahead anyway. */
+const kPreloadIdleTimeoutMs = 5_000;
+
+/**
+ * Fetches the other screens while the driver looks at the first one, but only once that screen
+ * (the one the root redirects to) is built and the browser is idle: fetched any earlier, they
+ * compete with the first screen for the network and the main thread.
+ */
+export function preloadWhenSettled(navigator: Navigator<RouteName>, ports: PlatformPorts): void {
+  void when(() => {
+    const page = navigator.currentPage;
+    return page !== undefined && page.name !== '/' && page.content !== undefined;
+  }).then(() =>
+    ports.idle.whenIdle(
+      // Only once every screen is here may a newer build replace the stored copy: this run
+      // goes on with its own screens.
+      () => void navigator.preloadAll().then(() => ports.appCache.keep()),
+      kPreloadIdleTimeoutMs,
+    ),
+  );
 }

@@ -4,6 +4,8 @@ import type {
   RouteNavigator,
   RouteTable,
 } from './platform/navigation/route_table';
+import { buildLoginScreen } from './screens/login_screen';
+import { buildRootScreen } from './screens/root_screen';
 
 /** Every route of the app, in the order of the route table. */
 const kRouteNames = [
@@ -24,10 +26,14 @@ export type AppNavigator = RouteNavigator<RouteName>;
 export type AppRouteContext = RouteContext<RouteName>;
 export type AppRouteBuilder = RouteBuilder<RouteName>;
 
-/** Each screen loads on first use, as its own chunk; every name needs its loader. */
+/**
+ * Each screen loads on first use, as its own chunk; every name needs its loader. The root and the
+ * login screen are the first two every start shows (a start is always logged out), so they come
+ * in the first chunk: loaded apart, each would cost the start one more round trip in a row.
+ */
 const kLoaders: { readonly [Name in RouteName]: () => Promise<AppRouteBuilder> } = {
-  '/': async () => (await import('./screens/root_screen')).buildRootScreen,
-  '/login': async () => (await import('./screens/login_screen')).buildLoginScreen,
+  '/': async () => buildRootScreen,
+  '/login': async () => buildLoginScreen,
   '/jotform': async () => (await import('./screens/jotform_screen')).buildJotformScreen,
   '/order_requests/index': async () =>
     (await import('./screens/order_requests_index_screen')).buildOrderRequestsIndexScreen,

@@ -138,7 +138,8 @@ async function assemble(
     await fastify.register(fastifyCors, {
       origin: [...options.corsOrigins],
       methods: ['GET', 'POST', 'PATCH'],
-      allowedHeaders: ['content-type', 'authorization'],
+      // The app revalidates its GETs itself, so a page on another origin asks with a tag.
+      allowedHeaders: ['content-type', 'authorization', 'if-none-match'],
       exposedHeaders: ['etag'],
     });
   }

@@ -1,5 +1,3 @@
-import loglevel from 'loglevel';
-
 export type LogLevel = 'verbose' | 'debug' | 'info' | 'warning' | 'error';
 export type LogFields = Readonly<Record<string, string | number | boolean | null | undefined>>;
 
@@ -8,9 +6,8 @@ export type LogSink = (level: LogLevel, line: string) => void;
 
 const kRank: Record<LogLevel, number> = { verbose: 0, debug: 1, info: 2, warning: 3, error: 4 };
 
-// loglevel calls the lowest level "trace"; ours is "verbose".
-const kLoglevelName = {
-  verbose: 'trace',
+const kConsoleMethod = {
+  verbose: 'debug',
   debug: 'debug',
   info: 'info',
   warning: 'warn',
@@ -47,9 +44,10 @@ export interface LoggerOptions {
   readonly sink?: LogSink;
 }
 
+// The console itself: a logging library would read and write the page's storage at start-up
+// to remember a level that this app fixes in code.
 const consoleSink: LogSink = (level, line) => {
-  // loglevel keeps the console methods bound, so the browser shows the caller's line numbers.
-  loglevel[kLoglevelName[level]](line);
+  console[kConsoleMethod[level]](line);
 };
 
 /** The app's one logger, registered under this class at start-up. */
@@ -62,7 +60,6 @@ export class Logger {
     this._threshold = options.threshold ?? 'debug';
     this._enabled = options.enabled ?? import.meta.env.DEV;
     this._sink = options.sink ?? consoleSink;
-    if (!options.sink) loglevel.setLevel(this._enabled ? 'trace' : 'silent');
   }
 
   verbose(message: string, fields?: LogFields): void {

@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Paper from '@mui/material/Paper';
-import TextField from '@mui/material/TextField';
+import Input from '@mui/material/Input';
 import Typography from '@mui/material/Typography';
 import { red } from '@mui/material/colors';
 import { ThemeProvider } from '@mui/material/styles';
@@ -119,34 +119,32 @@ function LoginView({ screen }: { screen: LoginScreen }) {
           >
             {/* The card is white in either theme, so its fields keep the light theme's colours. */}
             <ThemeProvider theme={kLightTheme}>
-              <TextField
+              {/*
+                Bare inputs: the text field wrapper would bring its select menu, popover and
+                modal into the first screen's download, for two plain fields.
+              */}
+              <Input
                 placeholder="電話"
-                variant="standard"
                 fullWidth
                 onChange={(event) => screen.setPhoneNumber(event.target.value)}
-                slotProps={{
-                  htmlInput: {
-                    'aria-label': '電話',
-                    type: 'text',
-                    inputMode: 'text',
-                    autoComplete: 'username',
-                  },
+                inputProps={{
+                  'aria-label': '電話',
+                  type: 'text',
+                  inputMode: 'text',
+                  autoComplete: 'username',
                 }}
               />
-              <TextField
+              <Input
                 placeholder="密碼"
-                variant="standard"
                 fullWidth
                 type="password"
                 onChange={(event) => screen.setPassword(event.target.value)}
-                slotProps={{
-                  htmlInput: {
-                    'aria-label': '密碼',
-                    autoComplete: 'current-password',
-                    autoCorrect: 'off',
-                    autoCapitalize: 'off',
-                    spellCheck: false,
-                  },
+                inputProps={{
+                  'aria-label': '密碼',
+                  autoComplete: 'current-password',
+                  autoCorrect: 'off',
+                  autoCapitalize: 'off',
+                  spellCheck: false,
                 }}
               />
             </ThemeProvider>

@@ -1,5 +1,4 @@
 import MenuIcon from '@mui/icons-material/Menu';
-import Box from '@mui/material/Box';
 import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import { action, makeObservable, observableRef } from 'mobx';
@@ -15,8 +14,9 @@ import type { StackEntry } from '../platform/navigation/stack_entry';
 import type { AppNavigator, AppRouteBuilder } from '../routes';
 import { ApiService } from '../services/api_service';
 import { buildDrawer } from '../widgets/drawer';
-import { makeOrderTile } from '../widgets/order_tile';
+import { kOrderTileHeight, makeOrderTile } from '../widgets/order_tile';
 import { TitleBar } from '../widgets/title_bar';
+import { uniqueKeys, VirtualTileList } from '../widgets/virtual_tile_list';
 
 /** The driver's home after login: the pending order requests, refreshed by polling. */
 export class OrderRequestsIndexScreen {
@@ -60,12 +60,17 @@ const PendingOrderList = observer(function PendingOrderList({
 }: {
   screen: OrderRequestsIndexScreen;
 }) {
+  // A copy per publication; scrolling redraws inside the list without coming back here.
+  const records = screen.listController.pendingOrderRequests.slice();
+  const keys = uniqueKeys(records, (record) => record.uuid ?? record.id?.toString());
   return (
-    <Box component="main" sx={{ flex: 1, overflowY: 'auto' }}>
-      {screen.listController.pendingOrderRequests.map((record) =>
-        makeOrderTile(record, () => screen.openOrder(record)),
-      )}
-    </Box>
+    <VirtualTileList
+      label="待接訂單"
+      items={records}
+      keys={keys}
+      tileHeight={kOrderTileHeight}
+      renderTile={(record) => makeOrderTile(record, () => screen.openOrder(record))}
+    />
   );
 });
 

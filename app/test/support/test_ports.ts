@@ -9,6 +9,7 @@ import type {
 import { FixedDarkModeQuery } from '../../src/platform/ports/dark_mode/dark_mode';
 import { NodeFileSystem } from '../../src/platform/ports/files/node_file_system';
 import { FetchTransport } from '../../src/platform/ports/http/fetch_transport';
+import { ImmediateIdleScheduler } from '../../src/platform/ports/idle/idle_scheduler';
 import type { PlatformPorts } from '../../src/platform/ports/platform_ports';
 import { RecordingStatusBar } from '../../src/platform/ports/status_bar/recording_status_bar';
 import { kSystemClock } from '../../src/platform/ports/system_clock';
@@ -56,6 +57,7 @@ export function testPorts(overrides: Partial<PlatformPorts> = {}): TestPorts {
     urlLauncher: new RecordingUrlLauncher(),
     pageLocation: { origin: origin && origin !== 'null' ? origin : undefined },
     clock: kSystemClock,
+    idle: new ImmediateIdleScheduler(),
     ...overrides,
   } as TestPorts;
 }

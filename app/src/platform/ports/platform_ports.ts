@@ -14,6 +14,7 @@ import { CapacitorHttpTransport } from './http/capacitor_http_transport';
 import { FetchTransport } from './http/fetch_transport';
 import type { HttpTransport } from './http/http_transport';
 import { nativePlatform } from './native_platform';
+import { BrowserIdleScheduler, type IdleScheduler } from './idle/idle_scheduler';
 import { browserPageLocation, type PageLocation } from './page_location/page_location';
 import { BrowserStatusBar } from './status_bar/browser_status_bar';
 import { CapacitorStatusBar } from './status_bar/capacitor_status_bar';
@@ -38,6 +39,7 @@ export interface PlatformPorts {
   readonly urlLauncher: UrlLauncher;
   readonly pageLocation: PageLocation;
   readonly clock: Clock;
+  readonly idle: IdleScheduler;
 }
 
 /** The ports of the running app: the phone's own where the shell provides them, else the browser's. */
@@ -56,5 +58,6 @@ export function createPlatformPorts(): PlatformPorts {
     urlLauncher: native ? new CapacitorUrlLauncher() : new BrowserUrlLauncher(),
     pageLocation: browserPageLocation(),
     clock: kSystemClock,
+    idle: new BrowserIdleScheduler(),
   };
 }

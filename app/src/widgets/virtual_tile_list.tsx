@@ -1,0 +1,134 @@
+import Box from '@mui/material/Box';
+import {
+  defaultRangeExtractor,
+  observeElementRect,
+  useVirtualizer,
+  type Range,
+  type Rect,
+  type Virtualizer,
+} from '@tanstack/react-virtual';
+import { useCallback, useRef, useState, type FocusEvent, type ReactNode } from 'react';
+
+/** Tiles drawn beyond each edge of the view, so that Tab always finds the next one in place. */
+const kOverscan = 4;
+
+/** Before the first layout, and where there is none, the list assumes a phone-sized view. */
+const kFallbackRect: Rect = { width: 390, height: 844 };
+
+function observeRectOrFallback(
+  instance: Virtualizer<HTMLElement, Element>,
+  callback: (rect: Rect) => void,
+) {
+  return observeElementRect(instance, (rect) =>
+    callback(rect.height > 0 ? rect : { width: rect.width, height: kFallbackRect.height }),
+  );
+}
+
+export interface VirtualTileListProps<T> {
+  readonly items: readonly T[];
+  /** One key per item, unique within the list, in the items' order. */
+  readonly keys: readonly string[];
+  readonly tileHeight: number;
+  readonly renderTile: (item: T, index: number) => ReactNode;
+  readonly label: string;
+}
+
+/**
+ * A scrolling list of fixed-height tiles that draws only the tiles in view (and a few around
+ * them), so a list of thousands costs a poll no more than a screenful. Tiles sit in the page in
+ * the items' order, and the tile that holds the keyboard focus stays drawn while it is scrolled
+ * away, so focus is never dropped.
+ */
+export function VirtualTileList<T>({
+  items,
+  keys,
+  tileHeight,
+  renderTile,
+  label,
+}: VirtualTileListProps<T>) {
+  const scrollRef = useRef<HTMLElement>(null);
+  const [focusedKey, setFocusedKey] = useState<string | undefined>(undefined);
+  const focusedIndex = focusedKey === undefined ? -1 : keys.indexOf(focusedKey);
+  const rangeExtractor = useCallback(
+    (range: Range) => {
+      const indexes = defaultRangeExtractor(range);
+      if (focusedIndex < 0 || indexes.includes(focusedIndex)) return indexes;
+      return [...indexes, focusedIndex].sort((a, b) => a - b);
+    },
+    [focusedIndex],
+  );
+  // The app is not built with the React Compiler, whose memoising this hook would defeat.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const virtualizer = useVirtualizer<HTMLElement, Element>({
+    count: items.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => tileHeight,
+    getItemKey: (index) => keys[index] ?? index,
+    overscan: kOverscan,
+    initialRect: kFallbackRect,
+    observeElementRect: observeRectOrFallback,
+    rangeExtractor,
+  });
+
+  const handleFocus = (event: FocusEvent<HTMLElement>) => {
+    const key = (event.target as HTMLElement).closest<HTMLElement>('[data-tile-key]')?.dataset
+      .tileKey;
+    setFocusedKey(key);
+  };
+  const handleBlur = (event: FocusEvent<HTMLElement>) => {
+    const next = event.relatedTarget as Node | null;
+    if (!next || !event.currentTarget.contains(next)) setFocusedKey(undefined);
+  };
+
+  return (
+    <Box component="main" ref={scrollRef} sx={{ flex: 1, overflowY: 'auto' }}>
+      <Box
+        role="list"
+        aria-label={label}
+        onFocus={handleFocus}
+        onBlur={handleBlur}
+        sx={{ position: 'relative', width: '100%' }}
+        style={{ height: virtualizer.getTotalSize() }}
+      >
+        {virtualizer.getVirtualItems().map((row) => {
+          const item = items[row.index] as T;
+          return (
+            <div
+              key={row.key}
+              role="listitem"
+              aria-setsize={items.length}
+              aria-posinset={row.index + 1}
+              data-tile-key={keys[row.index]}
+              // Inline: a style class per offset would pile up in the page's style sheet.
+              style={{
+                position: 'absolute',
+                top: 0,
+                left: 0,
+                width: '100%',
+                height: tileHeight,
+                transform: `translateY(${row.start}px)`,
+              }}
+            >
+              {renderTile(item, row.index)}
+            </div>
+          );
+        })}
+      </Box>
+    </Box>
+  );
+}
+
+/**
+ * Keys for `items`: each item's own identity where it has one, made unique by a count when the
+ * server sends the same one twice, and the position otherwise.
+ */
+export function uniqueKeys<T>(items: readonly T[], identity: (item: T) => string | undefined) {
+  const seen = new Map<string, number>();
+  return items.map((item, index) => {
+    const id = identity(item);
+    if (id === undefined) return `#${index}`;
+    const count = seen.get(id) ?? 0;
+    seen.set(id, count + 1);
+    return count === 0 ? `id:${id}` : `id:${id}#${count}`;
+  });
+}
