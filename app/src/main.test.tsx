@@ -79,7 +79,17 @@ describe('start-up', () => {
 
   it('lists its routes in the fixed order', () => {
     // Each screen that lands adds its name here, in its place.
-    const order = ['/', '/login', '/jotform', '/order_requests/index', '/content_page'];
+    const order = [
+      '/',
+      '/login',
+      '/jotform',
+      '/register',
+      '/topup/index',
+      '/topup/new',
+      '/order_requests/index',
+      '/content_page',
+      '/profile',
+    ];
     expect(kRoutes.map((route) => route.name)).toEqual(order);
   });
 });

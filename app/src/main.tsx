@@ -17,6 +17,7 @@ import { UpdateService } from './services/update_service';
 import { kDarkThemeKey } from './settings_keys';
 import { GetCacheProvider } from './utils/get_cache_provider';
 import { kConfig } from './config';
+import { DeepLinks } from './deep_links';
 
 export interface StartedApp {
   readonly registry: Registry;
@@ -56,7 +57,11 @@ export async function startUp(
     new ThemeStore(dark ? kDarkTheme : kLightTheme, dark ? 'dark' : 'light'),
   );
   const navigator = new Navigator(routes, { registry, clock: ports.clock, ports, logger });
-  navigator.push('/');
+  // A linked route opens over wherever the root screen sends the driver, and later links on top.
+  const links = new DeepLinks(ports.deepLink, navigator, logger);
+  const rootArgs = await links.rootArgs();
+  links.listen();
+  navigator.push('/', rootArgs);
   return { registry, navigator, themes };
 }
 

@@ -6,7 +6,17 @@ import type {
 } from './platform/navigation/route_table';
 
 /** Every route of the app, in the order of the route table. */
-const kRouteNames = ['/', '/login', '/jotform', '/order_requests/index', '/content_page'] as const;
+const kRouteNames = [
+  '/',
+  '/login',
+  '/jotform',
+  '/register',
+  '/topup/index',
+  '/topup/new',
+  '/order_requests/index',
+  '/content_page',
+  '/profile',
+] as const;
 
 /** A route of the table; a name outside it does not compile. */
 export type RouteName = (typeof kRouteNames)[number];
@@ -19,10 +29,14 @@ const kLoaders: { readonly [Name in RouteName]: () => Promise<AppRouteBuilder> }
   '/': async () => (await import('./screens/root_screen')).buildRootScreen,
   '/login': async () => (await import('./screens/login_screen')).buildLoginScreen,
   '/jotform': async () => (await import('./screens/jotform_screen')).buildJotformScreen,
+  '/register': async () => (await import('./screens/registration_screen')).buildRegisterScreen,
+  '/topup/index': async () => (await import('./screens/topup_index_screen')).buildTopupIndexScreen,
+  '/topup/new': async () => (await import('./screens/topup_new_screen')).buildTopupNewScreen,
   '/order_requests/index': async () =>
     (await import('./screens/order_requests_index_screen')).buildOrderRequestsIndexScreen,
   '/content_page': async () =>
     (await import('./screens/content_page_screen')).buildContentPageScreen,
+  '/profile': async () => (await import('./screens/profile_screen')).buildProfileScreen,
 };
 
 /** Every screen, reached by name only. */

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BackButtonPort } from '../../src/platform/ports/back_button/back_button';
 import { FixedDarkModeQuery } from '../../src/platform/ports/dark_mode/dark_mode';
+import type { DeepLinkPort } from '../../src/platform/ports/deep_link/deep_link';
 import { NodeFileSystem } from '../../src/platform/ports/files/node_file_system';
 import { FetchTransport } from '../../src/platform/ports/http/fetch_transport';
 import type { PlatformPorts } from '../../src/platform/ports/platform_ports';
@@ -24,15 +25,41 @@ export class TestBackButton implements BackButtonPort {
   }
 }
 
+/** Links a test opens: the one the app starts with, and `open(path)` while it runs. */
+export class TestDeepLink implements DeepLinkPort {
+  private readonly _listeners = new Set<(path: string) => void>();
+
+  constructor(private readonly _initial?: string) {}
+
+  initialPath(): Promise<string | undefined> {
+    return Promise.resolve(this._initial);
+  }
+
+  listen(onPath: (path: string) => void): () => void {
+    this._listeners.add(onPath);
+    return () => this._listeners.delete(onPath);
+  }
+
+  open(path: string): void {
+    for (const listener of this._listeners) listener(path);
+  }
+
+  get listening(): boolean {
+    return this._listeners.size > 0;
+  }
+}
+
 export interface TestPorts extends PlatformPorts {
   readonly appUpdate: FakeAppUpdate;
   readonly backButton: TestBackButton;
   readonly urlLauncher: RecordingUrlLauncher;
+  readonly deepLink: TestDeepLink;
 }
 
 /**
  * Ports for a test: real files in a fresh temporary folder, real HTTP, the real clock, and
- * recording stand-ins where the app would leave the process (store, dialler, back button).
+ * recording stand-ins where the app would leave the process (store, dialler, back button,
+ * links).
  */
 export function testPorts(overrides: Partial<PlatformPorts> = {}): TestPorts {
   const origin = typeof location === 'undefined' ? undefined : location.origin;
@@ -43,6 +70,7 @@ export function testPorts(overrides: Partial<PlatformPorts> = {}): TestPorts {
     darkMode: new FixedDarkModeQuery(false),
     backButton: new TestBackButton(),
     urlLauncher: new RecordingUrlLauncher(),
+    deepLink: new TestDeepLink(),
     pageLocation: { origin: origin && origin !== 'null' ? origin : undefined },
     clock: kSystemClock,
     ...overrides,

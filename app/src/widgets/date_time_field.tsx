@@ -1,0 +1,47 @@
+import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
+import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
+import { MobileDateTimePicker } from '@mui/x-date-pickers/MobileDateTimePicker';
+import { renderTimeViewClock } from '@mui/x-date-pickers/timeViewRenderers';
+import dayjs from 'dayjs';
+
+const kFirstDay = dayjs('1900-01-01T00:00:00');
+const kLastDay = dayjs('2100-01-01T00:00:00');
+
+/**
+ * A date-and-time field named by its key: the calendar first (1900 to 2100), then the clock dial,
+ * which starts at 12:00 when the field is empty. It is cleared from its own clear button.
+ */
+export function DateTimeField({
+  name,
+  label,
+  format,
+}: {
+  name: string;
+  label: string;
+  /** How the chosen moment shows in the field, in dayjs tokens. */
+  format: string;
+}) {
+  return (
+    <LocalizationProvider dateAdapter={AdapterDayjs}>
+      <MobileDateTimePicker
+        name={name}
+        label={label}
+        format={format}
+        ampm={false}
+        minDate={kFirstDay}
+        maxDate={kLastDay}
+        referenceDate={dayjs().hour(12).minute(0).second(0).millisecond(0)}
+        viewRenderers={{
+          hours: renderTimeViewClock,
+          minutes: renderTimeViewClock,
+          seconds: renderTimeViewClock,
+        }}
+        slotProps={{
+          textField: { variant: 'standard', fullWidth: true },
+          field: { clearable: true },
+          actionBar: { actions: ['clear', 'cancel', 'accept'] },
+        }}
+      />
+    </LocalizationProvider>
+  );
+}

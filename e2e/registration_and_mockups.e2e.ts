@@ -1,0 +1,132 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DispatchServer } from '../server/src/app';
+import { launchBrowser, openPhone, type ColorScheme } from './support/browser';
+import { snapshot, startServer } from './support/system';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(() => browser.close());
+
+/** Waits until the top page (the one not covered by another) shows the route `name`. */
+async function onRoute(page: Page, name: string): Promise<void> {
+  await page.locator(`[data-route="${name}"]:not([inert])`).waitFor();
+}
+
+/** The route names on the stack, bottom to top. */
+function stack(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('[data-route]')].map(
+      (node) => node.getAttribute('data-route') ?? '',
+    ),
+  );
+}
+
+/** What the address bar does when a fragment is typed into it. */
+async function typeFragment(page: Page, fragment: string): Promise<void> {
+  await page.evaluate((hash) => {
+    location.hash = hash;
+  }, fragment);
+}
+
+/** Drags the pages sideways by `dx` pixels, as a finger would. */
+async function swipe(page: Page, dx: number): Promise<void> {
+  const y = 400;
+  const x = dx < 0 ? 340 : 50;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 12; step++) await page.mouse.move(x + (dx * step) / 12, y);
+  await page.mouse.up();
+}
+
+const kMockups = [
+  { route: '/profile', heading: 'Profile' },
+  { route: '/topup/index', heading: 'Top up' },
+  { route: '/topup/new', heading: 'Top up' },
+] as const;
+
+describe.each<ColorScheme>(['light', 'dark'])('the mock-up pages on a %s phone', (scheme) => {
+  let server: DispatchServer;
+  let context: BrowserContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    server = await startServer();
+    ({ context, page } = await openPhone(browser, scheme));
+  });
+  // The page goes first, so nothing of its own keeps the server from closing.
+  afterAll(async () => {
+    await context.close();
+    await server.close();
+  });
+
+  it('opens the wizard from the start address, over the login screen', async () => {
+    await page.goto(`${server.url}#/register`);
+    await onRoute(page, '/register');
+    await expect.poll(() => stack(page)).toEqual(['/login', '/register']);
+    // The address stays as typed.
+    expect(new URL(page.url()).hash).toBe('#/register');
+    await expect(page.getByRole('button', { name: 'Back' }).count()).resolves.toBe(0);
+    await snapshot(page, `${scheme}-register-1`);
+  });
+
+  it('walks the wizard with Next and a swipe, and shows the agreement', async () => {
+    await page.getByRole('button', { name: 'Next' }).click();
+    await page.getByRole('button', { name: 'Back' }).waitFor();
+    await page.getByRole('img', { name: '第 2 步，共 4 步' }).waitFor();
+    await snapshot(page, `${scheme}-register-2`);
+    await swipe(page, -250);
+    await page.getByRole('img', { name: '第 3 步，共 4 步' }).waitFor();
+    await snapshot(page, `${scheme}-register-3`);
+    await page.getByRole('button', { name: 'Next' }).click();
+    await page.getByRole('img', { name: '第 4 步，共 4 步' }).waitFor();
+    await page.getByRole('textbox', { name: 'Bank account number' }).fill('123-456-789');
+    await snapshot(page, `${scheme}-register-4`);
+    await page.getByRole('button', { name: 'Next' }).click();
+    const agreement = page.getByRole('dialog', { name: '登記協議' });
+    await agreement.waitFor();
+    await snapshot(page, `${scheme}-register-agreement`);
+    await agreement.getByRole('button', { name: 'Disagree' }).click();
+    await agreement.waitFor({ state: 'hidden' });
+    await expect(
+      page.getByRole('textbox', { name: 'Bank account number' }).inputValue(),
+    ).resolves.toBe('123-456-789');
+  });
+
+  it('swipes back to page 1, where only Next is left', async () => {
+    for (const step of [3, 2, 1]) {
+      await swipe(page, 250);
+      await page.getByRole('img', { name: `第 ${step} 步，共 4 步` }).waitFor();
+    }
+    await page.getByRole('button', { name: 'Back' }).waitFor({ state: 'detached' });
+  });
+
+  it('opens the mock-ups one over another as the fragment changes, and goes back', async () => {
+    for (const { route, heading } of kMockups) {
+      await typeFragment(page, `#${route}`);
+      await onRoute(page, route);
+      await page.getByRole('heading', { name: heading }).last().waitFor();
+      await snapshot(page, `${scheme}-${route.slice(1).replace('/', '-')}`);
+    }
+    // Each fragment change opened on top; none was taken for a back request.
+    await expect
+      .poll(() => stack(page))
+      .toEqual(['/login', '/register', ...kMockups.map((m) => m.route)]);
+    for (const below of ['/topup/index', '/profile', '/register', '/login']) {
+      await page.goBack();
+      await onRoute(page, below);
+    }
+    await expect.poll(() => stack(page)).toEqual(['/login']);
+  });
+
+  it('ignores a fragment that names no route it may open', async () => {
+    for (const fragment of ['#/nowhere', '#/', '#/order_requests/show', '#']) {
+      await typeFragment(page, fragment);
+    }
+    await page.waitForTimeout(400);
+    await expect.poll(() => stack(page)).toEqual(['/login']);
+  });
+});
