@@ -24,11 +24,14 @@ const kBankRows: readonly TextRow[] = [
   ['Account name', 'Ho Ka Lok'],
 ];
 
+/** Four columns beside a photo leave a phone under 60 pixels each: a smaller text fits them. */
+const kNarrowColumns = { '& .MuiTableCell-root': { fontSize: '0.75rem', px: '2px' } } as const;
+
 /** A photo beside its table, then the section's "Edit", which does nothing yet. */
 function PhotoAndTable({ photoAlt, table }: { photoAlt: string; table: ReactNode }) {
   return (
     <>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
         <PlaceholderPhoto size={100} alt={photoAlt} />
         <Box sx={{ flex: 1, minWidth: 0 }}>{table}</Box>
       </Box>
@@ -46,15 +49,20 @@ export function ProfileScreen({ back }: { back: BackRequester }) {
       <TitleBar title="Profile" back={back} />
       <Box component="main" sx={{ flex: 1, overflowY: 'auto', bgcolor: 'background.default' }}>
         <Box sx={{ pt: 2, pb: 'max(16px, env(safe-area-inset-bottom))' }}>
-          <SectionBox padding={12}>
-            <PhotoAndTable photoAlt="司機相片" table={tableFromTextRows(kPersonalRows)} />
+          <SectionBox padding={8} inset={12}>
+            <PhotoAndTable
+              photoAlt="司機相片"
+              table={tableFromTextRows(kPersonalRows, kNarrowColumns)}
+            />
           </SectionBox>
-          <SectionTitle>Taxi information</SectionTitle>
-          <SectionBox padding={12}>
+          <SectionTitle inset={12}>Taxi information</SectionTitle>
+          <SectionBox padding={8} inset={12}>
             <PhotoAndTable photoAlt="車輛相片" table={tableFromTextRows(kTaxiRows)} />
           </SectionBox>
-          <SectionTitle>Bank information</SectionTitle>
-          <SectionBox padding={12}>{tableFromTextRows(kBankRows)}</SectionBox>
+          <SectionTitle inset={12}>Bank information</SectionTitle>
+          <SectionBox padding={8} inset={12}>
+            {tableFromTextRows(kBankRows)}
+          </SectionBox>
         </Box>
       </Box>
     </>

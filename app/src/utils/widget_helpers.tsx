@@ -20,7 +20,7 @@ export function tableFromTextRows(rows: readonly TextRow[], sx?: SxProps<Theme>)
             {cells.map((text, cell) => (
               <TableCell
                 key={cell}
-                sx={{ border: 0, px: 1, py: 0.5, color: 'inherit', overflowWrap: 'anywhere' }}
+                sx={{ border: 0, px: 1, py: 0.5, color: 'inherit', overflowWrap: 'break-word' }}
               >
                 {text}
               </TableCell>

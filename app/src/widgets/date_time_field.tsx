@@ -37,7 +37,14 @@ export function DateTimeField({
           seconds: renderTimeViewClock,
         }}
         slotProps={{
-          textField: { variant: 'standard', fullWidth: true },
+          textField: {
+            variant: 'standard',
+            fullWidth: true,
+            // While empty, the label reads like the text fields' hints beside it.
+            slotProps: {
+              inputLabel: { sx: { '&:not(.MuiInputLabel-shrink)': { color: 'text.disabled' } } },
+            },
+          },
           field: { clearable: true },
           actionBar: { actions: ['clear', 'cancel', 'accept'] },
         }}

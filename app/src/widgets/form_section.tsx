@@ -6,9 +6,13 @@ import { placeholderImageUrl, type PlaceholderSize } from '../config';
 import { dialogBackground } from '../themes';
 
 /** A section's title: a plain text above its box. */
-export function SectionTitle({ children }: { children: ReactNode }) {
+export function SectionTitle({ inset = 16, children }: { inset?: number; children: ReactNode }) {
   return (
-    <Typography variant="subtitle1" component="h2" sx={{ px: 2, pt: 2.5, pb: 1, fontWeight: 500 }}>
+    <Typography
+      variant="subtitle1"
+      component="h2"
+      sx={{ px: `${inset}px`, pt: 2.5, pb: 1, fontWeight: 500 }}
+    >
       {children}
     </Typography>
   );
@@ -18,13 +22,23 @@ export function SectionTitle({ children }: { children: ReactNode }) {
  * A section's box, on the dialog background. In the light theme that is the page's own white,
  * so a hairline marks its edge there.
  */
-export function SectionBox({ padding = 16, children }: { padding?: number; children: ReactNode }) {
+export function SectionBox({
+  padding = 16,
+  inset = 16,
+  children,
+}: {
+  /** The inner margin, in pixels. */
+  padding?: number;
+  /** The margin to the page's sides, in pixels. */
+  inset?: number;
+  children: ReactNode;
+}) {
   const theme = useTheme();
   return (
     <Box
       sx={{
         ...dialogBackground(theme),
-        mx: 2,
+        mx: `${inset}px`,
         p: `${padding}px`,
         borderRadius: 2,
         border: theme.palette.mode === 'light' ? `1px solid ${theme.palette.divider}` : 'none',
