@@ -61,17 +61,19 @@ export function PagedView({
       sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
     >
       <StepDots count={pages.length} current={current} />
-      <Box ref={viewportRef} sx={{ flex: 1, minHeight: 0, overflow: 'hidden' }}>
+      <Box ref={viewportRef} data-paged-viewport sx={{ flex: 1, minHeight: 0, overflow: 'hidden' }}>
         <Box sx={{ display: 'flex', height: '100%', touchAction: 'pan-y pinch-zoom' }}>
           {pages.map((page, index) => (
             <Box
               key={index}
+              data-page={index}
               role="group"
               aria-roledescription="slide"
               aria-label={`第 ${index + 1} 頁，共 ${pages.length} 頁`}
               // Only the page shown takes focus and is read out; the buttons lead to the others.
               inert={index !== current}
-              sx={{ flex: '0 0 100%', minWidth: 0, height: '100%', overflowY: 'auto' }}
+              // Embla reads the last page's end margin; an explicit one reads the same everywhere.
+              sx={{ flex: '0 0 100%', minWidth: 0, m: 0, height: '100%', overflowY: 'auto' }}
             >
               {page}
             </Box>
