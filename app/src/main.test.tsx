@@ -1,6 +1,7 @@
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { render, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { kDarkTheme, kLightTheme } from './themes';
 import { ShowOrderRequestController } from './controllers/show_order_request_controller';
@@ -8,7 +9,9 @@ import { startUp } from './main';
 import { kRoutes } from './routes';
 import { NodeFileSystem } from './platform/ports/files/node_file_system';
 import { FixedDarkModeQuery } from './platform/ports/dark_mode/dark_mode';
-import { testPorts } from '../test/support/test_ports';
+import { ManualClock } from '../test/support/manual_clock';
+import { TestDeepLink, testPorts } from '../test/support/test_ports';
+import { AppShell } from './platform/app_shell';
 import { Logger } from './platform/logger';
 import { SettingsContainer } from './platform/storage/settings_container';
 import { ApiService } from './services/api_service';
@@ -91,5 +94,54 @@ describe('start-up', () => {
       '/profile',
     ];
     expect(kRoutes.map((route) => route.name)).toEqual(order);
+  });
+});
+
+describe('start-up with a link', () => {
+  /** Starts the app as a page opened at "#<path>" would, and lets the root screen redirect. */
+  async function startAt(path: string | undefined) {
+    const clock = new ManualClock();
+    const ports = testPorts({
+      files: new NodeFileSystem(dir),
+      clock,
+      deepLink: new TestDeepLink(path),
+    });
+    const { navigator, themes } = await startUp(ports);
+    const args = navigator.entries[0]?.args;
+    render(<AppShell navigator={navigator} themes={themes} backButton={ports.backButton} />);
+    const settle = async (expected: string[]) => {
+      await waitFor(() => {
+        clock.advance(0);
+        expect(navigator.entries.map((entry) => entry.name)).toEqual(expected);
+        expect(navigator.current?.content).toBeDefined();
+      });
+    };
+    return { navigator, args, settle, ports };
+  }
+
+  it.each(kRoutes.map((route) => route.name).filter((name) => name !== '/'))(
+    'opens %s by its name, as the "next" of "/", over the login screen',
+    async (name) => {
+      const { args, settle } = await startAt(name);
+      expect(args).toEqual({ next: name });
+      await settle(['/login', name]);
+    },
+  );
+
+  it.each(['/nowhere', '/', '/order_requests/show', undefined])(
+    'opens "/" with no "next" for the link %s, and only redirects',
+    async (path) => {
+      const { args, settle } = await startAt(path);
+      expect(args).toEqual({});
+      await settle(['/login']);
+    },
+  );
+
+  it('opens later links on top while it runs', async () => {
+    const { settle, ports } = await startAt(undefined);
+    await settle(['/login']);
+    ports.deepLink.open('/topup/index');
+    ports.deepLink.open('/profile');
+    await settle(['/login', '/topup/index', '/profile']);
   });
 });
