@@ -129,4 +129,23 @@ describe.each<ColorScheme>(['light', 'dark'])('the mock-up pages on a %s phone',
     await page.waitForTimeout(400);
     await expect.poll(() => stack(page)).toEqual(['/login']);
   });
+
+  it('picks the top-up date on the calendar and then the clock dial', async () => {
+    await typeFragment(page, '#/topup/new');
+    await onRoute(page, '/topup/new');
+    await page.getByRole('group', { name: 'Date' }).click();
+    const picker = page.getByRole('dialog');
+    await picker.getByRole('gridcell', { name: '15' }).click();
+    await snapshot(page, `${scheme}-topup-new-calendar`);
+    await picker.getByRole('button', { name: 'Next', exact: true }).click();
+    await picker.getByRole('tab', { name: 'pick time', selected: true }).waitFor();
+    await snapshot(page, `${scheme}-topup-new-clock`);
+    await picker.getByRole('button', { name: 'OK' }).click();
+    await picker.waitFor({ state: 'hidden' });
+    const shown = await page.locator('input[name="date"]').inputValue();
+    // A numeric date, then the dial's starting time on a 24-hour clock with seconds.
+    expect(shown).toMatch(/^\d{1,2}\/15\/\d{4} 12:00:00$/);
+    await page.goBack();
+    await onRoute(page, '/login');
+  });
 });

@@ -3,6 +3,7 @@ import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
 import { MobileDateTimePicker } from '@mui/x-date-pickers/MobileDateTimePicker';
 import { renderTimeViewClock } from '@mui/x-date-pickers/timeViewRenderers';
 import dayjs from 'dayjs';
+import { useState } from 'react';
 
 const kFirstDay = dayjs('1900-01-01T00:00:00');
 const kLastDay = dayjs('2100-01-01T00:00:00');
@@ -21,9 +22,14 @@ export function DateTimeField({
   /** How the chosen moment shows in the field, in dayjs tokens. */
   format: string;
 }) {
+  // A tap anywhere on the field opens the pickers, as on a phone; the text is not typed into.
+  const [open, setOpen] = useState(false);
   return (
     <LocalizationProvider dateAdapter={AdapterDayjs}>
       <MobileDateTimePicker
+        open={open}
+        onOpen={() => setOpen(true)}
+        onClose={() => setOpen(false)}
         name={name}
         label={label}
         format={format}
@@ -45,8 +51,8 @@ export function DateTimeField({
               inputLabel: { sx: { '&:not(.MuiInputLabel-shrink)': { color: 'text.disabled' } } },
             },
           },
-          field: { clearable: true },
-          actionBar: { actions: ['clear', 'cancel', 'accept'] },
+          field: { clearable: true, readOnly: true, onClick: () => setOpen(true) },
+          actionBar: { actions: ['clear', 'cancel', 'nextOrAccept'] },
         }}
       />
     </LocalizationProvider>
