@@ -80,9 +80,16 @@ describe.each<ColorScheme>(['light', 'dark'])('the mock-up pages on a %s phone',
     await snapshot(page, `${scheme}-register-2`);
     await swipe(page, -250);
     await page.getByRole('img', { name: '第 3 步，共 4 步' }).waitFor();
+    await page.getByRole('radio', { name: 'N.T.' }).click();
+    await page.getByRole('radio', { name: 'Night' }).click();
     await snapshot(page, `${scheme}-register-3`);
     await page.getByRole('button', { name: 'Next' }).click();
     await page.getByRole('img', { name: '第 4 步，共 4 步' }).waitFor();
+    // Past the last page a swipe only springs back; the agreement needs Next.
+    await swipe(page, -250);
+    await page.waitForTimeout(500);
+    await page.getByRole('img', { name: '第 4 步，共 4 步' }).waitFor();
+    await expect(page.getByRole('dialog').count()).resolves.toBe(0);
     await page.getByRole('textbox', { name: 'Bank account number' }).fill('123-456-789');
     await snapshot(page, `${scheme}-register-4`);
     await page.getByRole('button', { name: 'Next' }).click();
