@@ -131,4 +131,19 @@ describe('RegisterScreen', () => {
     expect(stack()).toEqual(['/order_requests/index']);
     expect(view.queryByRole('dialog')).toBeNull();
   });
+
+  it('keeps a second wizard opened over the first apart from it, sharing its controller', async () => {
+    const user = userEvent.setup();
+    const app = await openWizard();
+    app.navigator.push('/register');
+    await waitFor(() => expect(view.getAllByRole('button', { name: 'Next' })).toHaveLength(1));
+    await user.click(view.getByRole('button', { name: 'Next' }));
+    await onPage(2);
+    app.navigator.back();
+    // The first wizard shows again on its own page 1, and its buttons still move it.
+    await waitFor(() => expect(buttonRow()).toEqual(['Next']));
+    await user.click(view.getByRole('button', { name: 'Next' }));
+    await onPage(2);
+    expect(app.stack()).toEqual(['/login', '/register']);
+  });
 });
