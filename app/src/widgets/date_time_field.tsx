@@ -1,8 +1,12 @@
+import ClearIcon from '@mui/icons-material/Clear';
+import EventIcon from '@mui/icons-material/Event';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
 import { MobileDateTimePicker } from '@mui/x-date-pickers/MobileDateTimePicker';
 import { renderTimeViewClock } from '@mui/x-date-pickers/timeViewRenderers';
-import dayjs from 'dayjs';
+import dayjs, { type Dayjs } from 'dayjs';
 import { useState } from 'react';
 
 const kFirstDay = dayjs('1900-01-01T00:00:00');
@@ -10,7 +14,8 @@ const kLastDay = dayjs('2100-01-01T00:00:00');
 
 /**
  * A date-and-time field named by its key: the calendar first (1900 to 2100), then the clock dial,
- * which starts at 12:00 when the field is empty. It is cleared from its own clear button.
+ * which starts at 12:00 when the field is empty. A tap anywhere on it opens the pickers, as on a
+ * phone; its text is not typed into, and its own button clears it.
  */
 export function DateTimeField({
   name,
@@ -22,11 +27,34 @@ export function DateTimeField({
   /** How the chosen moment shows in the field, in dayjs tokens. */
   format: string;
 }) {
-  // A tap anywhere on the field opens the pickers, as on a phone; the text is not typed into.
+  // Like a text field's text, the value and the pickers' state live in the field itself.
+  const [value, setValue] = useState<Dayjs | null>(null);
   const [open, setOpen] = useState(false);
+  const adornment = (
+    <InputAdornment position="end">
+      {value && (
+        <IconButton
+          aria-label={`清除 ${label}`}
+          size="small"
+          onClick={(event) => {
+            // The field's own click would open the pickers again.
+            event.stopPropagation();
+            setValue(null);
+          }}
+        >
+          <ClearIcon fontSize="small" />
+        </IconButton>
+      )}
+      <IconButton aria-label={`選擇 ${label}`} onClick={() => setOpen(true)}>
+        <EventIcon />
+      </IconButton>
+    </InputAdornment>
+  );
   return (
     <LocalizationProvider dateAdapter={AdapterDayjs}>
       <MobileDateTimePicker
+        value={value}
+        onChange={setValue}
         open={open}
         onOpen={() => setOpen(true)}
         onClose={() => setOpen(false)}
@@ -43,15 +71,16 @@ export function DateTimeField({
           seconds: renderTimeViewClock,
         }}
         slotProps={{
+          field: { readOnly: true, onClick: () => setOpen(true) },
           textField: {
             variant: 'standard',
             fullWidth: true,
-            // While empty, the label reads like the text fields' hints beside it.
             slotProps: {
+              // While empty, the label reads like the text fields' hints beside it.
               inputLabel: { sx: { '&:not(.MuiInputLabel-shrink)': { color: 'text.disabled' } } },
+              input: { endAdornment: adornment },
             },
           },
-          field: { clearable: true, readOnly: true, onClick: () => setOpen(true) },
           actionBar: { actions: ['clear', 'cancel', 'nextOrAccept'] },
         }}
       />
