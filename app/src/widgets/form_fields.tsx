@@ -12,10 +12,13 @@ export function HintTextField({
   name,
   hint,
   obscured = false,
+  autoComplete = obscured ? 'new-password' : 'off',
 }: {
   name: string;
   hint: string;
   obscured?: boolean;
+  /** What the browser or the phone may fill in, e.g. "email"; nothing by default. */
+  autoComplete?: string;
 }) {
   return (
     <TextField
@@ -27,7 +30,7 @@ export function HintTextField({
       slotProps={{
         htmlInput: {
           'aria-label': hint,
-          autoComplete: obscured ? 'new-password' : 'off',
+          autoComplete,
         },
       }}
     />

@@ -14,9 +14,9 @@ export function Registration1Page() {
       </SectionBox>
       <SectionTitle>Registration details</SectionTitle>
       <SectionBox>
-        <HintTextField name="name" hint="Name" />
-        <HintTextField name="phone" hint="Phone" />
-        <HintTextField name="email" hint="Email" />
+        <HintTextField name="name" hint="Name" autoComplete="name" />
+        <HintTextField name="phone" hint="Phone" autoComplete="tel" />
+        <HintTextField name="email" hint="Email" autoComplete="email" />
       </SectionBox>
       <SectionTitle>Password</SectionTitle>
       <SectionBox>
