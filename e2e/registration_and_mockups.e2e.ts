@@ -42,6 +42,19 @@ async function swipe(page: Page, dx: number): Promise<void> {
   await page.mouse.up();
 }
 
+/** Waits until the wizard's dots show page `step` (from 1) and its pages have come to rest there. */
+async function restsOn(page: Page, step: number): Promise<void> {
+  await page.getByRole('img', { name: `第 ${step} 步，共 4 步` }).waitFor();
+  const offset = () =>
+    page.evaluate(() => {
+      const viewport = document.querySelector('[data-paged-viewport]:not([inert] *)');
+      const strip = viewport?.firstElementChild as HTMLElement | null | undefined;
+      const shift = /translate3d\((-?[\d.]+)px/.exec(strip?.style.transform ?? '')?.[1];
+      return viewport ? -Number(shift ?? 0) / viewport.clientWidth : -1;
+    });
+  await expect.poll(offset).toBeCloseTo(step - 1, 2);
+}
+
 const kMockups = [
   { route: '/profile', heading: 'Profile' },
   { route: '/topup/index', heading: 'Top up' },
@@ -76,19 +89,19 @@ describe.each<ColorScheme>(['light', 'dark'])('the mock-up pages on a %s phone',
   it('walks the wizard with Next and a swipe, and shows the agreement', async () => {
     await page.getByRole('button', { name: 'Next' }).click();
     await page.getByRole('button', { name: 'Back' }).waitFor();
-    await page.getByRole('img', { name: '第 2 步，共 4 步' }).waitFor();
+    await restsOn(page, 2);
     await snapshot(page, `${scheme}-register-2`);
     await swipe(page, -250);
-    await page.getByRole('img', { name: '第 3 步，共 4 步' }).waitFor();
+    await restsOn(page, 3);
     await page.getByRole('radio', { name: 'N.T.' }).click();
     await page.getByRole('radio', { name: 'Night' }).click();
     await snapshot(page, `${scheme}-register-3`);
     await page.getByRole('button', { name: 'Next' }).click();
-    await page.getByRole('img', { name: '第 4 步，共 4 步' }).waitFor();
+    await restsOn(page, 4);
     // Past the last page a swipe only springs back; the agreement needs Next.
     await swipe(page, -250);
     await page.waitForTimeout(500);
-    await page.getByRole('img', { name: '第 4 步，共 4 步' }).waitFor();
+    await restsOn(page, 4);
     await expect(page.getByRole('dialog').count()).resolves.toBe(0);
     await page.getByRole('textbox', { name: 'Bank account number' }).fill('123-456-789');
     await snapshot(page, `${scheme}-register-4`);
@@ -106,7 +119,7 @@ describe.each<ColorScheme>(['light', 'dark'])('the mock-up pages on a %s phone',
   it('swipes back to page 1, where only Next is left', async () => {
     for (const step of [3, 2, 1]) {
       await swipe(page, 250);
-      await page.getByRole('img', { name: `第 ${step} 步，共 4 步` }).waitFor();
+      await restsOn(page, step);
     }
     await page.getByRole('button', { name: 'Back' }).waitFor({ state: 'detached' });
   });
@@ -135,6 +148,17 @@ describe.each<ColorScheme>(['light', 'dark'])('the mock-up pages on a %s phone',
     }
     await page.waitForTimeout(400);
     await expect.poll(() => stack(page)).toEqual(['/login']);
+  });
+
+  it('opens the linked route again after a reload, keeping the address', async () => {
+    await typeFragment(page, '#/profile');
+    await onRoute(page, '/profile');
+    await page.reload();
+    await onRoute(page, '/profile');
+    await expect.poll(() => stack(page)).toEqual(['/login', '/profile']);
+    expect(new URL(page.url()).hash).toBe('#/profile');
+    await page.goBack();
+    await onRoute(page, '/login');
   });
 
   it('picks the top-up date on the calendar and then the clock dial', async () => {
