@@ -26,7 +26,8 @@ function buttonRow(): string[] {
 
 /** Waits for the step indicator to show `page` (from 1). */
 async function onPage(page: number): Promise<void> {
-  await view.findByRole('img', { name: `第 ${page} 步，共 4 步` });
+  // The move takes 300 ms; a loaded machine may need longer than the usual second.
+  await view.findByRole('img', { name: `第 ${page} 步，共 4 步` }, { timeout: 5000 });
 }
 
 describe('RegisterScreen', () => {
