@@ -10,7 +10,7 @@ function cellTexts(): string[][] {
 }
 
 describe('tableFromTextRows', () => {
-  it.each<{ name: string; rows: TextRow[]; cells: string[][] }>([
+  it.each<{ name: string; rows: (TextRow | string)[]; cells: string[][] }>([
     {
       name: 'keeps every column when texts are missing',
       rows: [
@@ -25,7 +25,12 @@ describe('tableFromTextRows', () => {
       ],
     },
     {
-      name: 'makes one-cell rows, as the menu header has',
+      name: 'makes one-cell rows of single texts, as the menu header has',
+      rows: ['AB 1234', 'Driver'],
+      cells: [['AB 1234'], ['Driver']],
+    },
+    {
+      name: 'makes one-cell rows of one-text lists alike',
       rows: [['AB 1234'], ['Driver']],
       cells: [['AB 1234'], ['Driver']],
     },

@@ -9,15 +9,16 @@ export type TextRow = readonly (string | undefined)[];
 
 /**
  * A borderless table with one row per entry of `rows`, each cell a plain text in the default
- * style. The columns share the width equally, so rows with empty cells stay aligned.
+ * style; a row given as a single text is a row of one cell, as in the menu's header. The columns
+ * share the width equally, so rows with empty cells stay aligned.
  */
-export function tableFromTextRows(rows: readonly TextRow[], sx?: SxProps<Theme>) {
+export function tableFromTextRows(rows: readonly (TextRow | string)[], sx?: SxProps<Theme>) {
   return (
     <Table size="small" sx={[{ tableLayout: 'fixed' }, ...(Array.isArray(sx) ? sx : [sx])]}>
       <TableBody>
         {rows.map((cells, row) => (
           <TableRow key={row}>
-            {cells.map((text, cell) => (
+            {(typeof cells === 'string' ? [cells] : cells).map((text, cell) => (
               <TableCell
                 key={cell}
                 sx={{ border: 0, px: 1, py: 0.5, color: 'inherit', overflowWrap: 'break-word' }}

@@ -126,7 +126,7 @@ const DriverHeader = observer(function DriverHeader({
         alt="司機相片"
         sx={{ borderRadius: '50%', maxWidth: 96, maxHeight: 96, flexShrink: 0 }}
       />
-      {tableFromTextRows([[plate], [nickname]], { flex: 1 })}
+      {tableFromTextRows([plate, nickname], { flex: 1 })}
     </Box>
   );
 });
