@@ -101,10 +101,7 @@ export function DropDownField({
       defaultValue=""
       variant="standard"
       fullWidth
-      slotProps={{
-        select: { inputProps: { 'aria-label': label } },
-        htmlInput: { 'aria-label': label },
-      }}
+      slotProps={{ htmlInput: { 'aria-label': label } }}
     >
       {options.map((option) => (
         <MenuItem key={option.value} value={option.value}>
