@@ -95,6 +95,8 @@ describe.each<ColorScheme>(['light', 'dark'])('the mock-up pages on a %s phone',
     await restsOn(page, 3);
     await page.getByRole('radio', { name: 'N.T.' }).click();
     await page.getByRole('radio', { name: 'Night' }).click();
+    // Taps on the chips move no page.
+    await restsOn(page, 3);
     await snapshot(page, `${scheme}-register-3`);
     await page.getByRole('button', { name: 'Next' }).click();
     await restsOn(page, 4);
