@@ -50,7 +50,8 @@ async function restsOn(page: Page, step: number): Promise<void> {
       const viewport = document.querySelector('[data-paged-viewport]:not([inert] *)');
       const strip = viewport?.firstElementChild as HTMLElement | null | undefined;
       const shift = /translate3d\((-?[\d.]+)px/.exec(strip?.style.transform ?? '')?.[1];
-      return viewport ? -Number(shift ?? 0) / viewport.clientWidth : -1;
+      if (!viewport) return -1;
+      return (viewport.scrollLeft - Number(shift ?? 0)) / viewport.clientWidth;
     });
   await expect.poll(offset).toBeCloseTo(step - 1, 2);
 }

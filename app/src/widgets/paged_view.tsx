@@ -61,7 +61,16 @@ export function PagedView({
       sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
     >
       <StepDots count={pages.length} current={current} />
-      <Box ref={viewportRef} data-paged-viewport sx={{ flex: 1, minHeight: 0, overflow: 'hidden' }}>
+      <Box
+        ref={viewportRef}
+        data-paged-viewport
+        // Embla moves the pages itself; a native scroll (a field scrolled into view) would shift
+        // them off their page, so it is undone.
+        onScroll={(event) => {
+          event.currentTarget.scrollLeft = 0;
+        }}
+        sx={{ flex: 1, minHeight: 0, overflow: 'hidden' }}
+      >
         <Box sx={{ display: 'flex', height: '100%', touchAction: 'pan-y pinch-zoom' }}>
           {pages.map((page, index) => (
             <Box
