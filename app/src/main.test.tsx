@@ -1,8 +1,9 @@
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { render, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { kDarkTheme, kLightTheme } from './themes';
+import { kDarkTheme, kLightTheme, statusBarAppearance } from './themes';
 import { ShowOrderRequestController } from './controllers/show_order_request_controller';
 import { preloadWhenSettled, startUp } from './main';
 import { Navigator } from './platform/navigation/navigator';
@@ -14,7 +15,9 @@ import type { RouteName } from './routes';
 import { kRoutes } from './routes';
 import { NodeFileSystem } from './platform/ports/files/node_file_system';
 import { FixedDarkModeQuery } from './platform/ports/dark_mode/dark_mode';
-import { testPorts } from '../test/support/test_ports';
+import { ManualClock } from '../test/support/manual_clock';
+import { TestDeepLink, testPorts } from '../test/support/test_ports';
+import { AppShell } from './platform/app_shell';
 import { Logger } from './platform/logger';
 import { NoticeCenter } from './platform/notices/notice_center';
 import { SettingsContainer } from './platform/storage/settings_container';
@@ -91,11 +94,15 @@ describe('start-up', () => {
       '/',
       '/login',
       '/jotform',
+      '/register',
+      '/topup/index',
+      '/topup/new',
       '/order_requests/index',
       '/order_requests/show',
       '/orders/index',
       '/wallet',
       '/content_page',
+      '/profile',
       '/settings',
     ];
     expect(kRoutes.map((route) => route.name)).toEqual(order);
@@ -145,5 +152,69 @@ describe('preloading the other screens', () => {
     expect(idle.waiting).toHaveLength(1);
     idle.becomeIdle();
     await expect.poll(() => [...loaded].sort()).toEqual([...kRoutes.map((r) => r.name)].sort());
+  });
+});
+
+describe('start-up with a link', () => {
+  /** Starts the app as a page opened at "#<path>" would, and lets the root screen redirect. */
+  async function startAt(path: string | undefined) {
+    const clock = new ManualClock();
+    const ports = testPorts({
+      files: new NodeFileSystem(dir),
+      clock,
+      deepLink: new TestDeepLink(path),
+    });
+    const { navigator, themes, notices } = await startUp(ports);
+    const args = navigator.entries[0]?.args;
+    render(
+      <AppShell
+        navigator={navigator}
+        themes={themes}
+        backButton={ports.backButton}
+        statusBar={ports.statusBar}
+        statusBarAppearance={statusBarAppearance}
+        notices={notices}
+      />,
+    );
+    const settle = async (expected: string[]) => {
+      await waitFor(
+        () => {
+          clock.advance(0);
+          expect(navigator.entries.map((entry) => entry.name)).toEqual(expected);
+          expect(navigator.current?.content).toBeDefined();
+          // A screen's first load here also compiles its module.
+        },
+        { timeout: 10_000 },
+      );
+    };
+    return { navigator, args, settle, ports };
+  }
+
+  // "/order_requests/show" needs an order chosen on a list, so a link never opens it.
+  it.each(
+    kRoutes
+      .map((route) => route.name)
+      .filter((name) => !['/', '/order_requests/show'].includes(name)),
+  )('opens %s by its name, as the "next" of "/", over the login screen', async (name) => {
+    const { args, settle } = await startAt(name);
+    expect(args).toEqual({ next: name });
+    await settle(['/login', name]);
+  });
+
+  it.each(['/nowhere', '/', '/order_requests/show', undefined])(
+    'opens "/" with no "next" for the link %s, and only redirects',
+    async (path) => {
+      const { args, settle } = await startAt(path);
+      expect(args).toEqual({});
+      await settle(['/login']);
+    },
+  );
+
+  it('opens later links on top while it runs', async () => {
+    const { settle, ports } = await startAt(undefined);
+    await settle(['/login']);
+    ports.deepLink.open('/topup/index');
+    ports.deepLink.open('/profile');
+    await settle(['/login', '/topup/index', '/profile']);
   });
 });

@@ -20,6 +20,7 @@ import { UpdateService } from './services/update_service';
 import { kDarkThemeKey } from './settings_keys';
 import { GetCacheProvider } from './utils/get_cache_provider';
 import { kConfig } from './config';
+import { DeepLinks } from './deep_links';
 
 export interface StartedApp {
   readonly registry: Registry;
@@ -64,7 +65,11 @@ export async function startUp(
   const navigator = new Navigator(routes, { registry, clock: ports.clock, ports, logger });
   // When the server turns the token away, the driver goes back to the login screen.
   registry.put(new SessionController(api, navigator, logger));
-  navigator.push('/');
+  // A linked route opens over wherever the root screen sends the driver, and later links on top.
+  const links = new DeepLinks(ports.deepLink, navigator, logger);
+  const rootArgs = await links.rootArgs();
+  links.listen();
+  navigator.push('/', rootArgs);
   return { registry, navigator, themes, notices };
 }
 

@@ -12,11 +12,15 @@ const kRouteNames = [
   '/',
   '/login',
   '/jotform',
+  '/register',
+  '/topup/index',
+  '/topup/new',
   '/order_requests/index',
   '/order_requests/show',
   '/orders/index',
   '/wallet',
   '/content_page',
+  '/profile',
   '/settings',
 ] as const;
 
@@ -35,6 +39,9 @@ const kLoaders: { readonly [Name in RouteName]: () => Promise<AppRouteBuilder> }
   '/': async () => buildRootScreen,
   '/login': async () => buildLoginScreen,
   '/jotform': async () => (await import('./screens/jotform_screen')).buildJotformScreen,
+  '/register': async () => (await import('./screens/registration_screen')).buildRegisterScreen,
+  '/topup/index': async () => (await import('./screens/topup_index_screen')).buildTopupIndexScreen,
+  '/topup/new': async () => (await import('./screens/topup_new_screen')).buildTopupNewScreen,
   '/order_requests/index': async () =>
     (await import('./screens/order_requests_index_screen')).buildOrderRequestsIndexScreen,
   '/order_requests/show': async () =>
@@ -44,6 +51,7 @@ const kLoaders: { readonly [Name in RouteName]: () => Promise<AppRouteBuilder> }
   '/wallet': async () => (await import('./screens/wallet_screen')).buildWalletScreen,
   '/content_page': async () =>
     (await import('./screens/content_page_screen')).buildContentPageScreen,
+  '/profile': async () => (await import('./screens/profile_screen')).buildProfileScreen,
   '/settings': async () => (await import('./screens/settings1_screen')).buildSettings1Screen,
 };
 

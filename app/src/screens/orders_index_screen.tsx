@@ -8,7 +8,9 @@ import { useEffect } from 'react';
 import { OrdersIndexController } from '../controllers/orders_index_controller';
 import { ShowOrderRequestController } from '../controllers/show_order_request_controller';
 import type { OrderRequest } from '../models/order_request';
+import { Logger } from '../platform/logger';
 import type { AppNavigator, AppRouteBuilder } from '../routes';
+import { ApiService } from '../services/api_service';
 import { makeOrderTile } from '../widgets/order_tile';
 import { TitleBar } from '../widgets/title_bar';
 
@@ -133,9 +135,16 @@ const OrdersIndexView = observer(function OrdersIndexView({
  * The history poller belongs to the list screen, which registered it before its menu could open
  * this screen; here it is only looked up.
  */
-export const buildOrdersIndexScreen: AppRouteBuilder = ({ registry, navigator }) => {
+export const buildOrdersIndexScreen: AppRouteBuilder = ({ registry, navigator, clock }) => {
+  // The list screen registers the history poller; opened by name without it (a link), the
+  // history brings its own, which then ends with this route.
+  const history = registry.isRegistered(OrdersIndexController)
+    ? registry.find(OrdersIndexController)
+    : registry.put(
+        new OrdersIndexController(registry.find(ApiService), registry.find(Logger), clock),
+      );
   const screen = new OrdersIndexScreen(
-    registry.find(OrdersIndexController),
+    history,
     registry.find(ShowOrderRequestController),
     navigator,
   );

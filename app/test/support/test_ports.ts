@@ -7,6 +7,7 @@ import type {
   BackPressResult,
 } from '../../src/platform/ports/back_button/back_button';
 import { FixedDarkModeQuery } from '../../src/platform/ports/dark_mode/dark_mode';
+import type { DeepLinkPort } from '../../src/platform/ports/deep_link/deep_link';
 import { NodeFileSystem } from '../../src/platform/ports/files/node_file_system';
 import { FetchTransport } from '../../src/platform/ports/http/fetch_transport';
 import { ImmediateIdleScheduler } from '../../src/platform/ports/idle/idle_scheduler';
@@ -33,16 +34,42 @@ export class TestBackButton implements BackButtonPort {
   }
 }
 
+/** Links a test opens: the one the app starts with, and `open(path)` while it runs. */
+export class TestDeepLink implements DeepLinkPort {
+  private readonly _listeners = new Set<(path: string) => void>();
+
+  constructor(private readonly _initial?: string) {}
+
+  initialPath(): Promise<string | undefined> {
+    return Promise.resolve(this._initial);
+  }
+
+  listen(onPath: (path: string) => void): () => void {
+    this._listeners.add(onPath);
+    return () => this._listeners.delete(onPath);
+  }
+
+  open(path: string): void {
+    for (const listener of this._listeners) listener(path);
+  }
+
+  get listening(): boolean {
+    return this._listeners.size > 0;
+  }
+}
+
 export interface TestPorts extends PlatformPorts {
   readonly appUpdate: FakeAppUpdate;
   readonly backButton: TestBackButton;
   readonly statusBar: RecordingStatusBar;
   readonly urlLauncher: RecordingUrlLauncher;
+  readonly deepLink: TestDeepLink;
 }
 
 /**
  * Ports for a test: real files in a fresh temporary folder, real HTTP, the real clock, and
- * recording stand-ins where the app would leave the process (store, dialler, back button).
+ * recording stand-ins where the app would leave the process (store, dialler, back button,
+ * links).
  */
 export function testPorts(overrides: Partial<PlatformPorts> = {}): TestPorts {
   const origin = typeof location === 'undefined' ? undefined : location.origin;
@@ -55,6 +82,7 @@ export function testPorts(overrides: Partial<PlatformPorts> = {}): TestPorts {
     statusBar: new RecordingStatusBar(),
     appCache: new BundledAppCache(),
     urlLauncher: new RecordingUrlLauncher(),
+    deepLink: new TestDeepLink(),
     pageLocation: { origin: origin && origin !== 'null' ? origin : undefined },
     clock: kSystemClock,
     idle: new ImmediateIdleScheduler(),

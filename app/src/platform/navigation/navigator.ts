@@ -157,22 +157,23 @@ export class Navigator<Name extends string = string> implements RouteNavigator<N
   }
 
   private _build(entry: StackEntry): void {
-    this._loadBuilder(entry.name).then(
-      (build) => {
+    this._loadBuilder(entry.name)
+      .then((build) => {
         // A route closed before its screen arrived is never built.
         if (!this.entries.includes(entry)) return;
         const { registry, clock, ports } = this._environment;
         const context = { registry, clock, ports, navigator: this, entry };
         const content = registry.withOwner(entry.key, () => build(context));
         action(() => (entry.content = content))();
-      },
-      (error: unknown) => {
-        this._environment.logger?.error('cannot load the screen', {
+      })
+      // A screen that cannot load or build stays empty; the failure goes to the log, not to an
+      // unhandled rejection.
+      .catch((error: unknown) => {
+        this._environment.logger?.error('cannot build the screen', {
           route: entry.name,
           error: String(error),
         });
-      },
-    );
+      });
   }
 
   private _loadBuilder(name: string): Promise<RouteBuilder<Name>> {

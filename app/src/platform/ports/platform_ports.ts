@@ -8,6 +8,9 @@ import type { BackButtonPort } from './back_button/back_button';
 import { BrowserBackButton } from './back_button/browser_back_button';
 import { CapacitorBackButton } from './back_button/capacitor_back_button';
 import { MediaDarkModeQuery, type DarkModeQuery } from './dark_mode/dark_mode';
+import { BrowserDeepLink } from './deep_link/browser_deep_link';
+import { CapacitorDeepLink } from './deep_link/capacitor_deep_link';
+import type { DeepLinkPort } from './deep_link/deep_link';
 import { CapacitorFileSystem } from './files/capacitor_file_system';
 import type { FileSystem } from './files/file_system';
 import { CapacitorHttpTransport } from './http/capacitor_http_transport';
@@ -38,6 +41,7 @@ export interface PlatformPorts {
   readonly appCache: AppCache;
   readonly urlLauncher: UrlLauncher;
   readonly pageLocation: PageLocation;
+  readonly deepLink: DeepLinkPort;
   readonly clock: Clock;
   readonly idle: IdleScheduler;
 }
@@ -57,6 +61,7 @@ export function createPlatformPorts(): PlatformPorts {
     appCache: native ? new BundledAppCache() : new ServiceWorkerAppCache(),
     urlLauncher: native ? new CapacitorUrlLauncher() : new BrowserUrlLauncher(),
     pageLocation: browserPageLocation(),
+    deepLink: native ? new CapacitorDeepLink() : new BrowserDeepLink(),
     clock: kSystemClock,
     idle: new BrowserIdleScheduler(),
   };

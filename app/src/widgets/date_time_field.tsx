@@ -1,0 +1,89 @@
+import ClearIcon from '@mui/icons-material/Clear';
+import EventIcon from '@mui/icons-material/Event';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
+import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
+import { MobileDateTimePicker } from '@mui/x-date-pickers/MobileDateTimePicker';
+import { renderTimeViewClock } from '@mui/x-date-pickers/timeViewRenderers';
+import dayjs, { type Dayjs } from 'dayjs';
+import { useState } from 'react';
+
+const kFirstDay = dayjs('1900-01-01T00:00:00');
+const kLastDay = dayjs('2100-01-01T00:00:00');
+
+/**
+ * A date-and-time field named by its key: the calendar first (1900 to 2100), then the clock dial,
+ * which starts at 12:00 when the field is empty. A tap anywhere on it opens the pickers, as on a
+ * phone; its text is not typed into, and its own button clears it.
+ */
+export function DateTimeField({
+  name,
+  label,
+  format,
+}: {
+  name: string;
+  label: string;
+  /** How the chosen moment shows in the field, in dayjs tokens. */
+  format: string;
+}) {
+  // Like a text field's text, the value and the pickers' state live in the field itself.
+  const [value, setValue] = useState<Dayjs | null>(null);
+  const [open, setOpen] = useState(false);
+  const adornment = (
+    <InputAdornment position="end">
+      {value && (
+        <IconButton
+          aria-label={`清除 ${label}`}
+          size="small"
+          onClick={(event) => {
+            // The field's own click would open the pickers again.
+            event.stopPropagation();
+            setValue(null);
+          }}
+        >
+          <ClearIcon fontSize="small" />
+        </IconButton>
+      )}
+      <IconButton aria-label={`選擇 ${label}`} onClick={() => setOpen(true)}>
+        <EventIcon />
+      </IconButton>
+    </InputAdornment>
+  );
+  return (
+    <LocalizationProvider dateAdapter={AdapterDayjs}>
+      <MobileDateTimePicker
+        value={value}
+        onChange={setValue}
+        open={open}
+        onOpen={() => setOpen(true)}
+        onClose={() => setOpen(false)}
+        name={name}
+        label={label}
+        format={format}
+        ampm={false}
+        minDate={kFirstDay}
+        maxDate={kLastDay}
+        referenceDate={dayjs().hour(12).minute(0).second(0).millisecond(0)}
+        viewRenderers={{
+          hours: renderTimeViewClock,
+          minutes: renderTimeViewClock,
+          seconds: renderTimeViewClock,
+        }}
+        slotProps={{
+          field: { readOnly: true, onClick: () => setOpen(true) },
+          textField: {
+            variant: 'standard',
+            fullWidth: true,
+            slotProps: {
+              // While empty, the label reads like the text fields' hints beside it.
+              inputLabel: { sx: { '&:not(.MuiInputLabel-shrink)': { color: 'text.disabled' } } },
+              input: { endAdornment: adornment },
+            },
+          },
+          actionBar: { actions: ['clear', 'cancel', 'nextOrAccept'] },
+        }}
+      />
+    </LocalizationProvider>
+  );
+}
