@@ -9,7 +9,7 @@ export class OrderRequestsIndexController extends PollingController {
 
   protected async _poll(poll: Poll): Promise<void> {
     const list = await this._api.getPendingOrderRequests({ signal: poll.signal });
-    const records = this._toRecords(list);
+    const records = await this._toRecords(list);
     if (!poll.current()) return;
     this.pendingOrderRequests.replace(records);
     // Records print without the passenger's name or number.

@@ -10,12 +10,12 @@ export class OrdersIndexController extends PollingController {
 
   protected async _poll(poll: Poll): Promise<void> {
     const active = await this._api.getActiveOrders({ signal: poll.signal });
-    const activeRecords = this._toRecords(active);
+    const activeRecords = await this._toRecords(active);
     if (!poll.current()) return;
     this.activeOrderRequests.replace(activeRecords);
 
     const completed = await this._api.getCompletedOrders({ signal: poll.signal });
-    const completedRecords = this._toRecords(completed);
+    const completedRecords = await this._toRecords(completed);
     if (!poll.current()) return;
     this.completedOrderRequests.replace(completedRecords);
   }

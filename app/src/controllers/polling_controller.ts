@@ -1,5 +1,5 @@
 import type { JsonValue } from '../platform/json_value';
-import { OrderRequest } from '../models/order_request';
+import type { OrderRequest } from '../models/order_request';
 import type { Clock, TimerHandle } from '../platform/clock';
 import { Controller } from '../platform/lifecycle';
 import type { Logger } from '../platform/logger';
@@ -71,7 +71,9 @@ export abstract class PollingController extends Controller {
    * Turns a list answer into records, all of them or none: one item that cannot be read fails the
    * poll, so a published list is never partly replaced.
    */
-  protected _toRecords(list: readonly JsonValue[]): OrderRequest[] {
+  protected async _toRecords(list: readonly JsonValue[]): Promise<OrderRequest[]> {
+    // The record's schemas load with the first poll, after login, not before the login screen.
+    const { OrderRequest } = await import('../models/order_request');
     return list.map((json) => OrderRequest.fromJson(json, this._clock));
   }
 

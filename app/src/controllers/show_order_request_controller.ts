@@ -1,5 +1,5 @@
 import { action, computed, makeObservable, observableRef } from 'mobx';
-import { OrderRequest } from '../models/order_request';
+import type { OrderRequest } from '../models/order_request';
 import type { Clock } from '../platform/clock';
 import type { Logger } from '../platform/logger';
 import type { ApiService } from '../services/api_service';
@@ -38,7 +38,8 @@ export class ShowOrderRequestController extends PollingController {
   protected async _poll(poll: Poll): Promise<void> {
     const uuid = this.orderRequest?.uuid;
     const json = await this._api.getOrderRequestDetail(uuid, { signal: poll.signal });
-    const record = OrderRequest.fromJson(json, this._clock);
+    // The same conversion as the lists get, for a list of one.
+    const [record] = await this._toRecords([json]);
     // An answer for an order the driver has since left would show the wrong order.
     if (!poll.current() || this.orderRequest?.uuid !== uuid) return;
     this.orderRequest = record;

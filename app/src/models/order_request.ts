@@ -8,6 +8,10 @@ import type { OrderRequestState } from './order_request_state';
 
 export { OrderRequestState, getOrderRequestStateFromString } from './order_request_state';
 
+// Set before the first schema below is built, and so before any other: zod loads with this
+// module, after login, and no schema may ever probe `new Function`.
+z.config({ jitless: true });
+
 // Absent means a missing member or a JSON null alike.
 const kText = z.nullish(z.string());
 

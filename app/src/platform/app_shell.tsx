@@ -1,13 +1,17 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider, type Theme } from '@mui/material/styles';
 import { observer } from 'mobx-react-lite';
-import { useEffect } from 'react';
+import { lazy, Suspense, useEffect } from 'react';
 import { NavigatorView, type NavigationStack } from './navigation/navigator_view';
 import type { NoticeCenter } from './notices/notice_center';
-import { NoticeView } from './notices/notice_view';
 import type { BackButtonPort } from './ports/back_button/back_button';
 import type { StatusBarAppearance, StatusBarPort } from './ports/status_bar/status_bar';
 import type { ThemeStore } from './theme_store';
+
+// Most runs never show a notice; its view loads with the first one, not before the login screen.
+const NoticeView = lazy(async () => ({
+  default: (await import('./notices/notice_view')).NoticeView,
+}));
 
 /** The whole interface: the active theme around the navigation stack and the notices over it. */
 export const AppShell = observer(function AppShell({
@@ -45,7 +49,11 @@ export const AppShell = observer(function AppShell({
     <ThemeProvider theme={theme}>
       <CssBaseline enableColorScheme />
       <NavigatorView navigator={navigator} />
-      <NoticeView notices={notices} />
+      {notices.shown && (
+        <Suspense fallback={null}>
+          <NoticeView notices={notices} />
+        </Suspense>
+      )}
     </ThemeProvider>
   );
 });

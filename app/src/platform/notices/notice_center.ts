@@ -1,4 +1,4 @@
-import { action, makeObservable, observableRef } from 'mobx';
+import { action, makeObservable, observable, observableRef } from 'mobx';
 import type { Clock, TimerHandle } from '../clock';
 import { Controller } from '../lifecycle';
 
@@ -17,12 +17,18 @@ export interface Notice {
  */
 export class NoticeCenter extends Controller {
   current: Notice | undefined = undefined;
+  /** True from the first notice on; until then the view need not even be loaded. */
+  shown = false;
   private _nextKey = 0;
   private _timer: TimerHandle | undefined;
 
   constructor(private readonly _clock: Clock) {
     super();
-    makeObservable<NoticeCenter, '_set'>(this, { current: observableRef, _set: action });
+    makeObservable<NoticeCenter, '_set'>(this, {
+      current: observableRef,
+      shown: observable,
+      _set: action,
+    });
   }
 
   show(text: string): void {
@@ -51,5 +57,6 @@ export class NoticeCenter extends Controller {
 
   private _set(notice: Notice | undefined): void {
     this.current = notice;
+    if (notice) this.shown = true;
   }
 }
