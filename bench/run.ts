@@ -2,6 +2,7 @@
 import { performance } from 'node:perf_hooks';
 import { OrderRequest } from '../app/src/models/order_request';
 import { buildServer } from '../server/src/app';
+import { createPendingOrder, issueToken } from '../server/test/support/fixtures';
 
 interface Result {
   readonly name: string;
@@ -26,10 +27,10 @@ async function measure(name: string, runs: number, body: () => unknown): Promise
 async function main(): Promise<void> {
   const server = await buildServer({ sqlitePath: ':memory:', logger: false });
   await server.listen({ host: '127.0.0.1', port: 0 });
-  for (let i = 0; i < 100; i++) await server.createPendingOrder();
+  for (let i = 0; i < 100; i++) await createPendingOrder(server);
   const driver = server.demoLogin.drivers[0];
   if (!driver) throw new Error('the server made no demo driver');
-  const token = await server.issueToken(driver.id);
+  const token = await issueToken(server, driver.id);
   const headers = { 'content-type': 'application/json', authorization: `Bearer ${token}` };
   const body = JSON.stringify({ channel_ids: ['ver-1;vht-taxi'] });
   const url = `${server.url}/api/d2/order/subscribed_orders`;

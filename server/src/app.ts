@@ -6,7 +6,6 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { findDriverByPhone, insertDriver } from './auth/drivers.js';
 import { hashPassword } from './auth/password.js';
-import { createSession } from './auth/sessions.js';
 import { systemNow, type Now } from './clock.js';
 import {
   openDatabase,
@@ -14,7 +13,7 @@ import {
   type DialectKind,
   type OpenedDatabase,
 } from './db/open_database.js';
-import type { Database, DriverRow, OrderRow } from './db/schema.js';
+import type { Database, DriverRow } from './db/schema.js';
 import { kDemoDriverDefaults, seedDemoDrivers, type DemoDriverOptions } from './demo_drivers.js';
 import { startHousekeeping } from './housekeeping.js';
 import { makeAuthenticate } from './http/authenticate.js';
@@ -23,15 +22,12 @@ import { makeLoggerOptions, type LoggerSettings } from './http/logger_options.js
 import { makeLoginLimits, type RateLimitSettings } from './http/login_limits.js';
 import { makeRateLimitStore } from './http/rate_limit_store.js';
 import { installResponseHeaders, type ContentSecuritySettings } from './http/response_headers.js';
-import { insertPendingOrder, type NewOrderRequest } from './orders/order_store.js';
 import { kDefaultStaticDir, kServerPublicDir } from './paths.js';
 import { registerOrderRoutes } from './routes/order_routes.js';
 import { registerPageRoutes } from './routes/page_routes.js';
 import type { RouteContext } from './routes/route_context.js';
 import { registerLoginRoute, registerUserRoutes } from './routes/user_routes.js';
-import { generateOrderRequest } from './simulator/order_generator.js';
 import { OrderSimulator, type SimulatorOptions } from './simulator/order_simulator.js';
-import { SeededRandom } from './simulator/random.js';
 
 export interface ServerOptions extends DatabaseOptions {
   /** The built app served at "/" (default: app/dist of this repository). */
@@ -70,16 +66,16 @@ export interface DispatchServer {
   readonly simulator: OrderSimulator;
   /** The demo drivers present in the database, and the password they were created with. */
   readonly demoLogin: { readonly drivers: readonly DriverRow[]; readonly password: string };
+  /** The clock the server runs on. */
+  readonly now: Now;
+  /** Lifetime of a login's token. */
+  readonly tokenTtlSeconds: number;
   /** The base address once listening, like "http://127.0.0.1:8080". */
   readonly url: string;
   listen(options?: { host?: string; port?: number }): Promise<string>;
   close(): Promise<void>;
   /** Adds a driver (fails when the phone number is taken). */
   createDriver(input: NewDriverInput): Promise<DriverRow>;
-  /** Adds a pending request: a simulated passenger's, with any fields given replacing its own. */
-  createPendingOrder(request?: Partial<NewOrderRequest>, ttlSeconds?: number): Promise<OrderRow>;
-  /** Starts a session for a driver without the password, as a login would; returns the token. */
-  issueToken(driverId: number): Promise<string>;
 }
 
 export { kDemoDriverDefaults } from './demo_drivers.js';
@@ -97,8 +93,6 @@ function loggerOption(logger: ServerOptions['logger']) {
 
 export async function buildServer(options: ServerOptions = {}): Promise<DispatchServer> {
   const now = options.now ?? systemNow;
-  const opened = await openDatabase(options);
-
   const fastify = Fastify({
     logger: loggerOption(options.logger),
     bodyLimit: kBodyLimitBytes,
@@ -107,6 +101,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<Dispatch
     ajv: { customOptions: { coerceTypes: false } },
     frameworkErrors: sendFrameworkError,
   });
+  const opened = await openDatabase(options, fastify.log);
   const stopTimers: (() => void)[] = [];
   fastify.addHook('onClose', async () => {
     for (const stop of stopTimers) stop();
@@ -190,7 +185,6 @@ async function assemble(
 
   await fastify.ready();
   await simulator.start();
-  const fixtureRandom = new SeededRandom(simulator.seed ^ 0x5eed);
   let url: string | undefined;
   return {
     fastify,
@@ -198,6 +192,8 @@ async function assemble(
     dialect: opened.dialect,
     simulator,
     demoLogin: { drivers: demoDrivers, password: demoPassword },
+    now,
+    tokenTtlSeconds: context.tokenTtlSeconds,
     get url() {
       if (url === undefined) throw new Error('The server is not listening yet.');
       return url;
@@ -226,14 +222,6 @@ async function assemble(
       );
       if (!row) throw new Error('A driver with this phone number exists already.');
       return row;
-    },
-    async createPendingOrder(request = {}, ttlSeconds = simulator.pendingTtlSeconds) {
-      const generated = generateOrderRequest(fixtureRandom);
-      return insertPendingOrder(db, { ...generated, ...request }, now(), ttlSeconds);
-    },
-    async issueToken(driverId) {
-      const token = await createSession(db, driverId, now(), context.tokenTtlSeconds);
-      return token.accessToken;
     },
   };
 }

@@ -8,11 +8,23 @@ import { expireStaleOrders } from './orders/order_store.js';
 
 const kHousekeepingMilliseconds = 60_000;
 
-/** Clears what has run out. The queries already ignore it; this only keeps the tables small. */
-export async function runHousekeeping(db: Kysely<Database>, now: Date): Promise<void> {
-  await expireStaleOrders(db, now);
+export interface HousekeepingResult {
+  /** Pending requests marked expired. */
+  readonly expired: number;
+}
+
+/**
+ * Clears what has run out: the one place where stale requests become "expired". The queries
+ * already ignore what has run out; this keeps the tables small and the statuses true.
+ */
+export async function runHousekeeping(
+  db: Kysely<Database>,
+  now: Date,
+): Promise<HousekeepingResult> {
+  const expired = await expireStaleOrders(db, now);
   await deleteExpiredSessions(db, now);
   await deleteEndedWindows(db, now);
+  return { expired };
 }
 
 /** Runs the housekeeping every minute; returns the function that stops it. */

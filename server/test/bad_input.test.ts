@@ -109,13 +109,13 @@ for (const database of kTestDatabases) {
         const { driver, token } = await t.addDriverWithToken();
         tokens.own = token;
         tokens.malformed = 'not-a-token';
-        tokens.revoked = await t.server.issueToken(driver.id);
+        tokens.revoked = await t.issueToken(driver.id);
         expect(
           (await t.api.request('GET', '/api/d2/user/revoke', { token: tokens.revoked })).status,
         ).toBe(200);
         const longAgo = new Date(t.clock.now().getTime() - 24 * 3600 * 1000);
         tokens.expired = (await createSession(t.server.db, driver.id, longAgo, 3600)).accessToken;
-        order = await t.server.createPendingOrder();
+        order = await t.createPendingOrder();
         expect((await t.api.patch(token, order.uuid, { status: 'picked' })).status).toBe(200);
       });
       afterAll(async () => {

@@ -71,7 +71,7 @@ for (const database of kTestDatabases) {
 
       it('tags GET answers and answers 304 while they have not changed', async () => {
         const { token } = await t.addDriverWithToken();
-        const order = await t.server.createPendingOrder();
+        const order = await t.createPendingOrder();
         const first = await t.api.detail(token, order.uuid);
         const tag = first.headers.get('etag');
         expect(tag).toMatch(/^W\/"[A-Za-z0-9_-]+"$/);
@@ -96,7 +96,7 @@ for (const database of kTestDatabases) {
       it('compresses answers when the client accepts it, under the same tag', async () => {
         const { token } = await t.addDriverWithToken();
         for (let i = 0; i < 8; i++) {
-          const order = await t.server.createPendingOrder();
+          const order = await t.createPendingOrder();
           await t.api.patch(token, order.uuid, { status: 'picked' });
           await t.api.patch(token, order.uuid, { status: 'active' });
         }

@@ -29,7 +29,7 @@ for (const database of kTestDatabases) {
       expect(bad.status).toBe(400);
       const token = await t.api.tokenFor(kDriverPhone, kPassword);
 
-      const order = await t.server.createPendingOrder({ clientPhoneNumber: kPassengerPhone });
+      const order = await t.createPendingOrder({ clientPhoneNumber: kPassengerPhone });
       expect((await t.api.request('GET', '/api/d2/user/profile', { token })).status).toBe(200);
       expect((await t.api.pool(token)).status).toBe(200);
       for (const status of ['picked', 'active', 'completed']) {

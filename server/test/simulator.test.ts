@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.js';
+import { runHousekeeping } from '../src/housekeeping.js';
 import type { OrderJson } from '../src/orders/order_json.js';
 import { meteredFareCents, straightLineMetres } from '../src/simulator/fare.js';
 import { generateOrderRequest } from '../src/simulator/order_generator.js';
@@ -8,6 +9,7 @@ import { kPlaces } from '../src/simulator/places.js';
 import { SeededRandom } from '../src/simulator/random.js';
 import { databaseLabel, kTestDatabases } from './support/databases.js';
 import { ApiClient } from './support/api_client.js';
+import { issueToken } from './support/fixtures.js';
 import { startTestServer, type TestServer } from './support/test_server.js';
 
 describe('urban taxi fare', () => {
@@ -90,7 +92,7 @@ for (const database of kTestDatabases) {
         await t?.close();
       });
 
-      it('creates requests at its pace and expires the ones nobody takes', async () => {
+      it('creates requests at its pace; housekeeping expires the ones nobody takes', async () => {
         const { token } = await t.addDriverWithToken();
         const first = await t.server.simulator.tick();
         expect(first.created).toHaveLength(1);
@@ -106,7 +108,7 @@ for (const database of kTestDatabases) {
         for (const order of pool) expect(order.total_price.amount).toMatch(/^\d+\.\d{2}$/);
 
         t.clock.advance(61);
-        const later = await t.server.simulator.tick();
+        const later = await runHousekeeping(t.server.db, t.clock.now());
         expect(later.expired).toBe(1);
         const left = (await t.api.pool(token)).json as OrderJson[];
         expect(left.map((order) => order.uuid)).not.toContain(first.created[0]?.uuid);
@@ -140,7 +142,7 @@ for (const database of kTestDatabases) {
         try {
           const api = new ApiClient(await server.listen());
           const driver = await server.createDriver({ phoneNumber: '+85260000009', password: 'x' });
-          const token = await server.issueToken(driver.id);
+          const token = await issueToken(server, driver.id);
           const pool = (await api.pool(token)).json as OrderJson[];
           expect(pool).toHaveLength(3);
         } finally {

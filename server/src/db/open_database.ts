@@ -3,7 +3,7 @@ import { dirname } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
-import { makeMigrationProvider } from './migrations.js';
+import { makeMigrationProvider } from './migrations/index.js';
 import type { Database } from './schema.js';
 
 export type DialectKind = 'sqlite' | 'postgres';
@@ -17,6 +17,20 @@ export interface DatabaseOptions {
   sqlitePath?: string;
 }
 
+/** Where the database reports trouble it recovers from by itself; a Fastify logger fits. */
+export interface DatabaseLog {
+  warn(details: object, message: string): void;
+}
+
+// Without a server logger (the add-driver command), a line on standard error.
+const kStderrLog: DatabaseLog = {
+  warn: (details, message) => {
+    const error = (details as { err?: unknown }).err;
+    const reason = error instanceof Error ? error.message : '';
+    process.stderr.write(`${message}${reason ? `: ${reason}` : ''}\n`);
+  },
+};
+
 export interface OpenedDatabase {
   readonly db: Kysely<Database>;
   readonly dialect: DialectKind;
@@ -26,9 +40,12 @@ export interface OpenedDatabase {
 const kSchemaName = /^[a-z_][a-z0-9_]{0,62}$/;
 
 /** Opens the database named by `options` and brings its tables up to date. */
-export async function openDatabase(options: DatabaseOptions): Promise<OpenedDatabase> {
+export async function openDatabase(
+  options: DatabaseOptions,
+  log: DatabaseLog = kStderrLog,
+): Promise<OpenedDatabase> {
   const opened = options.databaseUrl
-    ? await openPostgres(options.databaseUrl, options.databaseSchema ?? 'public')
+    ? await openPostgres(options.databaseUrl, options.databaseSchema ?? 'public', log)
     : openSqlite(options.sqlitePath ?? ':memory:');
   try {
     await migrate(opened, options.databaseSchema ?? 'public');
@@ -50,7 +67,11 @@ function openSqlite(path: string): OpenedDatabase {
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
 
-async function openPostgres(connectionString: string, schema: string): Promise<OpenedDatabase> {
+async function openPostgres(
+  connectionString: string,
+  schema: string,
+  log: DatabaseLog,
+): Promise<OpenedDatabase> {
   if (!kSchemaName.test(schema)) {
     throw new Error(`The database schema name must be a plain lower-case name, not "${schema}".`);
   }
@@ -67,8 +88,9 @@ async function openPostgres(connectionString: string, schema: string): Promise<O
     poolConfig.options = `-c search_path=${schema}`;
   }
   const pool = new pg.Pool(poolConfig);
-  // An idle client that loses its connection must not take the process down; the pool replaces it.
-  pool.on('error', () => undefined);
+  // An idle client that loses its connection must not take the process down; the pool replaces
+  // it. The drop is still worth a line: many of them mean the database or the network is ailing.
+  pool.on('error', (error) => log.warn({ err: error }, 'database connection dropped'));
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   return { db, dialect: 'postgres', close: () => db.destroy() };
 }

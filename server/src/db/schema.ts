@@ -1,4 +1,5 @@
 import type { Generated, Insertable, Selectable } from 'kysely';
+import type { OrderStatus } from '../orders/order_status.js';
 
 // Timestamps are ISO 8601 texts from Date#toISOString: they sort as text and mean the same in
 // SQLite and PostgreSQL, so one query code base serves both.
@@ -24,8 +25,7 @@ export interface SessionsTable {
 export interface OrderRequestsTable {
   id: Generated<number>;
   uuid: string;
-  /** pending, picked, active, completed or expired. */
-  status: string;
+  status: OrderStatus;
   driver_id: number | null;
   /** JSON array of {name, lat, lng}. */
   waypoints: string;
@@ -46,8 +46,8 @@ export interface OrderEventsTable {
   id: Generated<number>;
   order_id: number;
   driver_id: number | null;
-  from_status: string;
-  to_status: string;
+  from_status: OrderStatus;
+  to_status: OrderStatus;
   /** 0 cancel, 1 release; null for the other changes. */
   reason_type: number | null;
   at: string;

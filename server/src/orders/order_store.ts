@@ -3,8 +3,9 @@ import type { Kysely } from 'kysely';
 import { isoAfter } from '../clock.js';
 import type { Database, OrderRow } from '../db/schema.js';
 import type { Waypoint } from './order_json.js';
+import type { OrderStatus } from './order_status.js';
 
-export type OrderStatus = 'pending' | 'picked' | 'active' | 'completed' | 'expired';
+export type { OrderStatus } from './order_status.js';
 
 /** What a driver may ask an order to become, and the statuses it may come from. */
 const kTransitions = {
@@ -21,7 +22,7 @@ export type StatusChange =
 export type ChangeResult =
   | { readonly kind: 'changed'; readonly order: OrderRow }
   | { readonly kind: 'not_found' }
-  | { readonly kind: 'conflict'; readonly status: string };
+  | { readonly kind: 'conflict'; readonly status: OrderStatus };
 
 export interface NewOrderRequest {
   readonly waypoints: readonly Waypoint[];
@@ -112,7 +113,7 @@ export async function listDriverOrders(
 }
 
 interface OrderState {
-  readonly status: string;
+  readonly status: OrderStatus;
   readonly driver_id: number | null;
   readonly expires_at: string;
 }
@@ -143,7 +144,7 @@ export async function changeOrderStatus(
   const nowText = now.toISOString();
   return db.transaction().execute(async (trx): Promise<ChangeResult> => {
     const current = await readState(trx, uuid);
-    const allowed: readonly string[] = kTransitions[change.status];
+    const allowed: readonly OrderStatus[] = kTransitions[change.status];
     if (!current || !allowed.includes(current.status)) {
       return classifyRefusal(current, driverId, change, nowText);
     }

@@ -1,30 +1,20 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 import { findDriverByPhone } from '../auth/drivers.js';
 import { verifyAgainstNothing, verifyPassword } from '../auth/password.js';
 import { createSession, revokeSession } from '../auth/sessions.js';
 import { ApiError } from '../http/api_error.js';
 import { bearerToken, currentDriver } from '../http/authenticate.js';
+import { Text } from '../http/text_schema.js';
 import type { RouteContext } from './route_context.js';
 
-interface AuthorizeBody {
-  phone_number: string;
-  password: string;
-  locale?: string;
-  appId?: string;
-}
-
-const kAuthorizeSchema = {
-  body: {
-    type: 'object',
-    required: ['phone_number', 'password'],
-    properties: {
-      phone_number: { type: 'string', maxLength: 64 },
-      password: { type: 'string', maxLength: 1024 },
-      locale: { type: 'string', maxLength: 64 },
-      appId: { type: 'string', maxLength: 256 },
-    },
-  },
-} as const;
+const kAuthorizeBody = Type.Object({
+  phone_number: Text({ maxLength: 64 }),
+  password: Text({ maxLength: 1024 }),
+  locale: Type.Optional(Text({ maxLength: 64 })),
+  appId: Type.Optional(Text({ maxLength: 256 })),
+});
 
 /** Photo paths are stored as paths on this server; the app may run on another origin. */
 function absoluteUrl(request: FastifyRequest, address: string): string {
@@ -35,10 +25,10 @@ function absoluteUrl(request: FastifyRequest, address: string): string {
 /** POST /api/d2/user/authorize: the one route that needs no token. */
 export function registerLoginRoute(app: FastifyInstance, context: RouteContext): void {
   const { db, now, loginLimits } = context;
-  app.post<{ Body: AuthorizeBody }>(
+  app.withTypeProvider<TypeBoxTypeProvider>().post(
     '/d2/user/authorize',
     {
-      schema: kAuthorizeSchema,
+      schema: { body: kAuthorizeBody },
       onRequest: loginLimits.checkAddress,
       preHandler: loginLimits.checkPhone,
     },

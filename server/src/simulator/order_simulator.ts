@@ -3,7 +3,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import { isoAfter, type Now } from '../clock.js';
 import type { Database, OrderRow } from '../db/schema.js';
-import { expireStaleOrders, insertPendingOrder } from '../orders/order_store.js';
+import { insertPendingOrder } from '../orders/order_store.js';
 import { generateOrderRequest } from './order_generator.js';
 import { SeededRandom } from './random.js';
 
@@ -26,14 +26,13 @@ export const kSimulatorDefaults = {
 
 export interface TickResult {
   readonly created: readonly OrderRow[];
-  readonly expired: number;
 }
 
 const kTickMilliseconds = 1000;
 
 /**
- * Plays the passengers: creates order requests at a steady pace and takes the stale ones out of
- * the pool. The pace is kept in the database (`simulator_clock`), and a process creates an order
+ * Plays the passengers: creates order requests at a steady pace. (The requests nobody takes leave
+ * the pool by their expiry time; the housekeeping job marks them expired.) The pace is kept in the database (`simulator_clock`), and a process creates an order
  * only when its conditional update claims the next slot, so several server processes sharing one
  * PostgreSQL database still create `ordersPerMinute` requests between them.
  */
@@ -66,12 +65,10 @@ export class OrderSimulator {
     return insertPendingOrder(this._db, request, this._now(), this.pendingTtlSeconds);
   }
 
-  /** Expires the stale requests, then creates one if this process claims the slot that is due. */
+  /** Creates one request if this process claims the slot that is due. */
   async tick(): Promise<TickResult> {
-    const now = this._now();
-    const expired = await expireStaleOrders(this._db, now);
-    const created = (await this._claimSlot(now)) ? [await this.createOrder()] : [];
-    return { created, expired };
+    const created = (await this._claimSlot(this._now())) ? [await this.createOrder()] : [];
+    return { created };
   }
 
   /** Starts the timer (when enabled), after creating the initial requests. */
@@ -92,10 +89,8 @@ export class OrderSimulator {
     if (this._ticking) return;
     this._ticking = true;
     try {
-      const { created, expired } = await this.tick();
-      if (created.length > 0 || expired > 0) {
-        this._log.info({ created: created.length, expired }, 'simulator tick');
-      }
+      const { created } = await this.tick();
+      if (created.length > 0) this._log.info({ created: created.length }, 'simulator tick');
     } catch (error) {
       this._log.error({ err: error }, 'simulator tick failed');
     } finally {
