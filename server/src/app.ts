@@ -17,11 +17,20 @@ import type { Database, DriverRow } from './db/schema.js';
 import { kDemoDriverDefaults, seedDemoDrivers, type DemoDriverOptions } from './demo_drivers.js';
 import { startHousekeeping } from './housekeeping.js';
 import { makeAuthenticate } from './http/authenticate.js';
-import { installErrorHandling, sendFrameworkError } from './http/error_handler.js';
+import {
+  installErrorHandling,
+  makeClientErrorHandler,
+  sendFrameworkError,
+} from './http/error_handler.js';
 import { makeLoggerOptions, type LoggerSettings } from './http/logger_options.js';
 import { makeLoginLimits, type RateLimitSettings } from './http/login_limits.js';
 import { makeRateLimitStore } from './http/rate_limit_store.js';
-import { installResponseHeaders, type ContentSecuritySettings } from './http/response_headers.js';
+import {
+  installResponseHeaders,
+  makeSecurityHeaders,
+  type ContentSecuritySettings,
+  type SecurityHeaders,
+} from './http/response_headers.js';
 import { kDefaultStaticDir, kServerPublicDir } from './paths.js';
 import { registerOrderRoutes } from './routes/order_routes.js';
 import { registerPageRoutes } from './routes/page_routes.js';
@@ -47,7 +56,20 @@ export interface ServerOptions extends DatabaseOptions {
   trustProxy?: boolean;
   /** Origins allowed to call the API from a browser page of another origin. */
   corsOrigins?: readonly string[];
+  /**
+   * Origins of the app's own shells (the Capacitor web views): they may call the API and frame the
+   * pages under /pages/. None unless asked for.
+   */
+  appOrigins?: readonly string[];
   contentSecurity?: ContentSecuritySettings;
+  /**
+   * The address the server is reached at from outside, like "https://dispatch.example.hk";
+   * absolute addresses in answers start with it, never with the request's Host header. Default:
+   * the address the server listens on.
+   */
+  publicBaseUrl?: string;
+  /** Strict-Transport-Security max-age, for a server behind HTTPS; absent or 0 sends none. */
+  hstsMaxAgeSeconds?: number;
 }
 
 export interface NewDriverInput {
@@ -93,6 +115,11 @@ function loggerOption(logger: ServerOptions['logger']) {
 
 export async function buildServer(options: ServerOptions = {}): Promise<DispatchServer> {
   const now = options.now ?? systemNow;
+  const securityHeaders = makeSecurityHeaders({
+    ...options.contentSecurity,
+    appOrigins: options.appOrigins,
+    hstsMaxAgeSeconds: options.hstsMaxAgeSeconds,
+  });
   const fastify = Fastify({
     logger: loggerOption(options.logger),
     bodyLimit: kBodyLimitBytes,
@@ -100,6 +127,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<Dispatch
     // A wrong type is a bad request, not something to convert: "1" is no reason_type.
     ajv: { customOptions: { coerceTypes: false } },
     frameworkErrors: sendFrameworkError,
+    clientErrorHandler: makeClientErrorHandler(securityHeaders),
   });
   const opened = await openDatabase(options, fastify.log);
   const stopTimers: (() => void)[] = [];
@@ -108,7 +136,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<Dispatch
     await opened.close();
   });
   try {
-    return await assemble(fastify, opened, options, now, stopTimers);
+    return await assemble(fastify, opened, options, now, stopTimers, securityHeaders);
   } catch (error) {
     for (const stop of stopTimers) stop();
     await opened.close();
@@ -122,16 +150,18 @@ async function assemble(
   options: ServerOptions,
   now: Now,
   stopTimers: (() => void)[],
+  securityHeaders: SecurityHeaders,
 ): Promise<DispatchServer> {
   const { db } = opened;
   fastify.decorateRequest('driver', null);
   installErrorHandling(fastify);
   // Before compression, so ETags are taken over the plain JSON.
-  installResponseHeaders(fastify, options.contentSecurity ?? {});
+  installResponseHeaders(fastify, securityHeaders);
   await fastify.register(fastifyCompress, { global: true });
-  if (options.corsOrigins && options.corsOrigins.length > 0) {
+  const corsOrigins = [...new Set([...(options.corsOrigins ?? []), ...(options.appOrigins ?? [])])];
+  if (corsOrigins.length > 0) {
     await fastify.register(fastifyCors, {
-      origin: [...options.corsOrigins],
+      origin: corsOrigins,
       methods: ['GET', 'POST', 'PATCH'],
       allowedHeaders: ['content-type', 'authorization'],
       exposedHeaders: ['etag'],
@@ -142,12 +172,15 @@ async function assemble(
   const simulatorOptions = options.simulator ?? { enabled: false };
   const simulator = new OrderSimulator(db, now, simulatorOptions, fastify.log);
   stopTimers.push(() => simulator.stop(), startHousekeeping(db, now, fastify.log));
+  let url: string | undefined;
+  const publicBaseUrl = options.publicBaseUrl?.replace(/\/+$/, '');
   const context: RouteContext = {
     db,
     now,
+    publicBaseUrl: () => publicBaseUrl ?? url ?? '',
     tokenTtlSeconds: options.tokenTtlSeconds ?? kDefaultTokenTtlSeconds,
     pendingTtlSeconds: simulator.pendingTtlSeconds,
-    loginLimits: makeLoginLimits(fastify, options.rateLimit ?? {}),
+    loginLimits: makeLoginLimits(fastify, db, now, options.rateLimit ?? {}),
   };
   await fastify.register(
     async (api) => {
@@ -185,7 +218,6 @@ async function assemble(
 
   await fastify.ready();
   await simulator.start();
-  let url: string | undefined;
   return {
     fastify,
     db,

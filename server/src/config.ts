@@ -40,6 +40,37 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   return !['0', 'false', 'no', 'off'].includes(text);
 }
 
+function baseUrl(env: Env, name: string): string | undefined {
+  const text = env[name]?.trim();
+  if (!text) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  if (!url || !['http:', 'https:'].includes(url.protocol) || url.search || url.hash) {
+    throw new Error(`${name} must be an http or https address like https://dispatch.example.hk.`);
+  }
+  return text.replace(/\/+$/, '');
+}
+
+// An origin as a browser or web view sends it: a scheme, a host and maybe a port, nothing else.
+// Capacitor's iOS scheme is no web scheme, so URL#origin cannot be used ("null").
+const kOrigin = /^[a-z][a-z0-9+.-]*:\/\/[a-z0-9.-]+(:[0-9]{1,5})?$/;
+
+function origins(env: Env, name: string): string[] | undefined {
+  const items = list(env, name);
+  for (const item of items ?? []) {
+    if (!kOrigin.test(item)) {
+      throw new Error(
+        `${name} holds origins like https://localhost or capacitor://localhost, not "${item}".`,
+      );
+    }
+  }
+  return items;
+}
+
 const kLogLevels: readonly LogLevel[] = [
   'fatal',
   'error',
@@ -102,14 +133,18 @@ export function readServeSettings(env: Env): ServeSettings {
         max: integer(env, 'LOGIN_LIMIT_PER_ADDRESS', 30, 1),
         windowSeconds: integer(env, 'LOGIN_LIMIT_PER_ADDRESS_WINDOW_SECONDS', 60, 1),
       },
-      loginPerPhone: {
-        max: integer(env, 'LOGIN_LIMIT_PER_PHONE', 10, 1),
-        windowSeconds: integer(env, 'LOGIN_LIMIT_PER_PHONE_WINDOW_SECONDS', 900, 1),
+      loginFailures: {
+        pairFreeFailures: integer(env, 'LOGIN_FREE_FAILURES', 3, 1),
+        pairMaxDelaySeconds: integer(env, 'LOGIN_MAX_DELAY_SECONDS', 900, 1),
+        phoneMaxFailuresPerHour: integer(env, 'LOGIN_PHONE_MAX_FAILURES_PER_HOUR', 100, 1),
       },
     },
     tokenTtlSeconds: integer(env, 'TOKEN_TTL_SECONDS', 12 * 60 * 60, 60),
     trustProxy: flag(env, 'TRUST_PROXY', false),
     corsOrigins: list(env, 'CORS_ORIGINS'),
+    appOrigins: origins(env, 'APP_ORIGINS'),
+    publicBaseUrl: baseUrl(env, 'PUBLIC_BASE_URL'),
+    hstsMaxAgeSeconds: integer(env, 'HSTS_MAX_AGE_SECONDS', 0),
     contentSecurity: {
       frameUrls: present(
         build.VITE_REGISTRATION_URL,

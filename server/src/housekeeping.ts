@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import { deleteExpiredSessions } from './auth/sessions.js';
 import type { Now } from './clock.js';
 import type { Database } from './db/schema.js';
+import { deleteForgottenFailures } from './http/login_limits.js';
 import { deleteEndedWindows } from './http/rate_limit_store.js';
 import { expireStaleOrders } from './orders/order_store.js';
 
@@ -24,6 +25,7 @@ export async function runHousekeeping(
   const expired = await expireStaleOrders(db, now);
   await deleteExpiredSessions(db, now);
   await deleteEndedWindows(db, now);
+  await deleteForgottenFailures(db, now);
   return { expired };
 }
 

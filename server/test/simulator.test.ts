@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.js';
 import { runHousekeeping } from '../src/housekeeping.js';
@@ -148,6 +151,41 @@ for (const database of kTestDatabases) {
         } finally {
           await server.close();
           await drop();
+        }
+      });
+
+      it('makes its initial requests once for several servers on one database and restarts', async () => {
+        // SQLite shares a database only through a file.
+        const dir = mkdtempSync(join(tmpdir(), 'dispatch-sim-'));
+        const created = await database.create();
+        const options =
+          database.name === 'SQLite'
+            ? { sqlitePath: join(dir, 'dispatch.sqlite') }
+            : created.options;
+        const start = () =>
+          buildServer({
+            ...options,
+            demoDrivers: false,
+            simulator: { enabled: true, initialOrders: 3, ordersPerMinute: 0 },
+          });
+        try {
+          // Two SQLite connections in one process cannot wait for each other (the wait blocks the
+          // thread), so there the servers start one after the other; PostgreSQL's start at once.
+          const first =
+            database.name === 'SQLite'
+              ? [await start(), await start()]
+              : await Promise.all([start(), start()]);
+          await Promise.all(first.map((server) => server.close()));
+          const restarted = await start();
+          try {
+            const rows = await restarted.db.selectFrom('order_requests').select('id').execute();
+            expect(rows).toHaveLength(3);
+          } finally {
+            await restarted.close();
+          }
+        } finally {
+          await created.drop();
+          rmSync(dir, { recursive: true, force: true });
         }
       });
     },

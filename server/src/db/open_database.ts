@@ -35,6 +35,8 @@ export interface OpenedDatabase {
   readonly db: Kysely<Database>;
   readonly dialect: DialectKind;
   close(): Promise<void>;
+  /** SQLite only: runs `work` holding the file's write lock from the start. */
+  readonly exclusively?: <T>(work: () => Promise<T>) => Promise<T>;
 }
 
 const kSchemaName = /^[a-z_][a-z0-9_]{0,62}$/;
@@ -64,7 +66,18 @@ function openSqlite(path: string): OpenedDatabase {
   // A second process (the add-driver command beside a running server) waits instead of failing.
   sqlite.pragma('busy_timeout = 5000');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
-  return { db, dialect: 'sqlite', close: () => db.destroy() };
+  const exclusively = async <T>(work: () => Promise<T>): Promise<T> => {
+    sqlite.exec('BEGIN IMMEDIATE');
+    try {
+      const result = await work();
+      sqlite.exec('COMMIT');
+      return result;
+    } catch (error) {
+      sqlite.exec('ROLLBACK');
+      throw error;
+    }
+  };
+  return { db, dialect: 'sqlite', close: () => db.destroy(), exclusively };
 }
 
 async function openPostgres(
@@ -81,7 +94,12 @@ async function openPostgres(
     const setup = new pg.Client({ connectionString });
     await setup.connect();
     try {
+      // Two processes starting at once would both find the schema missing and race to create
+      // it; the lock lets one create it while the other waits, then finds it.
+      await setup.query('BEGIN');
+      await setup.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`schema:${schema}`]);
       await setup.query(`CREATE SCHEMA IF NOT EXISTS "${schema}"`);
+      await setup.query('COMMIT');
     } finally {
       await setup.end();
     }
@@ -101,7 +119,11 @@ async function migrate(opened: OpenedDatabase, schema: string): Promise<void> {
     provider: makeMigrationProvider(opened.dialect),
     // Without a schema the migrator would find another schema's migration table in PostgreSQL.
     ...(opened.dialect === 'postgres' ? { migrationTableSchema: schema } : {}),
+    // Kysely locks PostgreSQL's migrations itself, but not SQLite's: two processes starting on
+    // one new file would both create the tables. There the whole run holds the write lock.
+    ...(opened.exclusively ? { disableTransactions: true } : {}),
   });
-  const { error } = await migrator.migrateToLatest();
+  const run = () => migrator.migrateToLatest();
+  const { error } = await (opened.exclusively ? opened.exclusively(run) : run());
   if (error) throw error instanceof Error ? error : new Error(String(error));
 }

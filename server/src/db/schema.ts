@@ -60,6 +60,15 @@ export interface RateLimitsTable {
   window_ends_at: string;
 }
 
+export interface LoginFailuresTable {
+  /** SHA-256 of "pair:<phone> <address>" or "phone:<phone>". */
+  key_hash: string;
+  failures: number;
+  last_failure_at: string;
+  /** When the count starts again from nothing. */
+  window_ends_at: string;
+}
+
 export interface SimulatorClockTable {
   id: number;
   next_order_at: string;
@@ -71,6 +80,7 @@ export interface Database {
   order_requests: OrderRequestsTable;
   order_events: OrderEventsTable;
   rate_limits: RateLimitsTable;
+  login_failures: LoginFailuresTable;
   simulator_clock: SimulatorClockTable;
 }
 

@@ -7,6 +7,8 @@ import type { LoginLimits } from '../http/login_limits.js';
 export interface RouteContext {
   readonly db: Kysely<Database>;
   readonly now: Now;
+  /** The server's address from outside, without a trailing slash ("" before it listens). */
+  readonly publicBaseUrl: () => string;
   readonly tokenTtlSeconds: number;
   readonly pendingTtlSeconds: number;
   readonly loginLimits: LoginLimits;

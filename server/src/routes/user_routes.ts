@@ -1,5 +1,5 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { findDriverByPhone } from '../auth/drivers.js';
 import { verifyAgainstNothing, verifyPassword } from '../auth/password.js';
@@ -16,10 +16,12 @@ const kAuthorizeBody = Type.Object({
   appId: Type.Optional(Text({ maxLength: 256 })),
 });
 
-/** Photo paths are stored as paths on this server; the app may run on another origin. */
-function absoluteUrl(request: FastifyRequest, address: string): string {
-  if (!address.startsWith('/')) return address;
-  return `${request.protocol}://${request.host}${address}`;
+/**
+ * Photo paths are stored as paths on this server, and the app may run on another origin. The
+ * base is configured: a Host header is the client's to choose, so it never becomes an address.
+ */
+function absoluteUrl(baseUrl: string, address: string): string {
+  return address.startsWith('/') ? `${baseUrl}${address}` : address;
 }
 
 /** POST /api/d2/user/authorize: the one route that needs no token. */
@@ -30,7 +32,7 @@ export function registerLoginRoute(app: FastifyInstance, context: RouteContext):
     {
       schema: { body: kAuthorizeBody },
       onRequest: loginLimits.checkAddress,
-      preHandler: loginLimits.checkPhone,
+      preHandler: loginLimits.checkFailures,
     },
     async (request, reply) => {
       const { phone_number: phoneNumber, password } = request.body;
@@ -39,9 +41,10 @@ export function registerLoginRoute(app: FastifyInstance, context: RouteContext):
         ? await verifyPassword(password, driver.password_hash)
         : await verifyAgainstNothing(password);
       if (!driver || !valid) {
+        await loginLimits.recordFailure(request);
         throw new ApiError(401, 'invalid_credentials', 'The phone number or password is wrong.');
       }
-      await loginLimits.forgivePhone(request);
+      await loginLimits.recordSuccess(request);
       const token = await createSession(db, driver.id, now(), context.tokenTtlSeconds);
       request.log.info({ driverId: driver.id }, 'driver logged in');
       // A token answer must never sit in a cache.
@@ -67,7 +70,7 @@ export function registerUserRoutes(app: FastifyInstance, context: RouteContext):
     const driver = currentDriver(request);
     return {
       nickname: driver.nickname,
-      photo_url: absoluteUrl(request, driver.photo_url),
+      photo_url: absoluteUrl(context.publicBaseUrl(), driver.photo_url),
       vehicle_information: { license_plate: driver.license_plate },
       phone_number: driver.phone_number,
     };

@@ -71,12 +71,35 @@ export class OrderSimulator {
     return { created };
   }
 
-  /** Starts the timer (when enabled), after creating the initial requests. */
+  /**
+   * Starts the timer (when enabled). The initial requests are made only by the first process to
+   * start on a database: the one whose insert creates the pace row. Its siblings, and the same
+   * server restarted, find the row and add none.
+   */
   async start(): Promise<void> {
     if (!this._options.enabled || this._timer) return;
     const initial = this._options.initialOrders ?? kSimulatorDefaults.initialOrders;
-    for (let i = 0; i < initial; i++) await this.createOrder();
-    this._log.info({ seed: this.seed, initialOrders: initial }, 'simulator started');
+    const now = this._now();
+    const created = await this._db.transaction().execute(async (trx) => {
+      const claimed = await trx
+        .insertInto('simulator_clock')
+        // Due at once: the first tick still adds its request, as on a database without the row.
+        .values({ id: 1, next_order_at: now.toISOString() })
+        .onConflict((oc) => oc.column('id').doNothing())
+        .returning('id')
+        .executeTakeFirst();
+      if (!claimed) return 0;
+      for (let i = 0; i < initial; i++) {
+        await insertPendingOrder(
+          trx,
+          generateOrderRequest(this._random),
+          now,
+          this.pendingTtlSeconds,
+        );
+      }
+      return initial;
+    });
+    this._log.info({ seed: this.seed, initialOrders: created }, 'simulator started');
     this._timer = setInterval(() => void this._safeTick(), kTickMilliseconds);
   }
 
