@@ -2,10 +2,12 @@ import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
+import fastifyUnderPressure from '@fastify/under-pressure';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { findDriverByPhone, insertDriver } from './auth/drivers.js';
 import { hashPassword } from './auth/password.js';
+import { WorkQueue } from './auth/work_queue.js';
 import { systemNow, type Now } from './clock.js';
 import {
   openDatabase,
@@ -70,7 +72,30 @@ export interface ServerOptions extends DatabaseOptions {
   publicBaseUrl?: string;
   /** Strict-Transport-Security max-age, for a server behind HTTPS; absent or 0 sends none. */
   hstsMaxAgeSeconds?: number;
+  /** Past these limits every request is answered 503 with Retry-After at once; false: never. */
+  loadShedding?: LoadSheddingSettings | false;
+  /** Password checks of logins running at once, and waiting; more are answered 503. */
+  passwordChecks?: { concurrency?: number; maxWaiting?: number };
 }
+
+export interface LoadSheddingSettings {
+  /** Mean event loop delay over a sample. */
+  maxEventLoopDelayMs?: number;
+  /** Share of a sample the event loop was busy, 0 to 1. */
+  maxEventLoopUtilization?: number;
+  sampleIntervalMs?: number;
+  retryAfterSeconds?: number;
+}
+
+export const kLoadSheddingDefaults = {
+  maxEventLoopDelayMs: 100,
+  maxEventLoopUtilization: 0.95,
+  sampleIntervalMs: 250,
+  retryAfterSeconds: 3,
+} as const satisfies Required<LoadSheddingSettings>;
+
+// Two of libuv's four threads: the other two stay free for static files and DNS.
+export const kPasswordCheckDefaults = { concurrency: 2, maxWaiting: 64 } as const;
 
 export interface NewDriverInput {
   phoneNumber: string;
@@ -155,6 +180,17 @@ async function assemble(
   const { db } = opened;
   fastify.decorateRequest('driver', null);
   installErrorHandling(fastify);
+  if (options.loadShedding !== false) {
+    const shedding = { ...kLoadSheddingDefaults, ...options.loadShedding };
+    // First of all hooks, so a request refused costs as little as possible.
+    await fastify.register(fastifyUnderPressure, {
+      maxEventLoopDelay: shedding.maxEventLoopDelayMs,
+      maxEventLoopUtilization: shedding.maxEventLoopUtilization,
+      eventLoopUtilizationMode: 'interval',
+      sampleInterval: shedding.sampleIntervalMs,
+      retryAfter: shedding.retryAfterSeconds,
+    });
+  }
   // Before compression, so ETags are taken over the plain JSON.
   installResponseHeaders(fastify, securityHeaders);
   await fastify.register(fastifyCompress, { global: true });
@@ -181,6 +217,10 @@ async function assemble(
     tokenTtlSeconds: options.tokenTtlSeconds ?? kDefaultTokenTtlSeconds,
     pendingTtlSeconds: simulator.pendingTtlSeconds,
     loginLimits: makeLoginLimits(fastify, db, now, options.rateLimit ?? {}),
+    passwordQueue: new WorkQueue(
+      options.passwordChecks?.concurrency ?? kPasswordCheckDefaults.concurrency,
+      options.passwordChecks?.maxWaiting ?? kPasswordCheckDefaults.maxWaiting,
+    ),
   };
   await fastify.register(
     async (api) => {

@@ -124,6 +124,14 @@ async function migrate(opened: OpenedDatabase, schema: string): Promise<void> {
     ...(opened.exclusively ? { disableTransactions: true } : {}),
   });
   const run = () => migrator.migrateToLatest();
-  const { error } = await (opened.exclusively ? opened.exclusively(run) : run());
-  if (error) throw error instanceof Error ? error : new Error(String(error));
+  for (let attempt = 1; ; attempt++) {
+    const { error } = await (opened.exclusively ? opened.exclusively(run) : run());
+    if (!error) return;
+    // Kysely looks for its table across all schemas; a schema dropped meanwhile (another
+    // deployment's, or a test's) fails that look with "schema … does not exist". Look again.
+    const droppedMeanwhile = (error as { code?: unknown }).code === '3F000';
+    if (!droppedMeanwhile || attempt >= 3) {
+      throw error instanceof Error ? error : new Error(String(error));
+    }
+  }
 }

@@ -33,6 +33,11 @@ const kFrameworkErrors: Record<string, Refusal> = {
     statusCode: 400,
     body: errorBody('invalid_request', 'The content length does not match the body.'),
   },
+  // @fastify/under-pressure has set the 503 and Retry-After already.
+  FST_UNDER_PRESSURE: {
+    statusCode: 503,
+    body: errorBody('overloaded', 'The server is busy. Try again shortly.'),
+  },
   FST_ERR_BAD_URL: {
     statusCode: 400,
     body: errorBody('invalid_request', 'The address is not valid.'),
@@ -77,6 +82,7 @@ export function sendFrameworkError(
   reply: FastifyReply,
 ): FastifyReply {
   const refusal = toRefusal(error);
+  if (error instanceof ApiError) reply.headers(error.headers);
   if (refusal) {
     request.log.info(
       { statusCode: refusal.statusCode, code: refusal.body.error.code },

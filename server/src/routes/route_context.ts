@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import type { WorkQueue } from '../auth/work_queue.js';
 import type { Now } from '../clock.js';
 import type { Database } from '../db/schema.js';
 import type { LoginLimits } from '../http/login_limits.js';
@@ -12,4 +13,6 @@ export interface RouteContext {
   readonly tokenTtlSeconds: number;
   readonly pendingTtlSeconds: number;
   readonly loginLimits: LoginLimits;
+  /** Every password check of a login goes through it. */
+  readonly passwordQueue: WorkQueue;
 }

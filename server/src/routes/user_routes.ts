@@ -4,6 +4,7 @@ import { Type } from 'typebox';
 import { findDriverByPhone } from '../auth/drivers.js';
 import { verifyAgainstNothing, verifyPassword } from '../auth/password.js';
 import { createSession, revokeSession } from '../auth/sessions.js';
+import { QueueFullError } from '../auth/work_queue.js';
 import { ApiError } from '../http/api_error.js';
 import { bearerToken, currentDriver } from '../http/authenticate.js';
 import { Text } from '../http/text_schema.js';
@@ -26,7 +27,19 @@ function absoluteUrl(baseUrl: string, address: string): string {
 
 /** POST /api/d2/user/authorize: the one route that needs no token. */
 export function registerLoginRoute(app: FastifyInstance, context: RouteContext): void {
-  const { db, now, loginLimits } = context;
+  const { db, now, loginLimits, passwordQueue } = context;
+  const overloadedWhenFull = async (check: () => Promise<boolean>) => {
+    try {
+      return await passwordQueue.run(check);
+    } catch (error) {
+      if (error instanceof QueueFullError) {
+        throw new ApiError(503, 'overloaded', 'Too many logins at once. Try again shortly.', {
+          'retry-after': '2',
+        });
+      }
+      throw error;
+    }
+  };
   app.withTypeProvider<TypeBoxTypeProvider>().post(
     '/d2/user/authorize',
     {
@@ -37,9 +50,9 @@ export function registerLoginRoute(app: FastifyInstance, context: RouteContext):
     async (request, reply) => {
       const { phone_number: phoneNumber, password } = request.body;
       const driver = await findDriverByPhone(db, phoneNumber);
-      const valid = driver
-        ? await verifyPassword(password, driver.password_hash)
-        : await verifyAgainstNothing(password);
+      const valid = await overloadedWhenFull(() =>
+        driver ? verifyPassword(password, driver.password_hash) : verifyAgainstNothing(password),
+      );
       if (!driver || !valid) {
         await loginLimits.recordFailure(request);
         throw new ApiError(401, 'invalid_credentials', 'The phone number or password is wrong.');

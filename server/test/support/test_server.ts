@@ -47,6 +47,8 @@ export async function startTestServer(
   const clock = new TestClock();
   const server = await buildServer({
     demoDrivers: false,
+    // A busy test machine is no overloaded server; the tests that shed load ask for it.
+    loadShedding: false,
     now: clock.now,
     ...databaseOptions,
     ...options,
