@@ -7,6 +7,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { findDriverByPhone, insertDriver } from './auth/drivers.js';
 import { hashPassword } from './auth/password.js';
+import { SessionCache, type SessionCacheSettings } from './auth/session_cache.js';
 import { WorkQueue } from './auth/work_queue.js';
 import { systemNow, type Now } from './clock.js';
 import {
@@ -33,6 +34,7 @@ import {
   type ContentSecuritySettings,
   type SecurityHeaders,
 } from './http/response_headers.js';
+import { kPoolCacheMaxAgeMs, poolCacheOf } from './orders/pool_cache.js';
 import { kDefaultStaticDir, kServerPublicDir } from './paths.js';
 import { registerOrderRoutes } from './routes/order_routes.js';
 import { registerPageRoutes } from './routes/page_routes.js';
@@ -74,6 +76,9 @@ export interface ServerOptions extends DatabaseOptions {
   hstsMaxAgeSeconds?: number;
   /** Past these limits every request is answered 503 with Retry-After at once; false: never. */
   loadShedding?: LoadSheddingSettings | false;
+  sessionCache?: SessionCacheSettings;
+  /** How long the pool's answer may lag a change made by another process (default 1 s). */
+  poolCacheMs?: number;
   /** Password checks of logins running at once, and waiting; more are answered 503. */
   passwordChecks?: { concurrency?: number; maxWaiting?: number };
 }
@@ -145,8 +150,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<Dispatch
     appOrigins: options.appOrigins,
     hstsMaxAgeSeconds: options.hstsMaxAgeSeconds,
   });
+  const logger = loggerOption(options.logger);
   const fastify = Fastify({
-    logger: loggerOption(options.logger),
+    logger,
+    // Two lines for every request cost a quarter of a poll's time: at info and above, requests
+    // are logged only when refused or failed, and each change of an order on its own line.
+    disableRequestLogging: !logger || !['debug', 'trace'].includes(logger.level),
     bodyLimit: kBodyLimitBytes,
     trustProxy: options.trustProxy ?? false,
     // A wrong type is a bad request, not something to convert: "1" is no reason_type.
@@ -208,6 +217,11 @@ async function assemble(
   const simulatorOptions = options.simulator ?? { enabled: false };
   const simulator = new OrderSimulator(db, now, simulatorOptions, fastify.log);
   stopTimers.push(() => simulator.stop(), startHousekeeping(db, now, fastify.log));
+  const sessions = new SessionCache(db, now, options.sessionCache);
+  stopTimers.push(
+    sessions.start((error) => fastify.log.error({ err: error }, 'session cache sync failed')),
+  );
+  poolCacheOf(db, options.poolCacheMs ?? kPoolCacheMaxAgeMs);
   let url: string | undefined;
   const publicBaseUrl = options.publicBaseUrl?.replace(/\/+$/, '');
   const context: RouteContext = {
@@ -217,6 +231,7 @@ async function assemble(
     tokenTtlSeconds: options.tokenTtlSeconds ?? kDefaultTokenTtlSeconds,
     pendingTtlSeconds: simulator.pendingTtlSeconds,
     loginLimits: makeLoginLimits(fastify, db, now, options.rateLimit ?? {}),
+    sessions,
     passwordQueue: new WorkQueue(
       options.passwordChecks?.concurrency ?? kPasswordCheckDefaults.concurrency,
       options.passwordChecks?.maxWaiting ?? kPasswordCheckDefaults.maxWaiting,
@@ -226,7 +241,7 @@ async function assemble(
     async (api) => {
       registerLoginRoute(api, context);
       await api.register(async (secured) => {
-        secured.addHook('onRequest', makeAuthenticate(db, now));
+        secured.addHook('onRequest', makeAuthenticate(sessions));
         registerUserRoutes(secured, context);
         registerOrderRoutes(secured, context);
       });

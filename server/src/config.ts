@@ -140,6 +140,17 @@ export function readServeSettings(env: Env): ServeSettings {
       },
     },
     tokenTtlSeconds: integer(env, 'TOKEN_TTL_SECONDS', 12 * 60 * 60, 60),
+    loadShedding: flag(env, 'LOAD_SHEDDING', true)
+      ? {
+          maxEventLoopDelayMs: integer(env, 'LOAD_SHEDDING_MAX_DELAY_MS', 100, 1),
+          maxEventLoopUtilization:
+            integer(env, 'LOAD_SHEDDING_MAX_UTILIZATION_PERCENT', 95, 1) / 100,
+        }
+      : false,
+    passwordChecks: {
+      concurrency: integer(env, 'LOGIN_CONCURRENT_CHECKS', 2, 1),
+      maxWaiting: integer(env, 'LOGIN_WAITING_CHECKS', 64, 0),
+    },
     trustProxy: flag(env, 'TRUST_PROXY', false),
     corsOrigins: list(env, 'CORS_ORIGINS'),
     appOrigins: origins(env, 'APP_ORIGINS'),

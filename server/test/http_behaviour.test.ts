@@ -146,6 +146,23 @@ for (const database of kTestDatabases) {
           headers: { 'accept-encoding': 'br' },
         });
         expect(pool.status).toBe(200);
+
+        // The pool, which every driver polls, comes gzipped to whoever takes gzip.
+        for (let i = 0; i < 8; i++) await t.createPendingOrder();
+        const poll = (encoding: string) =>
+          t.api.request('POST', '/api/d2/order/subscribed_orders', {
+            token,
+            body: { channel_ids: ['ver-1;vht-taxi'] },
+            headers: { 'accept-encoding': encoding },
+          });
+        const plainPool = await poll('identity');
+        const gzipPool = await poll('gzip, deflate, br');
+        expect(plainPool.headers.get('content-encoding')).toBeNull();
+        expect(gzipPool.headers.get('content-encoding')).toBe('gzip');
+        expect(gzipPool.headers.get('content-type')).toBe('application/json; charset=utf-8');
+        expect(gzipPool.json).toEqual(plainPool.json);
+        expect(orderCount(gzipPool.json)).toBeGreaterThanOrEqual(8);
+        expect((await poll('gzip;q=0')).headers.get('content-encoding')).toBeNull();
       });
 
       it('serves the built app at "/", framed by nobody', async () => {

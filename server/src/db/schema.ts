@@ -69,6 +69,11 @@ export interface LoginFailuresTable {
   window_ends_at: string;
 }
 
+export interface SessionRevocationsTable {
+  token_hash: string;
+  revoked_at: string;
+}
+
 export interface SimulatorClockTable {
   id: number;
   next_order_at: string;
@@ -81,6 +86,7 @@ export interface Database {
   order_events: OrderEventsTable;
   rate_limits: RateLimitsTable;
   login_failures: LoginFailuresTable;
+  session_revocations: SessionRevocationsTable;
   simulator_clock: SimulatorClockTable;
 }
 

@@ -4,6 +4,7 @@ import { isoAfter } from '../clock.js';
 import type { Database, OrderRow } from '../db/schema.js';
 import type { Waypoint } from './order_json.js';
 import type { OrderStatus } from './order_status.js';
+import { poolChanged } from './pool_cache.js';
 
 export type { OrderStatus } from './order_status.js';
 
@@ -40,7 +41,7 @@ export async function insertPendingOrder(
   now: Date,
   ttlSeconds: number,
 ): Promise<OrderRow> {
-  return db
+  const row = await db
     .insertInto('order_requests')
     .values({
       uuid: randomUUID(),
@@ -59,6 +60,8 @@ export async function insertPendingOrder(
     })
     .returningAll()
     .executeTakeFirstOrThrow();
+  poolChanged(db);
+  return row;
 }
 
 /** The requests on offer, newest first. */
@@ -142,7 +145,7 @@ export async function changeOrderStatus(
   pendingTtlSeconds: number,
 ): Promise<ChangeResult> {
   const nowText = now.toISOString();
-  return db.transaction().execute(async (trx): Promise<ChangeResult> => {
+  const result = await db.transaction().execute(async (trx): Promise<ChangeResult> => {
     const current = await readState(trx, uuid);
     const allowed: readonly OrderStatus[] = kTransitions[change.status];
     if (!current || !allowed.includes(current.status)) {
@@ -184,6 +187,8 @@ export async function changeOrderStatus(
       .execute();
     return { kind: 'changed', order: row };
   });
+  if (result.kind === 'changed') poolChanged(db);
+  return result;
 }
 
 /** Tells an order the driver may not see (404) from a change its status does not allow (409). */
@@ -211,5 +216,6 @@ export async function expireStaleOrders(db: Kysely<Database>, now: Date): Promis
     .where('expires_at', '<=', now.toISOString())
     .returning('id')
     .execute();
+  if (rows.length > 0) poolChanged(db);
   return rows.length;
 }

@@ -12,12 +12,15 @@ import {
   listPool,
   type StatusChange,
 } from '../orders/order_store.js';
+import { poolCacheOf } from '../orders/pool_cache.js';
 import type { RouteContext } from './route_context.js';
 
 /** The channel the app subscribes to; requests of every other channel are none of ours. */
 export const kTaxiChannel = 'ver-1;vht-taxi';
 const kPoolLimit = 100;
 const kHistoryLimit = 100;
+// No driver has this id; pending requests have no driver either.
+const kNoViewer = 0;
 
 const kUuidParams = Type.Object({ uuid: Text({ minLength: 1, maxLength: 64 }) });
 
@@ -36,6 +39,17 @@ const kHistoryQuery = Type.Object({
   status: Type.Enum(['picked', 'active', 'completed']),
   limit: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,2}$' })),
 });
+
+/** Whether an Accept-Encoding header admits gzip ("gzip", "*", without q=0). */
+export function acceptsGzip(header: string | undefined): boolean {
+  if (!header) return false;
+  return header.split(',').some((part) => {
+    const [name = '', ...params] = part.split(';').map((item) => item.trim().toLowerCase());
+    if (name !== 'gzip' && name !== '*') return false;
+    const q = params.find((param) => param.startsWith('q='));
+    return q === undefined || Number(q.slice(2)) > 0;
+  });
+}
 
 function toStatusChange(body: PatchBody): StatusChange {
   if (body.status === 'pending') {
@@ -61,11 +75,26 @@ export function registerOrderRoutes(untyped: FastifyInstance, context: RouteCont
   app.post(
     '/d2/order/subscribed_orders',
     { schema: { body: kSubscribedBody } },
-    async (request) => {
-      const driver = currentDriver(request);
+    async (request, reply) => {
+      currentDriver(request);
       if (!request.body.channel_ids.includes(kTaxiChannel)) return [];
-      const rows = await listPool(db, now(), kPoolLimit);
-      return rows.map((row) => toOrderJson(row, driver.id));
+      const at = now();
+      const answer = await poolCacheOf(db).answer(at, async () => {
+        const rows = await listPool(db, at, kPoolLimit);
+        const expiries = rows.map((row) => Date.parse(row.expires_at));
+        return {
+          // Pending requests belong to no driver, so every viewer sees the same JSON.
+          text: JSON.stringify(rows.map((row) => toOrderJson(row, kNoViewer))),
+          earliestExpiry: expiries.length > 0 ? Math.min(...expiries) : undefined,
+        };
+      });
+      reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
+      // The compressed form is made once per change too, rather than by the compression
+      // plugin for every driver (which leaves an answer with an encoding alone).
+      if (acceptsGzip(request.headers['accept-encoding'])) {
+        return reply.header('content-encoding', 'gzip').send(answer.gzip);
+      }
+      return reply.send(answer.text);
     },
   );
 

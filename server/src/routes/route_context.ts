@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import type { SessionCache } from '../auth/session_cache.js';
 import type { WorkQueue } from '../auth/work_queue.js';
 import type { Now } from '../clock.js';
 import type { Database } from '../db/schema.js';
@@ -13,6 +14,7 @@ export interface RouteContext {
   readonly tokenTtlSeconds: number;
   readonly pendingTtlSeconds: number;
   readonly loginLimits: LoginLimits;
+  readonly sessions: SessionCache;
   /** Every password check of a login goes through it. */
   readonly passwordQueue: WorkQueue;
 }

@@ -69,12 +69,15 @@ export function registerLoginRoute(app: FastifyInstance, context: RouteContext):
 
 /** The routes behind the token: revoke and profile. */
 export function registerUserRoutes(app: FastifyInstance, context: RouteContext): void {
-  const { db } = context;
+  const { db, now, sessions } = context;
 
   app.get('/d2/user/revoke', async (request) => {
     const driver = currentDriver(request);
     const token = bearerToken(request);
-    if (token !== undefined) await revokeSession(db, token);
+    if (token !== undefined) {
+      await revokeSession(db, token, now());
+      sessions.forget(token);
+    }
     request.log.info({ driverId: driver.id }, 'driver logged out');
     return {};
   });

@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely';
 import { isoAfter, type Now } from '../clock.js';
 import type { Database, OrderRow } from '../db/schema.js';
 import { insertPendingOrder } from '../orders/order_store.js';
+import { poolChanged } from '../orders/pool_cache.js';
 import { generateOrderRequest } from './order_generator.js';
 import { SeededRandom } from './random.js';
 
@@ -99,6 +100,7 @@ export class OrderSimulator {
       }
       return initial;
     });
+    poolChanged(this._db);
     this._log.info({ seed: this.seed, initialOrders: created }, 'simulator started');
     this._timer = setInterval(() => void this._safeTick(), kTickMilliseconds);
   }
