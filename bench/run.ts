@@ -3,6 +3,7 @@ import { performance } from 'node:perf_hooks';
 import { OrderRequest } from '../app/src/models/order_request';
 import { buildServer } from '../server/src/app';
 import { createPendingOrder, issueToken } from '../server/test/support/fixtures';
+import { runServerBench } from './server/index';
 
 interface Result {
   readonly name: string;
@@ -61,3 +62,5 @@ async function main(): Promise<void> {
 }
 
 await main();
+// The server section, until the shared table of bench rows prints every section.
+console.table(await runServerBench());

@@ -3,7 +3,7 @@ import fastifyCors from '@fastify/cors';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import fastifyUnderPressure from '@fastify/under-pressure';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Kysely } from 'kysely';
 import { findDriverByPhone, insertDriver } from './auth/drivers.js';
 import { hashPassword } from './auth/password.js';
@@ -19,6 +19,7 @@ import {
 import type { Database, DriverRow } from './db/schema.js';
 import { kDemoDriverDefaults, seedDemoDrivers, type DemoDriverOptions } from './demo_drivers.js';
 import { startHousekeeping } from './housekeeping.js';
+import { ApiError } from './http/api_error.js';
 import { makeAuthenticate } from './http/authenticate.js';
 import {
   installErrorHandling,
@@ -86,8 +87,10 @@ export interface ServerOptions extends DatabaseOptions {
 export interface LoadSheddingSettings {
   /** Mean event loop delay over a sample. */
   maxEventLoopDelayMs?: number;
-  /** Share of a sample the event loop was busy, 0 to 1. */
+  /** Share of a sample the event loop was busy, 0 to 1 ... */
   maxEventLoopUtilization?: number;
+  /** ... while its mean delay is at least this. */
+  minEventLoopDelayMs?: number;
   sampleIntervalMs?: number;
   retryAfterSeconds?: number;
 }
@@ -95,6 +98,7 @@ export interface LoadSheddingSettings {
 export const kLoadSheddingDefaults = {
   maxEventLoopDelayMs: 100,
   maxEventLoopUtilization: 0.95,
+  minEventLoopDelayMs: 10,
   sampleIntervalMs: 250,
   retryAfterSeconds: 3,
 } as const satisfies Required<LoadSheddingSettings>;
@@ -143,6 +147,19 @@ function loggerOption(logger: ServerOptions['logger']) {
   return makeLoggerOptions(logger === true ? {} : logger);
 }
 
+let lastShedLog = 0;
+
+function shed(reply: FastifyReply, retryAfter: string, type: string, value: number): never {
+  // One line a second at most: a flood must not also fill the disk.
+  if (Date.now() - lastShedLog >= 1000) {
+    lastShedLog = Date.now();
+    reply.log.warn({ type, value }, 'shedding load');
+  }
+  throw new ApiError(503, 'overloaded', 'The server is busy. Try again shortly.', {
+    'retry-after': retryAfter,
+  });
+}
+
 export async function buildServer(options: ServerOptions = {}): Promise<DispatchServer> {
   const now = options.now ?? systemNow;
   const securityHeaders = makeSecurityHeaders({
@@ -155,7 +172,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<Dispatch
     logger,
     // Two lines for every request cost a quarter of a poll's time: at info and above, requests
     // are logged only when refused or failed, and each change of an order on its own line.
-    disableRequestLogging: !logger || !['debug', 'trace'].includes(logger.level),
+    logController: new LogController({
+      disableRequestLogging: !logger || !['debug', 'trace'].includes(logger.level),
+    }),
     bodyLimit: kBodyLimitBytes,
     trustProxy: options.trustProxy ?? false,
     // A wrong type is a bad request, not something to convert: "1" is no reason_type.
@@ -191,6 +210,7 @@ async function assemble(
   installErrorHandling(fastify);
   if (options.loadShedding !== false) {
     const shedding = { ...kLoadSheddingDefaults, ...options.loadShedding };
+    const retryAfter = String(shedding.retryAfterSeconds);
     // First of all hooks, so a request refused costs as little as possible.
     await fastify.register(fastifyUnderPressure, {
       maxEventLoopDelay: shedding.maxEventLoopDelayMs,
@@ -198,6 +218,13 @@ async function assemble(
       eventLoopUtilizationMode: 'interval',
       sampleInterval: shedding.sampleIntervalMs,
       retryAfter: shedding.retryAfterSeconds,
+      // A busy loop alone is no overload: ten thousand drivers keep it busy and are still
+      // answered in a few milliseconds. Only a busy loop whose timers also run late is one.
+      pressureHandler: async (_request, reply, type, value) => {
+        const delay = fastify.memoryUsage().eventLoopDelay;
+        if (type === 'eventLoopUtilization' && delay < shedding.minEventLoopDelayMs) return;
+        shed(reply, retryAfter, type, Number(value));
+      },
     });
   }
   // Before compression, so ETags are taken over the plain JSON.
