@@ -109,6 +109,14 @@ function present(...values: (string | undefined)[]): string[] {
 }
 
 export function readServeSettings(env: Env): ServeSettings {
+  for (const name of ['LOGIN_LIMIT_PER_PHONE', 'LOGIN_LIMIT_PER_PHONE_WINDOW_SECONDS']) {
+    // A hard lock per phone let strangers lock drivers out; say so rather than ignore it.
+    if (env[name]?.trim()) {
+      throw new Error(
+        `${name} is gone: failed logins now slow down per phone and address (LOGIN_FREE_FAILURES, LOGIN_MAX_DELAY_SECONDS, LOGIN_PHONE_MAX_FAILURES_PER_HOUR).`,
+      );
+    }
+  }
   const build = readAppBuildEnv(env);
   const databaseUrl = env.DATABASE_URL?.trim() || undefined;
   const demoPassword = env.DEMO_DRIVER_PASSWORD || undefined;

@@ -38,6 +38,7 @@ describe('serve settings', () => {
     { name: 'PORT', value: 'eighty' },
     { name: 'SIM_ORDERS_PER_MINUTE', value: '-1' },
     { name: 'LOG_LEVEL', value: 'loud' },
+    { name: 'LOGIN_LIMIT_PER_PHONE', value: '10' },
     { name: 'APP_ORIGINS', value: '*' },
     { name: 'APP_ORIGINS', value: 'https://localhost/app' },
     { name: 'PUBLIC_BASE_URL', value: 'dispatch.example.hk' },
