@@ -33,11 +33,6 @@ const kFrameworkErrors: Record<string, Refusal> = {
     statusCode: 400,
     body: errorBody('invalid_request', 'The content length does not match the body.'),
   },
-  // @fastify/under-pressure has set the 503 and Retry-After already.
-  FST_UNDER_PRESSURE: {
-    statusCode: 503,
-    body: errorBody('overloaded', 'The server is busy. Try again shortly.'),
-  },
   FST_ERR_BAD_URL: {
     statusCode: 400,
     body: errorBody('invalid_request', 'The address is not valid.'),
