@@ -188,6 +188,7 @@ for (const database of kTestDatabases) {
         expect(await answer.text()).toContain(text);
         const policy = answer.headers.get('content-security-policy');
         expect(directive(policy, 'frame-ancestors')).toBe("frame-ancestors 'self'");
+        expect(answer.headers.get('x-frame-options')).toBe('SAMEORIGIN');
       });
 
       it('takes the hosted form and shows the thank-you page', async () => {
@@ -312,6 +313,8 @@ for (const database of kTestDatabases) {
           expect(directive(page.headers.get('content-security-policy'), 'frame-ancestors')).toBe(
             "frame-ancestors 'self' capacitor://localhost https://localhost",
           );
+          // It cannot name other origins, and would forbid what frame-ancestors allows.
+          expect(page.headers.get('x-frame-options')).toBeNull();
           // The app itself stays unframed.
           const app = await fetch(`${t.server.url}/api/d2/nothing`);
           await app.arrayBuffer();
