@@ -1,3 +1,5 @@
+import { sql } from 'kysely';
+import { createPendingOrder, issueToken } from '../server/test/support/fixtures';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DispatchServer } from '../server/src/app';
@@ -33,7 +35,7 @@ async function logIn(page: Page, server: DispatchServer, driver: number): Promis
 async function createRequest(server: DispatchServer, tag: string) {
   const from = `${tag} 中環碼頭`;
   const to = `${tag} 銅鑼灣時代廣場`;
-  const row = await server.createPendingOrder({
+  const row = await createPendingOrder(server, {
     waypoints: [
       { name: from, lat: 22.2869, lng: 114.1617 },
       { name: to, lat: 22.278, lng: 114.1822 },
@@ -88,7 +90,7 @@ async function openHistory(page: Page): Promise<void> {
 /** Calls the API as a demo driver, the way the app does. */
 async function apiAs(server: DispatchServer, driver: number) {
   const id = server.demoLogin.drivers[driver]?.id ?? 0;
-  const token = await server.issueToken(id);
+  const token = await issueToken(server, id);
   return async (method: string, path: string, body?: unknown): Promise<unknown> => {
     const response = await fetch(`${server.url}/api${path}`, {
       method,
@@ -249,11 +251,9 @@ describe.each<ColorScheme>(['light', 'dark'])('on a %s phone', (scheme) => {
     expect(await page.getByRole('button', { name: 'Take Order' }).count()).toBe(0);
     await snapshot(page, `${scheme}-detail-no-state`);
     // The reference server never writes "canceled" itself; its database can hold it.
-    await server.db
-      .updateTable('order_requests')
-      .set({ status: 'canceled' })
-      .where('uuid', '=', request.uuid)
-      .execute();
+    await sql`update order_requests set status = 'canceled' where uuid = ${request.uuid}`.execute(
+      server.db,
+    );
     await page.getByTestId('client-panel').getByText('取消').waitFor({ timeout: 10_000 });
     await snapshot(page, `${scheme}-detail-canceled`);
   });

@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../server/src/app';
 import type { DispatchServer } from '../../server/src/app';
+import { createPendingOrder } from '../../server/test/support/fixtures';
 import { OrderRequest, OrderRequestState } from '../src/models/order_request';
 import { FetchTransport } from '../src/platform/ports/http/fetch_transport';
 import { ApiService, HttpFailure } from '../src/services/api_service';
@@ -26,7 +27,7 @@ const records = (list: unknown[]) => list.map((json) => OrderRequest.fromJson(js
 // The real client against the reference server: every request and answer shape must agree.
 describe('ApiService against the reference server', () => {
   it('logs in, takes an order from the pool, completes it and finds it in the history', async () => {
-    const order = await server.createPendingOrder();
+    const order = await createPendingOrder(server);
     const api = new ApiService(new FetchTransport(), `${server.url}/api`);
 
     await api.login(kPhone, kPassword);

@@ -1,3 +1,4 @@
+import { createPendingOrder, issueToken } from '../../server/test/support/fixtures';
 import { buildServer, type DispatchServer } from '../../server/src/app';
 
 export interface Seeded {
@@ -18,7 +19,6 @@ export async function startReferenceServer(staticDir?: string): Promise<Dispatch
     // Benchmarks log in again and again from one address.
     rateLimit: {
       loginPerAddress: { max: 10_000, windowSeconds: 60 },
-      loginPerPhone: { max: 10_000, windowSeconds: 60 },
     },
   });
   await server.listen({ host: '127.0.0.1', port: 0 });
@@ -45,14 +45,14 @@ export async function seedShift(
 ): Promise<Seeded> {
   const driver = server.demoLogin.drivers[0];
   if (!driver) throw new Error('the server made no demo driver');
-  const token = await server.issueToken(driver.id);
+  const token = await issueToken(server, driver.id);
   for (let i = 0; i < counts.active + counts.completed; i++) {
-    const order = await server.createPendingOrder({}, kDay);
+    const order = await createPendingOrder(server, {}, kDay);
     await patch(server, token, order.uuid, 'picked');
     await patch(server, token, order.uuid, 'active');
     if (i < counts.completed) await patch(server, token, order.uuid, 'completed');
   }
-  for (let i = 0; i < counts.pending; i++) await server.createPendingOrder({}, kDay);
+  for (let i = 0; i < counts.pending; i++) await createPendingOrder(server, {}, kDay);
   return { server, token, phone: driver.phone_number, password: server.demoLogin.password };
 }
 

@@ -40,6 +40,37 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   return !['0', 'false', 'no', 'off'].includes(text);
 }
 
+function baseUrl(env: Env, name: string): string | undefined {
+  const text = env[name]?.trim();
+  if (!text) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  if (!url || !['http:', 'https:'].includes(url.protocol) || url.search || url.hash) {
+    throw new Error(`${name} must be an http or https address like https://dispatch.example.hk.`);
+  }
+  return text.replace(/\/+$/, '');
+}
+
+// An origin as a browser or web view sends it: a scheme, a host and maybe a port, nothing else.
+// Capacitor's iOS scheme is no web scheme, so URL#origin cannot be used ("null").
+const kOrigin = /^[a-z][a-z0-9+.-]*:\/\/[a-z0-9.-]+(:[0-9]{1,5})?$/;
+
+function origins(env: Env, name: string): string[] | undefined {
+  const items = list(env, name);
+  for (const item of items ?? []) {
+    if (!kOrigin.test(item)) {
+      throw new Error(
+        `${name} holds origins like https://localhost or capacitor://localhost, not "${item}".`,
+      );
+    }
+  }
+  return items;
+}
+
 const kLogLevels: readonly LogLevel[] = [
   'fatal',
   'error',
@@ -78,6 +109,14 @@ function present(...values: (string | undefined)[]): string[] {
 }
 
 export function readServeSettings(env: Env): ServeSettings {
+  for (const name of ['LOGIN_LIMIT_PER_PHONE', 'LOGIN_LIMIT_PER_PHONE_WINDOW_SECONDS']) {
+    // A hard lock per phone let strangers lock drivers out; say so rather than ignore it.
+    if (env[name]?.trim()) {
+      throw new Error(
+        `${name} is gone: failed logins now slow down per phone and address (LOGIN_FREE_FAILURES, LOGIN_MAX_DELAY_SECONDS, LOGIN_PHONE_MAX_FAILURES_PER_HOUR).`,
+      );
+    }
+  }
   const build = readAppBuildEnv(env);
   const databaseUrl = env.DATABASE_URL?.trim() || undefined;
   const demoPassword = env.DEMO_DRIVER_PASSWORD || undefined;
@@ -102,14 +141,29 @@ export function readServeSettings(env: Env): ServeSettings {
         max: integer(env, 'LOGIN_LIMIT_PER_ADDRESS', 30, 1),
         windowSeconds: integer(env, 'LOGIN_LIMIT_PER_ADDRESS_WINDOW_SECONDS', 60, 1),
       },
-      loginPerPhone: {
-        max: integer(env, 'LOGIN_LIMIT_PER_PHONE', 10, 1),
-        windowSeconds: integer(env, 'LOGIN_LIMIT_PER_PHONE_WINDOW_SECONDS', 900, 1),
+      loginFailures: {
+        pairFreeFailures: integer(env, 'LOGIN_FREE_FAILURES', 3, 1),
+        pairMaxDelaySeconds: integer(env, 'LOGIN_MAX_DELAY_SECONDS', 900, 1),
+        phoneMaxFailuresPerHour: integer(env, 'LOGIN_PHONE_MAX_FAILURES_PER_HOUR', 100, 1),
       },
     },
     tokenTtlSeconds: integer(env, 'TOKEN_TTL_SECONDS', 12 * 60 * 60, 60),
+    loadShedding: flag(env, 'LOAD_SHEDDING', true)
+      ? {
+          maxEventLoopDelayMs: integer(env, 'LOAD_SHEDDING_MAX_DELAY_MS', 100, 1),
+          maxEventLoopUtilization:
+            integer(env, 'LOAD_SHEDDING_MAX_UTILIZATION_PERCENT', 95, 1) / 100,
+        }
+      : false,
+    passwordChecks: {
+      concurrency: integer(env, 'LOGIN_CONCURRENT_CHECKS', 2, 1),
+      maxWaiting: integer(env, 'LOGIN_WAITING_CHECKS', 64, 0),
+    },
     trustProxy: flag(env, 'TRUST_PROXY', false),
     corsOrigins: list(env, 'CORS_ORIGINS'),
+    appOrigins: origins(env, 'APP_ORIGINS'),
+    publicBaseUrl: baseUrl(env, 'PUBLIC_BASE_URL'),
+    hstsMaxAgeSeconds: integer(env, 'HSTS_MAX_AGE_SECONDS', 0),
     contentSecurity: {
       frameUrls: present(
         build.VITE_REGISTRATION_URL,

@@ -3,16 +3,30 @@ import type { Kysely } from 'kysely';
 import { deleteExpiredSessions } from './auth/sessions.js';
 import type { Now } from './clock.js';
 import type { Database } from './db/schema.js';
+import { deleteForgottenFailures } from './http/login_limits.js';
 import { deleteEndedWindows } from './http/rate_limit_store.js';
 import { expireStaleOrders } from './orders/order_store.js';
 
 const kHousekeepingMilliseconds = 60_000;
 
-/** Clears what has run out. The queries already ignore it; this only keeps the tables small. */
-export async function runHousekeeping(db: Kysely<Database>, now: Date): Promise<void> {
-  await expireStaleOrders(db, now);
+export interface HousekeepingResult {
+  /** Pending requests marked expired. */
+  readonly expired: number;
+}
+
+/**
+ * Clears what has run out: the one place where stale requests become "expired". The queries
+ * already ignore what has run out; this keeps the tables small and the statuses true.
+ */
+export async function runHousekeeping(
+  db: Kysely<Database>,
+  now: Date,
+): Promise<HousekeepingResult> {
+  const expired = await expireStaleOrders(db, now);
   await deleteExpiredSessions(db, now);
   await deleteEndedWindows(db, now);
+  await deleteForgottenFailures(db, now);
+  return { expired };
 }
 
 /** Runs the housekeeping every minute; returns the function that stops it. */

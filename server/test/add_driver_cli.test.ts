@@ -125,6 +125,7 @@ for (const database of kTestDatabases) {
         { case: 'a short password', phone: '61234567', typed: ['short'], code: 1 },
         { case: 'two passwords that differ', phone: '61234567', typed: ['long enough', 'other'] },
         { case: 'a number that is not a Hong Kong mobile', phone: '12345', typed: [], code: 2 },
+        { case: 'a password with a tab', phone: '61234567', typed: ['long\tenough'], code: 3 },
       ])('refuses $case and adds nobody', async ({ phone, typed, code }) => {
         const printed: string[] = [];
         const answers = [...typed];
@@ -139,6 +140,7 @@ for (const database of kTestDatabases) {
         );
         if (code === undefined) await expect(run).rejects.toThrow('differ');
         else if (code === 2) expect(await run).toBe(2);
+        else if (code === 3) await expect(run).rejects.toThrow('control characters');
         else await expect(run).rejects.toThrow('8 to 1024 characters');
         expect(await driverCount()).toBe(0);
       });

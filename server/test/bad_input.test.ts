@@ -17,7 +17,8 @@ interface BadInput {
   readonly code?: string;
 }
 
-const kOrder = '/api/d2/order/order_request/{uuid}';
+const kOrderPath = '/api/d2/order/order_request/';
+const kOrder = `${kOrderPath}{uuid}`;
 const kUnknownOrder = '/api/d2/order/order_request/5f0c6f1e-0000-4000-8000-000000000000';
 const kPool = '/api/d2/order/subscribed_orders';
 const kLogin = '/api/d2/user/authorize';
@@ -94,6 +95,49 @@ const kBadInputs: readonly BadInput[] = [
     'none',
   ),
   bad('an unknown API path', ['GET', '/api/d2/nothing'], {}, [404, 'not_found']),
+  // Control characters: PostgreSQL refuses a NUL in a text, and none belongs in any field.
+  bad('a NUL in a PATCH path', ['PATCH', `${kOrder}%00`], activate, [400, 'invalid_request']),
+  bad('a NUL as the uuid', ['GET', `${kOrderPath}%00`], {}, [400, 'invalid_request']),
+  bad('a NUL in a uuid', ['GET', `${kOrderPath}5f0c%00`], {}, [400, 'invalid_request']),
+  bad('a NUL in a history status', query('status=active%00'), {}, [400, 'invalid_request']),
+  bad('a NUL in a history limit', query('status=active&limit=1%00'), {}, [400]),
+  bad('a NUL in a channel', ['POST', kPool], json({ channel_ids: ['ver-1\u0000'] }), [400]),
+  bad(
+    'a NUL in the login phone number',
+    ['POST', kLogin],
+    json({ phone_number: '+85260000001\u0000', password: 'x' }),
+    [400, 'invalid_request'],
+    'none',
+  ),
+  bad(
+    'a tab in the login phone number',
+    ['POST', kLogin],
+    json({ phone_number: '+852\t60000001', password: 'x' }),
+    [400, 'invalid_request'],
+    'none',
+  ),
+  bad(
+    'a C1 control in the login phone number',
+    ['POST', kLogin],
+    json({ phone_number: '+85260000001\u0085', password: 'x' }),
+    [400, 'invalid_request'],
+    'none',
+  ),
+  bad(
+    'a NUL in the password',
+    ['POST', kLogin],
+    json({ phone_number: '+85260000001', password: 'pass\u0000word' }),
+    [400, 'invalid_request'],
+    'none',
+  ),
+  bad(
+    'a NUL in the locale',
+    ['POST', kLogin],
+    json({ phone_number: '+85260000001', password: 'x', locale: 'zh\u0000HK' }),
+    [400, 'invalid_request'],
+    'none',
+  ),
+  bad('a NUL in a static path', ['GET', '/pages/%00.html'], {}, [403, 'forbidden'], 'none'),
 ];
 
 for (const database of kTestDatabases) {
@@ -109,13 +153,13 @@ for (const database of kTestDatabases) {
         const { driver, token } = await t.addDriverWithToken();
         tokens.own = token;
         tokens.malformed = 'not-a-token';
-        tokens.revoked = await t.server.issueToken(driver.id);
+        tokens.revoked = await t.issueToken(driver.id);
         expect(
           (await t.api.request('GET', '/api/d2/user/revoke', { token: tokens.revoked })).status,
         ).toBe(200);
         const longAgo = new Date(t.clock.now().getTime() - 24 * 3600 * 1000);
         tokens.expired = (await createSession(t.server.db, driver.id, longAgo, 3600)).accessToken;
-        order = await t.server.createPendingOrder();
+        order = await t.createPendingOrder();
         expect((await t.api.patch(token, order.uuid, { status: 'picked' })).status).toBe(200);
       });
       afterAll(async () => {

@@ -38,8 +38,31 @@ describe('serve settings', () => {
     { name: 'PORT', value: 'eighty' },
     { name: 'SIM_ORDERS_PER_MINUTE', value: '-1' },
     { name: 'LOG_LEVEL', value: 'loud' },
+    { name: 'LOGIN_LIMIT_PER_PHONE', value: '10' },
+    { name: 'APP_ORIGINS', value: '*' },
+    { name: 'APP_ORIGINS', value: 'https://localhost/app' },
+    { name: 'PUBLIC_BASE_URL', value: 'dispatch.example.hk' },
+    { name: 'PUBLIC_BASE_URL', value: 'ftp://dispatch.example.hk' },
   ])('refuse $name=$value with a message naming it', ({ name, value }) => {
     expect(() => readServeSettings({ [name]: value })).toThrow(name);
+  });
+
+  it("take the app shells' origins, the public address and HSTS, all off by default", () => {
+    expect(readServeSettings({}).options).toMatchObject({
+      appOrigins: undefined,
+      publicBaseUrl: undefined,
+      hstsMaxAgeSeconds: 0,
+    });
+    const settings = readServeSettings({
+      APP_ORIGINS: 'https://localhost, capacitor://localhost',
+      PUBLIC_BASE_URL: 'https://dispatch.example.hk/',
+      HSTS_MAX_AGE_SECONDS: '31536000',
+    });
+    expect(settings.options).toMatchObject({
+      appOrigins: ['https://localhost', 'capacitor://localhost'],
+      publicBaseUrl: 'https://dispatch.example.hk',
+      hstsMaxAgeSeconds: 31_536_000,
+    });
   });
 
   it("read the app's .env files under the environment, as the build does", () => {

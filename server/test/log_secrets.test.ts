@@ -1,3 +1,5 @@
+import { sql } from 'kysely';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { databaseLabel, kTestDatabases } from './support/databases.js';
 import { startTestServer, type TestServer } from './support/test_server.js';
@@ -29,7 +31,7 @@ for (const database of kTestDatabases) {
       expect(bad.status).toBe(400);
       const token = await t.api.tokenFor(kDriverPhone, kPassword);
 
-      const order = await t.server.createPendingOrder({ clientPhoneNumber: kPassengerPhone });
+      const order = await t.createPendingOrder({ clientPhoneNumber: kPassengerPhone });
       expect((await t.api.request('GET', '/api/d2/user/profile', { token })).status).toBe(200);
       expect((await t.api.pool(token)).status).toBe(200);
       for (const status of ['picked', 'active', 'completed']) {
@@ -57,6 +59,35 @@ for (const database of kTestDatabases) {
         for (const secret of secrets) expect(line).not.toContain(secret);
         expect(line.toLowerCase()).not.toContain('authorization');
       }
+    });
+
+    it.skipIf(database.name !== 'PostgreSQL')('tell of a database connection dropped', async () => {
+      // The pool's idle connections, ended from outside as a restarting database would.
+      const pids = await Promise.all(
+        [1, 2, 3].map(async () => {
+          const { rows } = await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(
+            t.server.db,
+          );
+          return rows[0]?.pid;
+        }),
+      );
+      const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+      await admin.connect();
+      try {
+        await admin.query('select pg_terminate_backend(pid) from unnest($1::int[]) as pid', [pids]);
+      } finally {
+        await admin.end();
+      }
+      let logged = false;
+      for (let i = 0; i < 100 && !logged; i++) {
+        logged = lines.some((line) => line.includes('"database connection dropped"'));
+        if (!logged) await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      expect(logged).toBe(true);
+      // The pool replaced them.
+      expect((await t.api.request('GET', '/api/d2/nothing')).status).toBe(404);
+      const { token } = await t.addDriverWithToken();
+      expect((await t.api.pool(token)).status).toBe(200);
     });
   });
 }

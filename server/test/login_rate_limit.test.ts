@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { ServerOptions } from '../src/app.js';
 import { databaseLabel, kTestDatabases, type TestDatabase } from './support/databases.js';
 import { kTestPassword, startTestServer, type TestServer } from './support/test_server.js';
 
@@ -13,7 +14,7 @@ for (const database of kTestDatabases) {
       ) {
         const t = await startTestServer(db, {
           rateLimit: {
-            loginPerPhone: { max: limits.perPhone, windowSeconds: 600 },
+            loginFailures: { pairFreeFailures: limits.perPhone },
             loginPerAddress: { max: limits.perAddress, windowSeconds: 60 },
           },
         });
@@ -68,6 +69,103 @@ for (const database of kTestDatabases) {
           expect(limited.json).toMatchObject({ error: { code: 'rate_limited' } });
         });
       });
+
+      // Behind a proxy, so each request can come from an address of its own.
+      async function fromAddresses(
+        db: TestDatabase,
+        rateLimit: NonNullable<ServerOptions['rateLimit']>,
+        run: (t: TestServer, login: Login) => Promise<void>,
+      ) {
+        const t = await startTestServer(db, { trustProxy: true, rateLimit });
+        const login: Login = async (address, phone, password) => {
+          const answer = await t.api.request('POST', '/api/d2/user/authorize', {
+            body: { phone_number: phone, password, locale: 'zh-HK', appId: 'taxi.mobira.driver' },
+            headers: { 'x-forwarded-for': address },
+          });
+          return { status: answer.status, retryAfter: Number(answer.headers.get('retry-after')) };
+        };
+        try {
+          await run(t, login);
+        } finally {
+          await t.close();
+        }
+      }
+
+      it("does not let a stranger's failures block the driver's correct login", async () => {
+        await fromAddresses(database, {}, async (t, login) => {
+          const driver = await t.addDriver();
+          const stranger = '203.0.113.9';
+          for (let i = 0; i < 3; i++) {
+            expect((await login(stranger, driver.phone_number, `guess ${i}`)).status).toBe(401);
+          }
+          const held = await login(stranger, driver.phone_number, 'guess 3');
+          expect(held.status).toBe(429);
+          expect(held.retryAfter).toBeGreaterThan(0);
+          // Not even the right password gets through from there while it waits.
+          expect((await login(stranger, driver.phone_number, kTestPassword)).status).toBe(429);
+
+          expect((await login('198.51.100.20', driver.phone_number, kTestPassword)).status).toBe(
+            200,
+          );
+        });
+      });
+
+      it('doubles the wait after each further failure from one address', async () => {
+        await fromAddresses(
+          database,
+          { loginFailures: { pairFreeFailures: 1, pairBaseDelaySeconds: 1 } },
+          async (t, login) => {
+            const driver = await t.addDriver();
+            const address = '203.0.113.10';
+            const waits: number[] = [];
+            for (let i = 0; i < 4; i++) {
+              expect((await login(address, driver.phone_number, 'guess')).status).toBe(401);
+              const held = await login(address, driver.phone_number, kTestPassword);
+              expect(held.status).toBe(429);
+              waits.push(held.retryAfter);
+              t.clock.advance(held.retryAfter);
+            }
+            expect(waits).toEqual([1, 2, 4, 8]);
+            // Once the wait is over, the right password opens a session and clears the count.
+            expect((await login(address, driver.phone_number, kTestPassword)).status).toBe(200);
+            expect((await login(address, driver.phone_number, 'guess')).status).toBe(401);
+            expect((await login(address, driver.phone_number, kTestPassword)).retryAfter).toBe(1);
+          },
+        );
+      });
+
+      it("holds back the failing addresses once a phone's hourly failures are used up", async () => {
+        await fromAddresses(
+          database,
+          { loginFailures: { pairFreeFailures: 10, phoneMaxFailuresPerHour: 4 } },
+          async (t, login) => {
+            const driver = await t.addDriver();
+            const addresses = ['203.0.113.1', '203.0.113.2', '203.0.113.3', '203.0.113.4'];
+            for (const address of addresses) {
+              expect((await login(address, driver.phone_number, 'guess')).status).toBe(401);
+            }
+            const held = await login('203.0.113.1', driver.phone_number, 'guess');
+            expect(held.status).toBe(429);
+            expect(held.retryAfter).toBeGreaterThan(3000);
+            expect(held.retryAfter).toBeLessThanOrEqual(3600);
+            // An address that has not failed for this phone still gets its attempt.
+            expect((await login('198.51.100.7', driver.phone_number, kTestPassword)).status).toBe(
+              200,
+            );
+            // And the hour over, the failing addresses may try again.
+            t.clock.advance(3600);
+            expect((await login('203.0.113.1', driver.phone_number, kTestPassword)).status).toBe(
+              200,
+            );
+          },
+        );
+      });
     },
   );
 }
+
+type Login = (
+  address: string,
+  phone: string,
+  password: string,
+) => Promise<{ status: number; retryAfter: number }>;

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runHousekeeping } from '../src/housekeeping.js';
 import type { OrderJson } from '../src/orders/order_json.js';
 import { databaseLabel, kTestDatabases } from './support/databases.js';
 import { kTestPassword, startTestServer, type TestServer } from './support/test_server.js';
@@ -36,7 +37,7 @@ for (const database of kTestDatabases) {
       it('carries a request from the pool to completed, step by step', async () => {
         const driver = await t.addDriver();
         const token = await t.api.tokenFor(driver.phone_number, kTestPassword);
-        const order = await t.server.createPendingOrder({
+        const order = await t.createPendingOrder({
           waypoints: [
             { name: '尖沙咀 海港城', lat: 22.2951, lng: 114.1686 },
             { name: '香港國際機場 一號客運大樓', lat: 22.316, lng: 113.9364 },
@@ -110,7 +111,7 @@ for (const database of kTestDatabases) {
         async ({ from, reasonType }) => {
           const first = await t.addDriverWithToken();
           const second = await t.addDriverWithToken();
-          const order = await t.server.createPendingOrder();
+          const order = await t.createPendingOrder();
           await t.api.patch(first.token, order.uuid, { status: 'picked' });
           if (from === 'active') await t.api.patch(first.token, order.uuid, { status: 'active' });
 
@@ -136,7 +137,7 @@ for (const database of kTestDatabases) {
 
       it('lets exactly one of many drivers win a pick race', async () => {
         const drivers = await Promise.all(Array.from({ length: 8 }, () => t.addDriverWithToken()));
-        const order = await t.server.createPendingOrder();
+        const order = await t.createPendingOrder();
         const answers = await Promise.all(
           drivers.map(({ token }) => t.api.patch(token, order.uuid, { status: 'picked' })),
         );
@@ -161,7 +162,7 @@ for (const database of kTestDatabases) {
       it("keeps one driver's order out of another driver's sight and reach", async () => {
         const owner = await t.addDriverWithToken();
         const other = await t.addDriverWithToken();
-        const order = await t.server.createPendingOrder();
+        const order = await t.createPendingOrder();
         await t.api.patch(owner.token, order.uuid, { status: 'picked' });
 
         expect((await t.api.detail(other.token, order.uuid)).status).toBe(404);
@@ -187,7 +188,7 @@ for (const database of kTestDatabases) {
 
       it('stops offering a request that nobody took in time', async () => {
         const { token } = await t.addDriverWithToken();
-        const order = await t.server.createPendingOrder({}, 60);
+        const order = await t.createPendingOrder({}, 60);
         expect(uuids((await t.api.pool(token)).json)).toContain(order.uuid);
 
         t.clock.advance(61);
@@ -196,7 +197,7 @@ for (const database of kTestDatabases) {
         const pick = await t.api.patch(token, order.uuid, { status: 'picked' });
         expect(pick.status).toBe(409);
 
-        await t.server.simulator.tick();
+        await runHousekeeping(t.server.db, t.clock.now());
         const row = await t.server.db
           .selectFrom('order_requests')
           .select('status')
@@ -209,7 +210,7 @@ for (const database of kTestDatabases) {
         const { token } = await t.addDriverWithToken();
         const done: string[] = [];
         for (let i = 0; i < 3; i++) {
-          const order = await t.server.createPendingOrder();
+          const order = await t.createPendingOrder();
           for (const status of ['picked', 'active', 'completed']) {
             expect((await t.api.patch(token, order.uuid, { status })).status).toBe(200);
           }
@@ -224,7 +225,7 @@ for (const database of kTestDatabases) {
 
       it('answers an empty list for a channel other than the taxi channel', async () => {
         const { token } = await t.addDriverWithToken();
-        await t.server.createPendingOrder();
+        await t.createPendingOrder();
         const answer = await t.api.request('POST', '/api/d2/order/subscribed_orders', {
           token,
           body: { channel_ids: ['ver-1;vht-van'] },

@@ -1,5 +1,9 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.js';
+import { runHousekeeping } from '../src/housekeeping.js';
 import type { OrderJson } from '../src/orders/order_json.js';
 import { meteredFareCents, straightLineMetres } from '../src/simulator/fare.js';
 import { generateOrderRequest } from '../src/simulator/order_generator.js';
@@ -8,6 +12,7 @@ import { kPlaces } from '../src/simulator/places.js';
 import { SeededRandom } from '../src/simulator/random.js';
 import { databaseLabel, kTestDatabases } from './support/databases.js';
 import { ApiClient } from './support/api_client.js';
+import { issueToken } from './support/fixtures.js';
 import { startTestServer, type TestServer } from './support/test_server.js';
 
 describe('urban taxi fare', () => {
@@ -90,7 +95,7 @@ for (const database of kTestDatabases) {
         await t?.close();
       });
 
-      it('creates requests at its pace and expires the ones nobody takes', async () => {
+      it('creates requests at its pace; housekeeping expires the ones nobody takes', async () => {
         const { token } = await t.addDriverWithToken();
         const first = await t.server.simulator.tick();
         expect(first.created).toHaveLength(1);
@@ -106,7 +111,7 @@ for (const database of kTestDatabases) {
         for (const order of pool) expect(order.total_price.amount).toMatch(/^\d+\.\d{2}$/);
 
         t.clock.advance(61);
-        const later = await t.server.simulator.tick();
+        const later = await runHousekeeping(t.server.db, t.clock.now());
         expect(later.expired).toBe(1);
         const left = (await t.api.pool(token)).json as OrderJson[];
         expect(left.map((order) => order.uuid)).not.toContain(first.created[0]?.uuid);
@@ -140,12 +145,47 @@ for (const database of kTestDatabases) {
         try {
           const api = new ApiClient(await server.listen());
           const driver = await server.createDriver({ phoneNumber: '+85260000009', password: 'x' });
-          const token = await server.issueToken(driver.id);
+          const token = await issueToken(server, driver.id);
           const pool = (await api.pool(token)).json as OrderJson[];
           expect(pool).toHaveLength(3);
         } finally {
           await server.close();
           await drop();
+        }
+      });
+
+      it('makes its initial requests once for several servers on one database and restarts', async () => {
+        // SQLite shares a database only through a file.
+        const dir = mkdtempSync(join(tmpdir(), 'dispatch-sim-'));
+        const created = await database.create();
+        const options =
+          database.name === 'SQLite'
+            ? { sqlitePath: join(dir, 'dispatch.sqlite') }
+            : created.options;
+        const start = () =>
+          buildServer({
+            ...options,
+            demoDrivers: false,
+            simulator: { enabled: true, initialOrders: 3, ordersPerMinute: 0 },
+          });
+        try {
+          // Two SQLite connections in one process cannot wait for each other (the wait blocks the
+          // thread), so there the servers start one after the other; PostgreSQL's start at once.
+          const first =
+            database.name === 'SQLite'
+              ? [await start(), await start()]
+              : await Promise.all([start(), start()]);
+          await Promise.all(first.map((server) => server.close()));
+          const restarted = await start();
+          try {
+            const rows = await restarted.db.selectFrom('order_requests').select('id').execute();
+            expect(rows).toHaveLength(3);
+          } finally {
+            await restarted.close();
+          }
+        } finally {
+          await created.drop();
+          rmSync(dir, { recursive: true, force: true });
         }
       });
     },

@@ -36,32 +36,69 @@ export async function createSession(
   return { accessToken, expiresIn: ttlSeconds };
 }
 
-/** The driver whose live session the token opens, or undefined. */
-export async function findDriverByToken(
+export function isWellFormedToken(token: string): boolean {
+  return kTokenPattern.test(token);
+}
+
+/** The live session with this token hash: its driver and when it ends. */
+export async function findSession(
   db: Kysely<Database>,
-  token: string,
+  tokenHash: string,
   now: Date,
-): Promise<DriverRow | undefined> {
-  if (!kTokenPattern.test(token)) return undefined;
-  return db
+): Promise<{ driver: DriverRow; expiresAt: string } | undefined> {
+  const row = await db
     .selectFrom('sessions')
     .innerJoin('drivers', 'drivers.id', 'sessions.driver_id')
     .selectAll('drivers')
-    .where('sessions.token_hash', '=', hashToken(token))
+    .select('sessions.expires_at as session_expires_at')
+    .where('sessions.token_hash', '=', tokenHash)
     .where('sessions.expires_at', '>', now.toISOString())
     .executeTakeFirst();
+  if (!row) return undefined;
+  const { session_expires_at: expiresAt, ...driver } = row;
+  return { driver, expiresAt };
 }
 
-/** Ends the session of `token`; true when there was one. */
-export async function revokeSession(db: Kysely<Database>, token: string): Promise<boolean> {
+/**
+ * Ends the session of `token`; true when there was one. The revocation is recorded, so every
+ * process's session cache drops the token too.
+ */
+export async function revokeSession(
+  db: Kysely<Database>,
+  token: string,
+  now: Date,
+): Promise<boolean> {
+  const tokenHash = hashToken(token);
+  return db.transaction().execute(async (trx) => {
+    const rows = await trx
+      .deleteFrom('sessions')
+      .where('token_hash', '=', tokenHash)
+      .returning('token_hash')
+      .execute();
+    if (rows.length === 0) return false;
+    await trx
+      .insertInto('session_revocations')
+      .values({ token_hash: tokenHash, revoked_at: now.toISOString() })
+      .onConflict((oc) => oc.column('token_hash').doNothing())
+      .execute();
+    return true;
+  });
+}
+
+/** Revocations older than this are no longer read: every cache has dropped them by then. */
+const kRevocationMemorySeconds = 3600;
+
+export async function revocationsSince(db: Kysely<Database>, since: Date): Promise<string[]> {
   const rows = await db
-    .deleteFrom('sessions')
-    .where('token_hash', '=', hashToken(token))
-    .returning('token_hash')
+    .selectFrom('session_revocations')
+    .select('token_hash')
+    .where('revoked_at', '>=', since.toISOString())
     .execute();
-  return rows.length > 0;
+  return rows.map((row) => row.token_hash);
 }
 
 export async function deleteExpiredSessions(db: Kysely<Database>, now: Date): Promise<void> {
   await db.deleteFrom('sessions').where('expires_at', '<=', now.toISOString()).execute();
+  const forgotten = new Date(now.getTime() - kRevocationMemorySeconds * 1000).toISOString();
+  await db.deleteFrom('session_revocations').where('revoked_at', '<', forgotten).execute();
 }

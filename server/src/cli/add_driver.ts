@@ -7,6 +7,7 @@ import {
 } from '../auth/drivers.js';
 import { hashPassword } from '../auth/password.js';
 import { openDatabase, type DatabaseOptions } from '../db/open_database.js';
+import { kNoControlCharacters } from '../http/text_schema.js';
 import { readPassword } from './read_password.js';
 
 export const kAddDriverUsage = `Usage: npm run server -- add-driver --phone <number> --nickname <name> --plate <licence plate> [--photo <address>]
@@ -41,6 +42,10 @@ async function askNewPassword(io: AddDriverIo): Promise<string> {
     throw new Error(
       `The password needs ${kMinPasswordLength} to ${kMaxPasswordLength} characters.`,
     );
+  }
+  // The login refuses control characters, so a password holding one could never be used.
+  if (!new RegExp(kNoControlCharacters, 'u').test(password)) {
+    throw new Error('The password must not hold control characters such as a tab.');
   }
   if (io.interactive && (await io.askPassword('Password again: ')) !== password) {
     throw new Error('The two passwords differ.');

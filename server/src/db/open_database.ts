@@ -3,7 +3,7 @@ import { dirname } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
-import { makeMigrationProvider } from './migrations.js';
+import { makeMigrationProvider } from './migrations/index.js';
 import type { Database } from './schema.js';
 
 export type DialectKind = 'sqlite' | 'postgres';
@@ -17,18 +17,37 @@ export interface DatabaseOptions {
   sqlitePath?: string;
 }
 
+/** Where the database reports trouble it recovers from by itself; a Fastify logger fits. */
+export interface DatabaseLog {
+  warn(details: object, message: string): void;
+}
+
+// Without a server logger (the add-driver command), a line on standard error.
+const kStderrLog: DatabaseLog = {
+  warn: (details, message) => {
+    const error = (details as { err?: unknown }).err;
+    const reason = error instanceof Error ? error.message : '';
+    process.stderr.write(`${message}${reason ? `: ${reason}` : ''}\n`);
+  },
+};
+
 export interface OpenedDatabase {
   readonly db: Kysely<Database>;
   readonly dialect: DialectKind;
   close(): Promise<void>;
+  /** SQLite only: runs `work` holding the file's write lock from the start. */
+  readonly exclusively?: <T>(work: () => Promise<T>) => Promise<T>;
 }
 
 const kSchemaName = /^[a-z_][a-z0-9_]{0,62}$/;
 
 /** Opens the database named by `options` and brings its tables up to date. */
-export async function openDatabase(options: DatabaseOptions): Promise<OpenedDatabase> {
+export async function openDatabase(
+  options: DatabaseOptions,
+  log: DatabaseLog = kStderrLog,
+): Promise<OpenedDatabase> {
   const opened = options.databaseUrl
-    ? await openPostgres(options.databaseUrl, options.databaseSchema ?? 'public')
+    ? await openPostgres(options.databaseUrl, options.databaseSchema ?? 'public', log)
     : openSqlite(options.sqlitePath ?? ':memory:');
   try {
     await migrate(opened, options.databaseSchema ?? 'public');
@@ -47,10 +66,25 @@ function openSqlite(path: string): OpenedDatabase {
   // A second process (the add-driver command beside a running server) waits instead of failing.
   sqlite.pragma('busy_timeout = 5000');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
-  return { db, dialect: 'sqlite', close: () => db.destroy() };
+  const exclusively = async <T>(work: () => Promise<T>): Promise<T> => {
+    sqlite.exec('BEGIN IMMEDIATE');
+    try {
+      const result = await work();
+      sqlite.exec('COMMIT');
+      return result;
+    } catch (error) {
+      sqlite.exec('ROLLBACK');
+      throw error;
+    }
+  };
+  return { db, dialect: 'sqlite', close: () => db.destroy(), exclusively };
 }
 
-async function openPostgres(connectionString: string, schema: string): Promise<OpenedDatabase> {
+async function openPostgres(
+  connectionString: string,
+  schema: string,
+  log: DatabaseLog,
+): Promise<OpenedDatabase> {
   if (!kSchemaName.test(schema)) {
     throw new Error(`The database schema name must be a plain lower-case name, not "${schema}".`);
   }
@@ -60,15 +94,21 @@ async function openPostgres(connectionString: string, schema: string): Promise<O
     const setup = new pg.Client({ connectionString });
     await setup.connect();
     try {
+      // Two processes starting at once would both find the schema missing and race to create
+      // it; the lock lets one create it while the other waits, then finds it.
+      await setup.query('BEGIN');
+      await setup.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`schema:${schema}`]);
       await setup.query(`CREATE SCHEMA IF NOT EXISTS "${schema}"`);
+      await setup.query('COMMIT');
     } finally {
       await setup.end();
     }
     poolConfig.options = `-c search_path=${schema}`;
   }
   const pool = new pg.Pool(poolConfig);
-  // An idle client that loses its connection must not take the process down; the pool replaces it.
-  pool.on('error', () => undefined);
+  // An idle client that loses its connection must not take the process down; the pool replaces
+  // it. The drop is still worth a line: many of them mean the database or the network is ailing.
+  pool.on('error', (error) => log.warn({ err: error }, 'database connection dropped'));
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   return { db, dialect: 'postgres', close: () => db.destroy() };
 }
@@ -79,7 +119,19 @@ async function migrate(opened: OpenedDatabase, schema: string): Promise<void> {
     provider: makeMigrationProvider(opened.dialect),
     // Without a schema the migrator would find another schema's migration table in PostgreSQL.
     ...(opened.dialect === 'postgres' ? { migrationTableSchema: schema } : {}),
+    // Kysely locks PostgreSQL's migrations itself, but not SQLite's: two processes starting on
+    // one new file would both create the tables. There the whole run holds the write lock.
+    ...(opened.exclusively ? { disableTransactions: true } : {}),
   });
-  const { error } = await migrator.migrateToLatest();
-  if (error) throw error instanceof Error ? error : new Error(String(error));
+  const run = () => migrator.migrateToLatest();
+  for (let attempt = 1; ; attempt++) {
+    const { error } = await (opened.exclusively ? opened.exclusively(run) : run());
+    if (!error) return;
+    // Kysely looks for its table across all schemas; a schema dropped meanwhile (another
+    // deployment's, or a test's) fails that look with "schema … does not exist". Look again.
+    const droppedMeanwhile = (error as { code?: unknown }).code === '3F000';
+    if (!droppedMeanwhile || attempt >= 3) {
+      throw error instanceof Error ? error : new Error(String(error));
+    }
+  }
 }

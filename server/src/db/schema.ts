@@ -1,4 +1,5 @@
 import type { Generated, Insertable, Selectable } from 'kysely';
+import type { OrderStatus } from '../orders/order_status.js';
 
 // Timestamps are ISO 8601 texts from Date#toISOString: they sort as text and mean the same in
 // SQLite and PostgreSQL, so one query code base serves both.
@@ -24,8 +25,7 @@ export interface SessionsTable {
 export interface OrderRequestsTable {
   id: Generated<number>;
   uuid: string;
-  /** pending, picked, active, completed or expired. */
-  status: string;
+  status: OrderStatus;
   driver_id: number | null;
   /** JSON array of {name, lat, lng}. */
   waypoints: string;
@@ -46,8 +46,8 @@ export interface OrderEventsTable {
   id: Generated<number>;
   order_id: number;
   driver_id: number | null;
-  from_status: string;
-  to_status: string;
+  from_status: OrderStatus;
+  to_status: OrderStatus;
   /** 0 cancel, 1 release; null for the other changes. */
   reason_type: number | null;
   at: string;
@@ -58,6 +58,20 @@ export interface RateLimitsTable {
   key_hash: string;
   hits: number;
   window_ends_at: string;
+}
+
+export interface LoginFailuresTable {
+  /** SHA-256 of "pair:<phone> <address>" or "phone:<phone>". */
+  key_hash: string;
+  failures: number;
+  last_failure_at: string;
+  /** When the count starts again from nothing. */
+  window_ends_at: string;
+}
+
+export interface SessionRevocationsTable {
+  token_hash: string;
+  revoked_at: string;
 }
 
 export interface SimulatorClockTable {
@@ -71,6 +85,8 @@ export interface Database {
   order_requests: OrderRequestsTable;
   order_events: OrderEventsTable;
   rate_limits: RateLimitsTable;
+  login_failures: LoginFailuresTable;
+  session_revocations: SessionRevocationsTable;
   simulator_clock: SimulatorClockTable;
 }
 

@@ -1,8 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Kysely } from 'kysely';
-import { findDriverByToken } from '../auth/sessions.js';
-import type { Now } from '../clock.js';
-import type { Database, DriverRow } from '../db/schema.js';
+import type { SessionCache } from '../auth/session_cache.js';
+import type { DriverRow } from '../db/schema.js';
 import { ApiError } from './api_error.js';
 
 declare module 'fastify' {
@@ -20,10 +18,10 @@ export function bearerToken(request: FastifyRequest): string | undefined {
 }
 
 /** An onRequest hook that admits only requests with a live session's token. */
-export function makeAuthenticate(db: Kysely<Database>, now: Now) {
+export function makeAuthenticate(sessions: SessionCache) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const token = bearerToken(request);
-    const driver = token === undefined ? undefined : await findDriverByToken(db, token, now());
+    const driver = token === undefined ? undefined : await sessions.find(token);
     if (!driver) {
       reply.header('www-authenticate', 'Bearer');
       throw token === undefined

@@ -8,6 +8,16 @@ export interface ContentSecuritySettings {
   imageUrls?: readonly string[];
   /** API base addresses on other origins. */
   connectUrls?: readonly string[];
+  /**
+   * Origins of the app's own shells, such as the Capacitor web views ("https://localhost" on
+   * Android, "capacitor://localhost" on iOS), which may frame the pages under /pages/.
+   */
+  appOrigins?: readonly string[];
+}
+
+export interface SecurityHeaderSettings extends ContentSecuritySettings {
+  /** Strict-Transport-Security max-age; 0 or absent sends none (the server is not behind HTTPS). */
+  hstsMaxAgeSeconds?: number;
 }
 
 /** The origin of an absolute http(s) address; undefined for a path or anything else. */
@@ -31,6 +41,7 @@ function sources(base: string, urls: readonly string[] | undefined): string {
 
 /** The two policies: the app (framed by nobody) and the pages under /pages/ (framed by the app). */
 export function makeContentSecurityPolicies(settings: ContentSecuritySettings) {
+  const ancestors = ["'self'", ...new Set(settings.appOrigins ?? [])].join(' ');
   const common = [
     "default-src 'self'",
     `img-src ${sources("'self' data:", settings.imageUrls)}`,
@@ -44,8 +55,35 @@ export function makeContentSecurityPolicies(settings: ContentSecuritySettings) {
   ];
   return {
     app: [...common, "frame-ancestors 'none'"].join('; '),
-    pages: [...common, "frame-ancestors 'self'"].join('; '),
+    pages: [...common, `frame-ancestors ${ancestors}`].join('; '),
   };
+}
+
+export type SecurityHeaders = (framedPage: boolean) => Readonly<Record<string, string>>;
+
+/** The headers every answer carries, also those the HTTP parser refuses before any route. */
+export function makeSecurityHeaders(settings: SecurityHeaderSettings): SecurityHeaders {
+  const policies = makeContentSecurityPolicies(settings);
+  const hsts: Record<string, string> = settings.hstsMaxAgeSeconds
+    ? { 'strict-transport-security': `max-age=${settings.hstsMaxAgeSeconds}; includeSubDomains` }
+    : {};
+  const common = {
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+    'cross-origin-opener-policy': 'same-origin',
+    ...hsts,
+  };
+  // X-Frame-Options cannot name other origins; where frame-ancestors does, it is left out, since
+  // a browser that knows frame-ancestors ignores it anyway.
+  const pagesFrameOptions: Record<string, string> =
+    (settings.appOrigins?.length ?? 0) > 0 ? {} : { 'x-frame-options': 'SAMEORIGIN' };
+  const app = {
+    'content-security-policy': policies.app,
+    'x-frame-options': 'DENY',
+    ...common,
+  };
+  const pages = { 'content-security-policy': policies.pages, ...pagesFrameOptions, ...common };
+  return (framedPage) => (framedPage ? pages : app);
 }
 
 /** A weak tag: the same JSON, compressed or not, is the same representation to the app. */
@@ -81,15 +119,9 @@ function applyEntityTag(request: FastifyRequest, reply: FastifyReply, payload: u
  * the app still sees 200), and an ETag with 304 for GET answers built in memory. Installed before
  * compression, so the tag is taken over the JSON itself.
  */
-export function installResponseHeaders(app: FastifyInstance, settings: ContentSecuritySettings) {
-  const policies = makeContentSecurityPolicies(settings);
+export function installResponseHeaders(app: FastifyInstance, headers: SecurityHeaders) {
   app.addHook('onSend', async (request, reply, payload) => {
-    const framedPage = request.url.startsWith('/pages/');
-    reply.header('content-security-policy', framedPage ? policies.pages : policies.app);
-    reply.header('x-frame-options', framedPage ? 'SAMEORIGIN' : 'DENY');
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'no-referrer');
-    reply.header('cross-origin-opener-policy', 'same-origin');
+    reply.headers(headers(request.url.startsWith('/pages/')));
     if (isApi(request) && !reply.hasHeader('cache-control')) {
       reply.header('cache-control', 'no-cache');
     }

@@ -1,4 +1,5 @@
 import type { OrderRow } from '../db/schema.js';
+import type { OrderStatus } from './order_status.js';
 
 export interface Waypoint {
   readonly name: string;
@@ -10,7 +11,7 @@ export interface Waypoint {
 export interface OrderJson {
   id: number;
   uuid: string;
-  status: string;
+  status: OrderStatus;
   waypoints: Waypoint[];
   total_price: { amount: string; currency: string };
   extra_requirements: string[];

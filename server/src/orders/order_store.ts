@@ -3,8 +3,10 @@ import type { Kysely } from 'kysely';
 import { isoAfter } from '../clock.js';
 import type { Database, OrderRow } from '../db/schema.js';
 import type { Waypoint } from './order_json.js';
+import type { OrderStatus } from './order_status.js';
+import { poolChanged } from './pool_cache.js';
 
-export type OrderStatus = 'pending' | 'picked' | 'active' | 'completed' | 'expired';
+export type { OrderStatus } from './order_status.js';
 
 /** What a driver may ask an order to become, and the statuses it may come from. */
 const kTransitions = {
@@ -21,7 +23,7 @@ export type StatusChange =
 export type ChangeResult =
   | { readonly kind: 'changed'; readonly order: OrderRow }
   | { readonly kind: 'not_found' }
-  | { readonly kind: 'conflict'; readonly status: string };
+  | { readonly kind: 'conflict'; readonly status: OrderStatus };
 
 export interface NewOrderRequest {
   readonly waypoints: readonly Waypoint[];
@@ -39,7 +41,7 @@ export async function insertPendingOrder(
   now: Date,
   ttlSeconds: number,
 ): Promise<OrderRow> {
-  return db
+  const row = await db
     .insertInto('order_requests')
     .values({
       uuid: randomUUID(),
@@ -58,6 +60,8 @@ export async function insertPendingOrder(
     })
     .returningAll()
     .executeTakeFirstOrThrow();
+  poolChanged(db);
+  return row;
 }
 
 /** The requests on offer, newest first. */
@@ -112,7 +116,7 @@ export async function listDriverOrders(
 }
 
 interface OrderState {
-  readonly status: string;
+  readonly status: OrderStatus;
   readonly driver_id: number | null;
   readonly expires_at: string;
 }
@@ -141,9 +145,9 @@ export async function changeOrderStatus(
   pendingTtlSeconds: number,
 ): Promise<ChangeResult> {
   const nowText = now.toISOString();
-  return db.transaction().execute(async (trx): Promise<ChangeResult> => {
+  const result = await db.transaction().execute(async (trx): Promise<ChangeResult> => {
     const current = await readState(trx, uuid);
-    const allowed: readonly string[] = kTransitions[change.status];
+    const allowed: readonly OrderStatus[] = kTransitions[change.status];
     if (!current || !allowed.includes(current.status)) {
       return classifyRefusal(current, driverId, change, nowText);
     }
@@ -183,6 +187,8 @@ export async function changeOrderStatus(
       .execute();
     return { kind: 'changed', order: row };
   });
+  if (result.kind === 'changed') poolChanged(db);
+  return result;
 }
 
 /** Tells an order the driver may not see (404) from a change its status does not allow (409). */
@@ -210,5 +216,6 @@ export async function expireStaleOrders(db: Kysely<Database>, now: Date): Promis
     .where('expires_at', '<=', now.toISOString())
     .returning('id')
     .execute();
+  if (rows.length > 0) poolChanged(db);
   return rows.length;
 }

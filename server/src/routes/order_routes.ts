@@ -1,6 +1,9 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { Type, type Static } from 'typebox';
 import { ApiError } from '../http/api_error.js';
 import { currentDriver } from '../http/authenticate.js';
+import { Text } from '../http/text_schema.js';
 import { toOrderJson } from '../orders/order_json.js';
 import {
   changeOrderStatus,
@@ -9,31 +12,43 @@ import {
   listPool,
   type StatusChange,
 } from '../orders/order_store.js';
+import { poolCacheOf } from '../orders/pool_cache.js';
 import type { RouteContext } from './route_context.js';
 
 /** The channel the app subscribes to; requests of every other channel are none of ours. */
 export const kTaxiChannel = 'ver-1;vht-taxi';
 const kPoolLimit = 100;
 const kHistoryLimit = 100;
+// No driver has this id; pending requests have no driver either.
+const kNoViewer = 0;
 
-const kUuidParams = {
-  type: 'object',
-  required: ['uuid'],
-  properties: { uuid: { type: 'string', minLength: 1, maxLength: 64 } },
-} as const;
+const kUuidParams = Type.Object({ uuid: Text({ minLength: 1, maxLength: 64 }) });
 
-interface SubscribedBody {
-  channel_ids: string[];
-}
+const kSubscribedBody = Type.Object({
+  channel_ids: Type.Array(Text({ maxLength: 128 }), { maxItems: 32 }),
+});
 
-interface PatchBody {
-  status: 'picked' | 'active' | 'completed' | 'pending';
-  reason_type?: 0 | 1;
-}
+const kPatchBody = Type.Object({
+  status: Type.Enum(['picked', 'active', 'completed', 'pending']),
+  reason_type: Type.Optional(Type.Enum([0, 1])),
+});
 
-interface HistoryQuery {
-  status: 'picked' | 'active' | 'completed';
-  limit?: string;
+type PatchBody = Static<typeof kPatchBody>;
+
+const kHistoryQuery = Type.Object({
+  status: Type.Enum(['picked', 'active', 'completed']),
+  limit: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,2}$' })),
+});
+
+/** Whether an Accept-Encoding header admits gzip ("gzip", "*", without q=0). */
+export function acceptsGzip(header: string | undefined): boolean {
+  if (!header) return false;
+  return header.split(',').some((part) => {
+    const [name = '', ...params] = part.split(';').map((item) => item.trim().toLowerCase());
+    if (name !== 'gzip' && name !== '*') return false;
+    const q = params.find((param) => param.startsWith('q='));
+    return q === undefined || Number(q.slice(2)) > 0;
+  });
 }
 
 function toStatusChange(body: PatchBody): StatusChange {
@@ -53,60 +68,46 @@ function toStatusChange(body: PatchBody): StatusChange {
   return { status: body.status };
 }
 
-export function registerOrderRoutes(app: FastifyInstance, context: RouteContext): void {
+export function registerOrderRoutes(untyped: FastifyInstance, context: RouteContext): void {
   const { db, now } = context;
+  const app = untyped.withTypeProvider<TypeBoxTypeProvider>();
 
-  app.post<{ Body: SubscribedBody }>(
+  app.post(
     '/d2/order/subscribed_orders',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['channel_ids'],
-          properties: {
-            channel_ids: {
-              type: 'array',
-              maxItems: 32,
-              items: { type: 'string', maxLength: 128 },
-            },
-          },
-        },
-      },
-    },
-    async (request) => {
-      const driver = currentDriver(request);
+    { schema: { body: kSubscribedBody } },
+    async (request, reply) => {
+      currentDriver(request);
       if (!request.body.channel_ids.includes(kTaxiChannel)) return [];
-      const rows = await listPool(db, now(), kPoolLimit);
-      return rows.map((row) => toOrderJson(row, driver.id));
+      const at = now();
+      const answer = await poolCacheOf(db).answer(at, async () => {
+        const rows = await listPool(db, at, kPoolLimit);
+        const expiries = rows.map((row) => Date.parse(row.expires_at));
+        return {
+          // Pending requests belong to no driver, so every viewer sees the same JSON.
+          text: JSON.stringify(rows.map((row) => toOrderJson(row, kNoViewer))),
+          earliestExpiry: expiries.length > 0 ? Math.min(...expiries) : undefined,
+        };
+      });
+      reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
+      // The compressed form is made once per change too, rather than by the compression
+      // plugin for every driver (which leaves an answer with an encoding alone).
+      if (acceptsGzip(request.headers['accept-encoding'])) {
+        return reply.header('content-encoding', 'gzip').send(answer.gzip);
+      }
+      return reply.send(answer.text);
     },
   );
 
-  app.get<{ Params: { uuid: string } }>(
-    '/d2/order/order_request/:uuid',
-    { schema: { params: kUuidParams } },
-    async (request) => {
-      const driver = currentDriver(request);
-      const row = await findVisibleOrder(db, request.params.uuid, driver.id, now());
-      if (!row) throw new ApiError(404, 'not_found', 'No such order request.');
-      return toOrderJson(row, driver.id);
-    },
-  );
+  app.get('/d2/order/order_request/:uuid', { schema: { params: kUuidParams } }, async (request) => {
+    const driver = currentDriver(request);
+    const row = await findVisibleOrder(db, request.params.uuid, driver.id, now());
+    if (!row) throw new ApiError(404, 'not_found', 'No such order request.');
+    return toOrderJson(row, driver.id);
+  });
 
-  app.patch<{ Params: { uuid: string }; Body: PatchBody }>(
+  app.patch(
     '/d2/order/order_request/:uuid',
-    {
-      schema: {
-        params: kUuidParams,
-        body: {
-          type: 'object',
-          required: ['status'],
-          properties: {
-            status: { type: 'string', enum: ['picked', 'active', 'completed', 'pending'] },
-            reason_type: { type: 'integer', enum: [0, 1] },
-          },
-        },
-      },
-    },
+    { schema: { params: kUuidParams, body: kPatchBody } },
     async (request) => {
       const driver = currentDriver(request);
       const change = toStatusChange(request.body);
@@ -136,28 +137,13 @@ export function registerOrderRoutes(app: FastifyInstance, context: RouteContext)
     },
   );
 
-  app.get<{ Querystring: HistoryQuery }>(
-    '/d2/order',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['status'],
-          properties: {
-            status: { type: 'string', enum: ['picked', 'active', 'completed'] },
-            limit: { type: 'string', pattern: '^[1-9][0-9]{0,2}$' },
-          },
-        },
-      },
-    },
-    async (request) => {
-      const driver = currentDriver(request);
-      const limit = Number(request.query.limit ?? kHistoryLimit);
-      if (limit > kHistoryLimit) {
-        throw new ApiError(400, 'invalid_request', `"limit" is at most ${kHistoryLimit}.`);
-      }
-      const rows = await listDriverOrders(db, driver.id, request.query.status, limit);
-      return rows.map((row) => toOrderJson(row, driver.id));
-    },
-  );
+  app.get('/d2/order', { schema: { querystring: kHistoryQuery } }, async (request) => {
+    const driver = currentDriver(request);
+    const limit = Number(request.query.limit ?? kHistoryLimit);
+    if (limit > kHistoryLimit) {
+      throw new ApiError(400, 'invalid_request', `"limit" is at most ${kHistoryLimit}.`);
+    }
+    const rows = await listDriverOrders(db, driver.id, request.query.status, limit);
+    return rows.map((row) => toOrderJson(row, driver.id));
+  });
 }

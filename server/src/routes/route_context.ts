@@ -1,4 +1,6 @@
 import type { Kysely } from 'kysely';
+import type { SessionCache } from '../auth/session_cache.js';
+import type { WorkQueue } from '../auth/work_queue.js';
 import type { Now } from '../clock.js';
 import type { Database } from '../db/schema.js';
 import type { LoginLimits } from '../http/login_limits.js';
@@ -7,7 +9,12 @@ import type { LoginLimits } from '../http/login_limits.js';
 export interface RouteContext {
   readonly db: Kysely<Database>;
   readonly now: Now;
+  /** The server's address from outside, without a trailing slash ("" before it listens). */
+  readonly publicBaseUrl: () => string;
   readonly tokenTtlSeconds: number;
   readonly pendingTtlSeconds: number;
   readonly loginLimits: LoginLimits;
+  readonly sessions: SessionCache;
+  /** Every password check of a login goes through it. */
+  readonly passwordQueue: WorkQueue;
 }

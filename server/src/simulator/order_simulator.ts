@@ -3,7 +3,8 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import { isoAfter, type Now } from '../clock.js';
 import type { Database, OrderRow } from '../db/schema.js';
-import { expireStaleOrders, insertPendingOrder } from '../orders/order_store.js';
+import { insertPendingOrder } from '../orders/order_store.js';
+import { poolChanged } from '../orders/pool_cache.js';
 import { generateOrderRequest } from './order_generator.js';
 import { SeededRandom } from './random.js';
 
@@ -26,14 +27,13 @@ export const kSimulatorDefaults = {
 
 export interface TickResult {
   readonly created: readonly OrderRow[];
-  readonly expired: number;
 }
 
 const kTickMilliseconds = 1000;
 
 /**
- * Plays the passengers: creates order requests at a steady pace and takes the stale ones out of
- * the pool. The pace is kept in the database (`simulator_clock`), and a process creates an order
+ * Plays the passengers: creates order requests at a steady pace. (The requests nobody takes leave
+ * the pool by their expiry time; the housekeeping job marks them expired.) The pace is kept in the database (`simulator_clock`), and a process creates an order
  * only when its conditional update claims the next slot, so several server processes sharing one
  * PostgreSQL database still create `ordersPerMinute` requests between them.
  */
@@ -66,20 +66,42 @@ export class OrderSimulator {
     return insertPendingOrder(this._db, request, this._now(), this.pendingTtlSeconds);
   }
 
-  /** Expires the stale requests, then creates one if this process claims the slot that is due. */
+  /** Creates one request if this process claims the slot that is due. */
   async tick(): Promise<TickResult> {
-    const now = this._now();
-    const expired = await expireStaleOrders(this._db, now);
-    const created = (await this._claimSlot(now)) ? [await this.createOrder()] : [];
-    return { created, expired };
+    const created = (await this._claimSlot(this._now())) ? [await this.createOrder()] : [];
+    return { created };
   }
 
-  /** Starts the timer (when enabled), after creating the initial requests. */
+  /**
+   * Starts the timer (when enabled). The initial requests are made only by the first process to
+   * start on a database: the one whose insert creates the pace row. Its siblings, and the same
+   * server restarted, find the row and add none.
+   */
   async start(): Promise<void> {
     if (!this._options.enabled || this._timer) return;
     const initial = this._options.initialOrders ?? kSimulatorDefaults.initialOrders;
-    for (let i = 0; i < initial; i++) await this.createOrder();
-    this._log.info({ seed: this.seed, initialOrders: initial }, 'simulator started');
+    const now = this._now();
+    const created = await this._db.transaction().execute(async (trx) => {
+      const claimed = await trx
+        .insertInto('simulator_clock')
+        // Due at once: the first tick still adds its request, as on a database without the row.
+        .values({ id: 1, next_order_at: now.toISOString() })
+        .onConflict((oc) => oc.column('id').doNothing())
+        .returning('id')
+        .executeTakeFirst();
+      if (!claimed) return 0;
+      for (let i = 0; i < initial; i++) {
+        await insertPendingOrder(
+          trx,
+          generateOrderRequest(this._random),
+          now,
+          this.pendingTtlSeconds,
+        );
+      }
+      return initial;
+    });
+    poolChanged(this._db);
+    this._log.info({ seed: this.seed, initialOrders: created }, 'simulator started');
     this._timer = setInterval(() => void this._safeTick(), kTickMilliseconds);
   }
 
@@ -92,10 +114,8 @@ export class OrderSimulator {
     if (this._ticking) return;
     this._ticking = true;
     try {
-      const { created, expired } = await this.tick();
-      if (created.length > 0 || expired > 0) {
-        this._log.info({ created: created.length, expired }, 'simulator tick');
-      }
+      const { created } = await this.tick();
+      if (created.length > 0) this._log.info({ created: created.length }, 'simulator tick');
     } catch (error) {
       this._log.error({ err: error }, 'simulator tick failed');
     } finally {

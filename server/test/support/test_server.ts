@@ -1,9 +1,11 @@
 import { buildServer, type DispatchServer, type ServerOptions } from '../../src/app.js';
 import { insertDriver } from '../../src/auth/drivers.js';
 import { hashPassword } from '../../src/auth/password.js';
-import type { DriverRow } from '../../src/db/schema.js';
+import type { DriverRow, OrderRow } from '../../src/db/schema.js';
+import type { NewOrderRequest } from '../../src/orders/order_store.js';
 import { ApiClient } from './api_client.js';
 import type { TestDatabase } from './databases.js';
+import { createPendingOrder, issueToken } from './fixtures.js';
 
 export const kTestPassword = 'correct horse battery';
 
@@ -29,6 +31,10 @@ export interface TestServer {
   addDriver(): Promise<DriverRow>;
   /** Adds a driver and starts a session for it without a login. */
   addDriverWithToken(): Promise<{ driver: DriverRow; token: string }>;
+  /** Adds a pending request: a simulated passenger's, with any fields given replacing its own. */
+  createPendingOrder(request?: Partial<NewOrderRequest>, ttlSeconds?: number): Promise<OrderRow>;
+  /** Starts a session for a driver without the password; returns the token. */
+  issueToken(driverId: number): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -41,6 +47,8 @@ export async function startTestServer(
   const clock = new TestClock();
   const server = await buildServer({
     demoDrivers: false,
+    // A busy test machine is no overloaded server; the tests that shed load ask for it.
+    loadShedding: false,
     now: clock.now,
     ...databaseOptions,
     ...options,
@@ -71,8 +79,10 @@ export async function startTestServer(
     addDriver,
     addDriverWithToken: async () => {
       const driver = await addDriver();
-      return { driver, token: await server.issueToken(driver.id) };
+      return { driver, token: await issueToken(server, driver.id) };
     },
+    createPendingOrder: (request, ttlSeconds) => createPendingOrder(server, request, ttlSeconds),
+    issueToken: (driverId) => issueToken(server, driverId),
     close: async () => {
       await server.close();
       await drop();

@@ -1,20 +1,9 @@
-import type { CreateTableBuilder, Kysely, Migration, MigrationProvider } from 'kysely';
-import type { DialectKind } from './open_database.js';
-
-// Migrations live in code, so the server needs no migration folder at run time. SQLite and
-// PostgreSQL run the same steps; they differ only in how an identity column is spelt.
-
-function withId<TB extends string>(
-  table: CreateTableBuilder<TB, never>,
-  dialect: DialectKind,
-): CreateTableBuilder<TB, 'id'> {
-  return dialect === 'postgres'
-    ? table.addColumn('id', 'serial', (c) => c.primaryKey())
-    : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
-}
+import type { Kysely, Migration } from 'kysely';
+import type { DialectKind } from '../open_database.js';
+import { withId } from './columns.js';
 
 // A migration is typed against `unknown`: it describes the schema of its own moment.
-function initial(dialect: DialectKind): Migration {
+export function initial(dialect: DialectKind): Migration {
   return {
     async up(db: Kysely<unknown>) {
       await withId(db.schema.createTable('drivers'), dialect)
@@ -96,11 +85,5 @@ function initial(dialect: DialectKind): Migration {
         .addColumn('next_order_at', 'text', (c) => c.notNull())
         .execute();
     },
-  };
-}
-
-export function makeMigrationProvider(dialect: DialectKind): MigrationProvider {
-  return {
-    getMigrations: async () => ({ '001_initial': initial(dialect) }),
   };
 }

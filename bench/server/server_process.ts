@@ -1,0 +1,33 @@
+// One server under test in a process of its own, so the load generators never share its event
+// loop. The parent sends what to start over IPC and gets the address back.
+import Fastify from 'fastify';
+import { buildServer } from '../../server/src/app';
+import { readServeSettings } from '../../server/src/config';
+
+export type ServerJob =
+  | { readonly kind: 'bare' }
+  | { readonly kind: 'dispatch'; readonly env: Readonly<Record<string, string>> };
+
+async function start(job: ServerJob): Promise<string> {
+  if (job.kind === 'bare') {
+    const bare = Fastify({ logger: false });
+    bare.post('/bare', async () => ({ hello: 'world' }));
+    return bare.listen({ host: '127.0.0.1', port: 0 });
+  }
+  // The settings `npm start` runs with, from the same environment variables.
+  const settings = readServeSettings(job.env);
+  const server = await buildServer(settings.options);
+  return server.listen({ host: '127.0.0.1', port: 0 });
+}
+
+if (process.send) {
+  process.once('message', (job: ServerJob) => {
+    start(job).then(
+      (url) => process.send?.({ ok: true, url }),
+      (error: unknown) =>
+        process.send?.({ ok: false, error: String(error) }, () => process.exit(1)),
+    );
+  });
+  // The parent going away ends the server too.
+  process.once('disconnect', () => process.exit(0));
+}

@@ -1,0 +1,21 @@
+import type { Migration, MigrationProvider } from 'kysely';
+import type { DialectKind } from '../open_database.js';
+import { initial } from './001_initial.js';
+import { loginFailures } from './002_login_failures.js';
+import { sessionRevocations } from './003_session_revocations.js';
+
+// Migrations live in code, one file each, so the server needs no migration folder at run time.
+// SQLite and PostgreSQL run the same steps. A migration, once released, never changes: a new
+// step gets a new file and the next number.
+const kMigrations: Record<string, (dialect: DialectKind) => Migration> = {
+  '001_initial': initial,
+  '002_login_failures': loginFailures,
+  '003_session_revocations': sessionRevocations,
+};
+
+export function makeMigrationProvider(dialect: DialectKind): MigrationProvider {
+  return {
+    getMigrations: async () =>
+      Object.fromEntries(Object.entries(kMigrations).map(([name, make]) => [name, make(dialect)])),
+  };
+}
