@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DispatchServer } from '../server/src/app';
 import { launchBrowser, openPhone, type ColorScheme } from './support/browser';
 import { snapshot, startServer } from './support/system';
+import { logIn, onRoute } from './support/phone';
 
 let browser: Browser;
 
@@ -10,17 +11,6 @@ beforeAll(async () => {
   browser = await launchBrowser();
 });
 afterAll(() => browser.close());
-
-/** Waits until the top page (the one not covered by another) shows the route `name`. */
-async function onRoute(page: Page, name: string): Promise<void> {
-  await page.locator(`[data-route="${name}"]:not([inert])`).waitFor();
-}
-
-async function logIn(page: Page, phone: string, password: string): Promise<void> {
-  await page.getByRole('textbox', { name: '電話' }).fill(phone);
-  await page.getByLabel('密碼').fill(password);
-  await page.getByRole('button', { name: '登入' }).click();
-}
 
 describe.each<ColorScheme>(['light', 'dark'])('a driver on a %s phone', (scheme) => {
   let server: DispatchServer;

@@ -7,13 +7,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DispatchServer } from '../server/src/app';
 import { launchBrowser, openPhone, type ColorScheme } from './support/browser';
-import {
-  buildIdOf,
-  cachedUrls,
-  onRoute,
-  waitForOfflineCopy,
-  waitForStoredBuild,
-} from './support/device';
+import { buildIdOf, cachedUrls, waitForOfflineCopy, waitForStoredBuild } from './support/device';
+import { onRoute } from './support/phone';
 import { kRepository, snapshot, startServer } from './support/system';
 
 const kAppDir = join(kRepository, 'app');

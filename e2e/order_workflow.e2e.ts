@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DispatchServer } from '../server/src/app';
 import { launchBrowser, openPhone, type ColorScheme } from './support/browser';
 import { snapshot, startServer } from './support/system';
+import { onRoute } from './support/phone';
 
 let browser: Browser;
 
@@ -12,11 +13,6 @@ beforeAll(async () => {
   browser = await launchBrowser();
 });
 afterAll(() => browser.close());
-
-/** Waits until the top page (the one not covered by another) shows the route `name`. */
-async function onRoute(page: Page, name: string): Promise<void> {
-  await page.locator(`[data-route="${name}"]:not([inert])`).waitFor();
-}
 
 /** The top page, where the driver looks. */
 const topPage = (page: Page) => page.locator('[data-route]:not([inert])');

@@ -2,7 +2,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DispatchServer } from '../server/src/app';
 import { launchBrowser, openPhone } from './support/browser';
-import { onRoute, pressDeviceBackButton } from './support/device';
+import { pressDeviceBackButton } from './support/device';
+import { onRoute } from './support/phone';
 import { startServer } from './support/system';
 
 let browser: Browser;

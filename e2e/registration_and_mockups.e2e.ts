@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DispatchServer } from '../server/src/app';
 import { launchBrowser, openPhone, type ColorScheme } from './support/browser';
 import { snapshot, startServer } from './support/system';
+import { onRoute } from './support/phone';
 
 let browser: Browser;
 
@@ -10,11 +11,6 @@ beforeAll(async () => {
   browser = await launchBrowser();
 });
 afterAll(() => browser.close());
-
-/** Waits until the top page (the one not covered by another) shows the route `name`. */
-async function onRoute(page: Page, name: string): Promise<void> {
-  await page.locator(`[data-route="${name}"]:not([inert])`).waitFor();
-}
 
 /** The route names on the stack, bottom to top. */
 function stack(page: Page): Promise<string[]> {

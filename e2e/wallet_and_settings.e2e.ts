@@ -4,6 +4,7 @@ import type { DispatchServer } from '../server/src/app';
 import { launchBrowser, openPhone, type ColorScheme } from './support/browser';
 import { pressDeviceBackButton } from './support/device';
 import { snapshot, startServer } from './support/system';
+import { onRoute } from './support/phone';
 
 let browser: Browser;
 
@@ -11,11 +12,6 @@ beforeAll(async () => {
   browser = await launchBrowser();
 });
 afterAll(() => browser.close());
-
-/** Waits until the top page (the one not covered by another) shows the route `name`. */
-async function onRoute(page: Page, name: string): Promise<void> {
-  await page.locator(`[data-route="${name}"]:not([inert])`).waitFor();
-}
 
 /** The route names on the stack, bottom to top, as the page shows them once fades are done. */
 async function shownRoutes(page: Page): Promise<string[]> {

@@ -1,9 +1,9 @@
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { render, waitFor } from '@testing-library/react';
+import { waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { kDarkTheme, kLightTheme, statusBarAppearance } from './themes';
+import { kDarkTheme, kLightTheme } from './themes';
 import { ShowOrderRequestController } from './controllers/show_order_request_controller';
 import { preloadWhenSettled, startUp } from './main';
 import { Navigator } from './platform/navigation/navigator';
@@ -17,7 +17,7 @@ import { NodeFileSystem } from './platform/ports/files/node_file_system';
 import { FixedDarkModeQuery } from './platform/ports/dark_mode/dark_mode';
 import { ManualClock } from '../test/support/manual_clock';
 import { TestDeepLink, testPorts } from '../test/support/test_ports';
-import { AppShell } from './platform/app_shell';
+import { renderShell } from '../test/support/render_app';
 import { Logger } from './platform/logger';
 import { NoticeCenter } from './platform/notices/notice_center';
 import { SettingsContainer } from './platform/storage/settings_container';
@@ -166,16 +166,7 @@ describe('start-up with a link', () => {
     });
     const { navigator, themes, notices } = await startUp(ports);
     const args = navigator.entries[0]?.args;
-    render(
-      <AppShell
-        navigator={navigator}
-        themes={themes}
-        backButton={ports.backButton}
-        statusBar={ports.statusBar}
-        statusBarAppearance={statusBarAppearance}
-        notices={notices}
-      />,
-    );
+    renderShell({ navigator, themes, notices }, ports);
     const settle = async (expected: string[]) => {
       await waitFor(
         () => {

@@ -1,11 +1,6 @@
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 
-/** Waits until the top page (the one not covered by another) shows the route `name`. */
-export async function onRoute(page: Page, name: string): Promise<void> {
-  await page.locator(`[data-route="${name}"]:not([inert])`).waitFor();
-}
-
 interface CapacitorGlobal {
   readonly Capacitor: {
     readonly Plugins: {

@@ -1,18 +1,11 @@
-import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import type { Theme } from '@mui/material/styles';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { kConfig } from '../config';
-import { AppShell } from '../platform/app_shell';
-import { Navigator } from '../platform/navigation/navigator';
-import { NoticeCenter } from '../platform/notices/notice_center';
 import type { RouteTable } from '../platform/navigation/route_table';
-import { registry } from '../../test/support/test_registry';
-import { ThemeStore } from '../platform/theme_store';
 import { serveTestPages } from '../../test/support/test_pages';
-import { route } from '../../test/support/render_app';
-import { testPorts } from '../../test/support/test_ports';
-import { kSystemClock } from '../platform/ports/system_clock';
-import { kDarkTheme, kLightTheme, statusBarAppearance, titleBarColor } from '../themes';
+import { renderApp, route } from '../../test/support/render_app';
+import { kDarkTheme, kLightTheme, titleBarColor } from '../themes';
 import { buildJotformScreen } from './jotform_screen';
 
 const kRoutes: RouteTable = [
@@ -40,21 +33,8 @@ describe('JotformScreen', () => {
   ])(
     'shows the hosted form under a "登記" bar in the $mode title-bar colour',
     async ({ mode, theme }: { mode: 'light' | 'dark'; theme: Theme }) => {
-      const ports = testPorts();
-      const navigator = new Navigator(kRoutes, { registry, clock: kSystemClock, ports });
-      const themes = registry.put(new ThemeStore(theme, mode));
-      const notices = new NoticeCenter(kSystemClock);
-      render(
-        <AppShell
-          navigator={navigator}
-          themes={themes}
-          backButton={ports.backButton}
-          statusBar={ports.statusBar}
-          statusBarAppearance={statusBarAppearance}
-          notices={notices}
-        />,
-      );
-      act(() => navigator.push('/list'));
+      expect(theme.palette.mode).toBe(mode);
+      const { navigator } = renderApp(kRoutes, '/list', theme);
       act(() => navigator.push('/jotform'));
       const bar = await screen.findByRole('banner');
       expect(within(bar).getByRole('heading', { name: '登記' })).toBeDefined();

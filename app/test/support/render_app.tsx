@@ -3,6 +3,8 @@ import type { Theme } from '@mui/material/styles';
 import { kLightTheme, statusBarAppearance } from '../../src/themes';
 import { AppShell } from '../../src/platform/app_shell';
 import { Navigator } from '../../src/platform/navigation/navigator';
+import type { NavigationStack } from '../../src/platform/navigation/navigator_view';
+import type { PlatformPorts } from '../../src/platform/ports/platform_ports';
 import { NoticeCenter } from '../../src/platform/notices/notice_center';
 import type { RouteBuilder, RouteDefinition } from '../../src/platform/navigation/route_table';
 import { ThemeStore } from '../../src/platform/theme_store';
@@ -31,6 +33,23 @@ export function placePageAt(origin: string): void {
   (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(`${origin}/`);
 }
 
+/** Renders the app shell as `main` does, over what start-up (or a test) made. */
+export function renderShell(
+  app: { navigator: NavigationStack; themes: ThemeStore; notices: NoticeCenter },
+  ports: PlatformPorts,
+) {
+  return render(
+    <AppShell
+      navigator={app.navigator}
+      themes={app.themes}
+      backButton={ports.backButton}
+      statusBar={ports.statusBar}
+      statusBarAppearance={statusBarAppearance}
+      notices={app.notices}
+    />,
+  );
+}
+
 /** Renders the app shell over `routes`, opened at `first`, with the test registry and ports. */
 export function renderApp(
   routes: readonly RouteDefinition[],
@@ -43,16 +62,7 @@ export function renderApp(
   // A test that registered its own first keeps it.
   const notices = registry.put(new NoticeCenter(ports.clock));
   navigator.push(first);
-  const view = render(
-    <AppShell
-      navigator={navigator}
-      themes={themes}
-      backButton={ports.backButton}
-      statusBar={ports.statusBar}
-      statusBarAppearance={statusBarAppearance}
-      notices={notices}
-    />,
-  );
+  const view = renderShell({ navigator, themes, notices }, ports);
   const stack = () => navigator.entries.map((entry) => entry.name);
   return { navigator, themes, view, stack, ports, notices };
 }
