@@ -16,7 +16,8 @@ import { startUp, type StartedApp } from '../main';
 import { SettingsContainer } from '../platform/storage/settings_container';
 import { ApiService } from '../services/api_service';
 import { OrderRequestsIndexController } from './order_requests_index_controller';
-import { kPollPeriodMs } from './polling_controller';
+import { OrdersIndexController } from './orders_index_controller';
+import { kPollPeriodMs, type PollingController } from './polling_controller';
 
 const kExpired = jsonResponse({ error: { code: 'unauthorized', message: 'expired' } }, 401);
 
@@ -60,7 +61,15 @@ async function pollOnce(): Promise<void> {
   const before = server.requests.length;
   act(() => clock.advance(kPollPeriodMs));
   await waitFor(() => expect(server.requests.length).toBeGreaterThan(before));
-  await new Promise((resolve) => setTimeout(resolve, 30));
+  // Every registered poller has had its answer, however busy the machine.
+  await waitFor(() =>
+    expect(
+      [OrderRequestsIndexController, OrdersIndexController].some(
+        (type) =>
+          app.registry.isRegistered(type) && app.registry.find<PollingController>(type)._ticking,
+      ),
+    ).toBe(false),
+  );
 }
 
 describe('the end of a session', () => {
