@@ -41,8 +41,10 @@ interface Shift {
 }
 
 async function startShift(options: ServerOptions = {}, scheme: ColorScheme = 'light') {
-  const server = await startServer(options);
-  const proxy = await FaultProxy.start(server.url);
+  const proxy = await FaultProxy.start();
+  // The phone knows only the proxy, so the server's absolute addresses (driver photos) name it.
+  const server = await startServer({ publicBaseUrl: proxy.url, ...options });
+  proxy.setTarget(server.url);
   const { context, page } = await openPhone(browser, scheme);
   return { server, proxy, context, page };
 }

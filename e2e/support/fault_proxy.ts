@@ -58,23 +58,34 @@ export class FaultProxy {
   private readonly _maxInFlight = new Map<string, number>();
   private _listening = true;
 
+  private _target: URL | undefined;
+
   private constructor(
     private readonly _server: Server,
-    private readonly _target: URL,
     private readonly _port: number,
   ) {}
 
-  static async start(target: string): Promise<FaultProxy> {
+  /**
+   * Listens at once; the target may come later, so that the server behind can be told the
+   * proxy's address as its public one, as a server behind a real proxy would be.
+   */
+  static async start(target?: string): Promise<FaultProxy> {
     const server = createServer();
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const { port } = server.address() as AddressInfo;
-    const proxy = new FaultProxy(server, new URL(target), port);
+    const proxy = new FaultProxy(server, port);
+    if (target) proxy.setTarget(target);
     server.on('request', (request, response) => proxy._handle(request, response));
     server.on('connection', (socket) => {
       proxy._sockets.add(socket);
       socket.on('close', () => proxy._sockets.delete(socket));
     });
     return proxy;
+  }
+
+  /** The server the proxy passes requests on to. */
+  setTarget(target: string): void {
+    this._target = new URL(target);
   }
 
   /** The address the phone opens, like "http://127.0.0.1:41234". */
@@ -219,15 +230,15 @@ export class FaultProxy {
     fault: Fault | undefined,
   ): void {
     if (response.destroyed) return;
-    // The phone's own Host header goes on, so the server builds its addresses (photos) for the
-    // origin the phone sees.
+    const target = this._target;
+    if (!target) throw new Error('the fault proxy has no target yet');
     const headers = { ...request.headers };
     // Plain bodies, so that a rewrite can read them.
     delete headers['accept-encoding'];
     const upstream = forward(
       {
-        host: this._target.hostname,
-        port: this._target.port,
+        host: target.hostname,
+        port: target.port,
         method: request.method,
         path: request.url,
         headers,
