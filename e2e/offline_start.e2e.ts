@@ -9,7 +9,7 @@ import type { DispatchServer } from '../server/src/app';
 import { launchBrowser, openPhone, type ColorScheme } from './support/browser';
 import { buildIdOf, cachedUrls, waitForOfflineCopy, waitForStoredBuild } from './support/device';
 import { onRoute } from './support/phone';
-import { kRepository, snapshot, startServer } from './support/system';
+import { kRepository, snapshot, startServer, usePhoneSession } from './support/system';
 
 const kAppDir = join(kRepository, 'app');
 
@@ -25,14 +25,11 @@ describe.each<ColorScheme>(['light', 'dark'])('the web app on a %s phone', (sche
   let context: BrowserContext;
   let page: Page;
 
-  beforeAll(async () => {
-    server = await startServer();
-    ({ context, page } = await openPhone(browser, scheme));
-  });
-  afterAll(async () => {
-    await context.close();
-    await server.close();
-  });
+  usePhoneSession(
+    () => browser,
+    scheme,
+    (session) => ({ server, context, page } = session),
+  );
 
   it('keeps a copy of itself, and none of the API', async () => {
     await page.goto(server.url);

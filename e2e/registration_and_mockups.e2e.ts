@@ -1,8 +1,8 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DispatchServer } from '../server/src/app';
-import { launchBrowser, openPhone, type ColorScheme } from './support/browser';
-import { snapshot, startServer } from './support/system';
+import { launchBrowser, type ColorScheme } from './support/browser';
+import { snapshot, usePhoneSession } from './support/system';
 import { onRoute } from './support/phone';
 
 let browser: Browser;
@@ -60,18 +60,13 @@ const kMockups = [
 
 describe.each<ColorScheme>(['light', 'dark'])('the mock-up pages on a %s phone', (scheme) => {
   let server: DispatchServer;
-  let context: BrowserContext;
   let page: Page;
 
-  beforeAll(async () => {
-    server = await startServer();
-    ({ context, page } = await openPhone(browser, scheme));
-  });
-  // The page goes first, so nothing of its own keeps the server from closing.
-  afterAll(async () => {
-    await context.close();
-    await server.close();
-  });
+  usePhoneSession(
+    () => browser,
+    scheme,
+    (session) => ({ server, page } = session),
+  );
 
   it('opens the wizard from the start address, over the login screen', async () => {
     await page.goto(`${server.url}#/register`);

@@ -1,9 +1,9 @@
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DispatchServer } from '../server/src/app';
-import { launchBrowser, openPhone, type ColorScheme } from './support/browser';
+import { launchBrowser, type ColorScheme } from './support/browser';
 import { pressDeviceBackButton } from './support/device';
-import { snapshot, startServer } from './support/system';
+import { snapshot, usePhoneSession } from './support/system';
 import { onRoute } from './support/phone';
 
 let browser: Browser;
@@ -65,18 +65,13 @@ const kBackground = { light: 'rgb(255, 255, 255)', dark: 'rgb(18, 18, 18)' } as 
 describe.each<ColorScheme>(['light', 'dark'])('a driver on a %s phone', (scheme) => {
   const other: ColorScheme = scheme === 'light' ? 'dark' : 'light';
   let server: DispatchServer;
-  let context: BrowserContext;
   let page: Page;
 
-  beforeAll(async () => {
-    server = await startServer();
-    ({ context, page } = await openPhone(browser, scheme));
-  });
-  // The page goes first, so no poll of its own keeps the server from closing.
-  afterAll(async () => {
-    await context.close();
-    await server.close();
-  });
+  usePhoneSession(
+    () => browser,
+    scheme,
+    (session) => ({ server, page } = session),
+  );
 
   async function openMenuEntry(text: string): Promise<void> {
     const menu = page.getByRole('navigation', { name: '主選單' });

@@ -1,7 +1,9 @@
 import { mkdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
+import { openPhone, type ColorScheme } from './browser';
 import { buildServer, type DispatchServer, type ServerOptions } from '../../server/src/app';
 
 export const kRepository = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -25,4 +27,33 @@ export async function snapshot(page: Page, name: string): Promise<void> {
   // Let the fade between pages finish.
   await page.waitForTimeout(400);
   await page.screenshot({ path: join(kScreenshots, `${name}.png`) });
+}
+
+export interface PhoneSession {
+  readonly server: DispatchServer;
+  readonly context: BrowserContext;
+  readonly page: Page;
+}
+
+/**
+ * For the suite around it: a server and a phone in `scheme`, handed to `ready` once both are up.
+ * The page closes before the server, so no poll of its own keeps the server from closing.
+ */
+export function usePhoneSession(
+  browser: () => Browser,
+  scheme: ColorScheme,
+  ready: (session: PhoneSession) => void,
+  options: ServerOptions = {},
+): void {
+  let session: PhoneSession | undefined;
+  beforeAll(async () => {
+    const server = await startServer(options);
+    const { context, page } = await openPhone(browser(), scheme);
+    session = { server, context, page };
+    ready(session);
+  });
+  afterAll(async () => {
+    await session?.context.close();
+    await session?.server.close();
+  });
 }

@@ -136,13 +136,11 @@ const OrdersIndexView = observer(function OrdersIndexView({
  * this screen; here it is only looked up.
  */
 export const buildOrdersIndexScreen: AppRouteBuilder = ({ registry, navigator, clock }) => {
-  // The list screen registers the history poller; opened by name without it (a link), the
-  // history brings its own, which then ends with this route.
-  const history = registry.isRegistered(OrdersIndexController)
-    ? registry.find(OrdersIndexController)
-    : registry.put(
-        new OrdersIndexController(registry.find(ApiService), registry.find(Logger), clock),
-      );
+  // The list screen registers the history poller first, and the registry keeps that one; opened
+  // by name without the list (a link), the history brings its own, which ends with this route.
+  const history = registry.put(
+    new OrdersIndexController(registry.find(ApiService), registry.find(Logger), clock),
+  );
   const screen = new OrdersIndexScreen(
     history,
     registry.find(ShowOrderRequestController),
