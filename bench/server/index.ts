@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import type { BenchRow } from '../bench_row';
-import type { LoadJob, LoadResult, Target } from './load_worker';
+import { pollTarget, type LoadJob, type LoadResult, type Target } from './load_worker';
 import { benchPostgres } from './postgres';
 import { seedDrivers } from './seed';
 import type { ServerJob } from './server_process';
@@ -86,20 +86,6 @@ function percentile(values: readonly number[], share: number): number {
 function round(value: number, digits = 1): number {
   const scale = 10 ** digits;
   return Math.round(value * scale) / scale;
-}
-
-function pollTarget(url: string, token: string): Target {
-  return {
-    url,
-    path: '/api/d2/order/subscribed_orders',
-    body: JSON.stringify({ channel_ids: ['ver-1;vht-taxi'] }),
-    // What a browser or the phone's HTTP client sends with every poll.
-    headers: {
-      'content-type': 'application/json',
-      'accept-encoding': 'gzip, deflate, br',
-      authorization: `Bearer ${token}`,
-    },
-  };
 }
 
 async function closedLoopRps(target: Target): Promise<number> {

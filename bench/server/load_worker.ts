@@ -77,6 +77,7 @@ function send(agent: Agent, target: Target): Promise<number> {
   });
 }
 
+/** The app's 3 s poll as one driver sends it. */
 function pollTarget(url: string, token: string): Target {
   return {
     url,
