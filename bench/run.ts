@@ -37,7 +37,27 @@ function printTable(rows: readonly BenchRow[]): void {
   );
 }
 
+/** The sections by the names `npm run bench -- <name> ...` takes; with no names, all of them. */
+const kSections = [
+  'first-screen',
+  'poll-work',
+  'long-shift',
+  'data-per-hour',
+  'hot-paths',
+  'server',
+] as const;
+type Section = (typeof kSections)[number];
+
+function chosenSections(args: readonly string[]): ReadonlySet<Section> {
+  const unknown = args.filter((arg) => !(kSections as readonly string[]).includes(arg));
+  if (unknown.length > 0) {
+    throw new Error(`no bench section ${unknown.join(', ')}; there are ${kSections.join(', ')}`);
+  }
+  return new Set(args.length === 0 ? kSections : (args as Section[]));
+}
+
 async function main(): Promise<void> {
+  const sections = chosenSections(process.argv.slice(2));
   const started = Date.now();
   const step = (name: string) =>
     console.error(`bench: ${name} (${Math.round((Date.now() - started) / 1000)} s)`);
@@ -56,21 +76,33 @@ async function main(): Promise<void> {
   const rows: BenchRow[] = [];
   const browser = await launchBrowser();
   try {
-    step('first screen');
-    rows.push(...(await runFirstScreen(browser)));
-    step('work per poll');
-    rows.push(...(await runPollWork(browser, samples)));
-    step('long shift');
-    rows.push(...(await runLongShift(browser, samples)));
+    if (sections.has('first-screen')) {
+      step('first screen');
+      rows.push(...(await runFirstScreen(browser)));
+    }
+    if (sections.has('poll-work')) {
+      step('work per poll');
+      rows.push(...(await runPollWork(browser, samples)));
+    }
+    if (sections.has('long-shift')) {
+      step('long shift');
+      rows.push(...(await runLongShift(browser, samples)));
+    }
   } finally {
     await browser.close();
   }
-  step('data per driver-hour');
-  rows.push(...(await runDataPerHour(app)));
-  step('hot paths');
-  rows.push(...(await runHotPaths(app)));
-  step('server');
-  rows.push(...(await runServerSection()));
+  if (sections.has('data-per-hour')) {
+    step('data per driver-hour');
+    rows.push(...(await runDataPerHour(app)));
+  }
+  if (sections.has('hot-paths')) {
+    step('hot paths');
+    rows.push(...(await runHotPaths(app)));
+  }
+  if (sections.has('server')) {
+    step('server');
+    rows.push(...(await runServerSection()));
+  }
 
   const machine = {
     cpu: cpus()[0]?.model ?? 'unknown',
@@ -84,6 +116,8 @@ async function main(): Promise<void> {
     `${machine.cpu}, ${machine.cores} cores, ${machine.memoryGb} GB, Node ${machine.node}; ` +
       `${Math.round((Date.now() - started) / 1000)} s`,
   );
+  // Only a full run stands for the whole table.
+  if (sections.size < kSections.length) return;
   await writeFile(
     join(kRepository, 'bench', 'results.json'),
     `${JSON.stringify({ date: new Date().toISOString(), machine, rows }, null, 2)}\n`,
