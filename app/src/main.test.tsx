@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { kDarkTheme, kLightTheme } from './themes';
+import { activeTheme, kDarkTheme, kLightTheme } from './themes';
 import { ShowOrderRequestController } from './controllers/show_order_request_controller';
 import { preloadWhenSettled, startUp } from './main';
 import { Navigator } from './platform/navigation/navigator';
@@ -56,7 +56,7 @@ describe('start-up', () => {
     'on a first start with the device dark=%s, seeds the flag and picks its theme',
     async (isDark, theme, mode) => {
       const { themes } = await start(isDark);
-      expect(themes.theme).toBe(theme);
+      expect(activeTheme(themes)).toBe(theme);
       expect(themes.mode).toBe(mode);
       expect(await savedSettings()).toBe(`{"display.darkTheme":${isDark}}`);
     },
@@ -73,7 +73,7 @@ describe('start-up', () => {
         `{"display.darkTheme":${stored},"display.fontSize":"L"}`,
       );
       const { themes } = await start(isDark);
-      expect(themes.theme).toBe(theme);
+      expect(activeTheme(themes)).toBe(theme);
       expect(await savedSettings()).toBe(`{"display.darkTheme":${stored},"display.fontSize":"L"}`);
     },
   );

@@ -1,7 +1,6 @@
 import { when } from 'mobx';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { kDarkTheme, kLightTheme, statusBarAppearance } from './themes';
 import { AppShell } from './platform/app_shell';
 import { Logger } from './platform/logger';
 import { Navigator } from './platform/navigation/navigator';
@@ -14,13 +13,14 @@ import { SettingsContainer } from './platform/storage/settings_container';
 import { ThemeStore } from './platform/theme_store';
 import { SessionController } from './controllers/session_controller';
 import { ShowOrderRequestController } from './controllers/show_order_request_controller';
-import { kRoutes, type RouteName } from './routes';
+import { kRoutes, kThemeFrame, type RouteName } from './routes';
 import { ApiService } from './services/api_service';
 import { UpdateService } from './services/update_service';
 import { kDarkThemeKey } from './settings_keys';
 import { GetCacheProvider } from './utils/get_cache_provider';
 import { kConfig } from './config';
 import { DeepLinks } from './deep_links';
+import { kThemeModeLooks } from './theme_mode_looks';
 
 export interface StartedApp {
   readonly registry: Registry;
@@ -56,10 +56,9 @@ export async function startUp(
   // Shared by the list, history and detail screens; it ticks for the life of the process.
   registry.put(new ShowOrderRequestController(api, logger, ports.clock));
 
+  // kDarkTheme or kLightTheme by the stored flag; the theme itself comes with the toolkit.
   const dark = storage.readBool(kDarkThemeKey) === true;
-  const themes = registry.put(
-    new ThemeStore(dark ? kDarkTheme : kLightTheme, dark ? 'dark' : 'light'),
-  );
+  const themes = registry.put(new ThemeStore(dark ? 'dark' : 'light'));
   // Failed order actions tell the driver here, over whichever screen is showing.
   const notices = registry.put(new NoticeCenter(ports.clock));
   const navigator = new Navigator(routes, { registry, clock: ports.clock, ports, logger });
@@ -81,9 +80,10 @@ export async function main(ports: PlatformPorts, container: HTMLElement): Promis
       <AppShell
         navigator={navigator}
         themes={themes}
+        themeFrame={kThemeFrame}
+        looks={kThemeModeLooks}
         backButton={ports.backButton}
         statusBar={ports.statusBar}
-        statusBarAppearance={statusBarAppearance}
         notices={notices}
       />
     </StrictMode>,

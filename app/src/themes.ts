@@ -8,6 +8,7 @@ import {
   type Theme,
 } from '@mui/material/styles';
 import type { StatusBarAppearance } from './platform/ports/status_bar/status_bar';
+import type { ThemeStore } from './platform/theme_store';
 
 const kTitleBarRed = red[500]; // 0xFFF44336, the red swatch's primary shade
 const kPrimaryRed = '#BA1F14';
@@ -39,6 +40,11 @@ export const kLightTheme: Theme = createTheme({
 
 /** MUI's standard dark theme, unchanged. */
 export const kDarkTheme: Theme = createTheme({ palette: { mode: 'dark' } });
+
+/** The store's active theme: the one chosen while the app runs, else the start's by its mode. */
+export function activeTheme(themes: ThemeStore): Theme {
+  return themes.chosen ?? (themes.mode === 'dark' ? kDarkTheme : kLightTheme);
+}
 
 /**
  * The colour title bars show in `theme`, for surfaces that take it explicitly (the side menu, the

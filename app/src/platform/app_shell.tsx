@@ -1,33 +1,44 @@
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider, type Theme } from '@mui/material/styles';
 import { observer } from 'mobx-react-lite';
 import { lazy, Suspense, useEffect } from 'react';
 import { NavigatorView, type NavigationStack } from './navigation/navigator_view';
 import type { NoticeCenter } from './notices/notice_center';
 import type { BackButtonPort } from './ports/back_button/back_button';
 import type { StatusBarAppearance, StatusBarPort } from './ports/status_bar/status_bar';
-import type { ThemeStore } from './theme_store';
+import type { ThemeFrameSource } from './theme_frame_source';
+import { ThemeStoreContext, type ThemeMode, type ThemeStore } from './theme_store';
 
 // Most runs never show a notice; its view loads with the first one, not before the login screen.
 const NoticeView = lazy(async () => ({
   default: (await import('./notices/notice_view')).NoticeView,
 }));
 
-/** The whole interface: the active theme around the navigation stack and the notices over it. */
+/** What the shell itself draws of a theme, before and after the toolkit has loaded. */
+export interface ThemeModeLook {
+  /** The page colour, under every page. */
+  readonly background: string;
+  readonly statusBar: StatusBarAppearance;
+}
+
+/**
+ * The whole interface: the navigation stack and the notices over it, in the active theme. The
+ * shell itself is plain, so the login screen shows without the toolkit; the theme frame draws
+ * the screens made with it, from the first one on.
+ */
 export const AppShell = observer(function AppShell({
   navigator,
   themes,
+  themeFrame,
+  looks,
   backButton,
   statusBar,
-  statusBarAppearance,
   notices,
 }: {
   navigator: NavigationStack;
   themes: ThemeStore;
+  themeFrame: ThemeFrameSource;
+  looks: Readonly<Record<ThemeMode, ThemeModeLook>>;
   backButton: BackButtonPort;
   statusBar: StatusBarPort;
-  /** The status bar's look in a theme; it follows the active theme, also after a change. */
-  statusBarAppearance: (theme: Theme) => StatusBarAppearance;
   notices: NoticeCenter;
 }) {
   useEffect(
@@ -40,20 +51,28 @@ export const AppShell = observer(function AppShell({
       }),
     [backButton, navigator],
   );
-  const theme = themes.theme;
-  useEffect(
-    () => statusBar.show(statusBarAppearance(theme)),
-    [statusBar, statusBarAppearance, theme],
-  );
+  const mode = themes.activeMode;
+  const look = looks[mode];
+  // The status bar follows the active theme, also after a change.
+  useEffect(() => statusBar.show(look.statusBar), [statusBar, look]);
+  const noticeShown = notices.shown;
+  useEffect(() => {
+    // A notice over the login screen is the first thing drawn with the toolkit.
+    if (noticeShown) themeFrame.load().catch(() => {});
+  }, [noticeShown, themeFrame]);
+  const kit = themeFrame.kit;
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline enableColorScheme />
-      <NavigatorView navigator={navigator} />
-      {notices.shown && (
-        <Suspense fallback={null}>
-          <NoticeView notices={notices} />
-        </Suspense>
+    <ThemeStoreContext value={themes}>
+      <style>{`:root { color-scheme: ${mode}; --page-background: ${look.background}; }`}</style>
+      {kit && <kit.Baseline />}
+      <NavigatorView navigator={navigator} frame={kit?.Frame} />
+      {noticeShown && kit && (
+        <kit.Frame>
+          <Suspense fallback={null}>
+            <NoticeView notices={notices} />
+          </Suspense>
+        </kit.Frame>
       )}
-    </ThemeProvider>
+    </ThemeStoreContext>
   );
 });

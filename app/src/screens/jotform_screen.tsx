@@ -2,7 +2,7 @@ import { observer } from 'mobx-react-lite';
 import { kConfig } from '../config';
 import { ThemeStore } from '../platform/theme_store';
 import type { AppRouteBuilder } from '../routes';
-import { titleBarColor } from '../themes';
+import { activeTheme, titleBarColor } from '../themes';
 import { PageLoadingFlag } from '../widgets/page_loading_flag';
 import type { BackRequester } from '../widgets/title_bar';
 import { WebPage } from '../widgets/web_page';
@@ -25,7 +25,7 @@ export const JotformScreen = observer(function JotformScreen({
       url={kConfig.jotformUrl}
       loading={loading}
       back={back}
-      titleBarSx={{ bgcolor: titleBarColor(themes.theme) }}
+      titleBarSx={{ bgcolor: titleBarColor(activeTheme(themes)) }}
     />
   );
 });

@@ -1,17 +1,10 @@
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Paper from '@mui/material/Paper';
-import Input from '@mui/material/Input';
-import Typography from '@mui/material/Typography';
-import { red } from '@mui/material/colors';
-import { ThemeProvider } from '@mui/material/styles';
 import { action, makeObservable, observable } from 'mobx';
 import { kConfig } from '../config';
 import { Logger } from '../platform/logger';
 import type { StackEntry } from '../platform/navigation/stack_entry';
 import type { AppNavigator, AppRouteBuilder } from '../routes';
 import { ApiService } from '../services/api_service';
-import { kLightTheme } from '../themes';
+import './login_screen.css';
 
 /** The product's name, shown on the login card as its first character over the rest. */
 export const kBrandName = '安程的士';
@@ -64,115 +57,64 @@ export class LoginScreen {
   }
 }
 
+const kBackgroundStyle = { backgroundImage: `url(${kBackground})` };
+
 function LoginView({ screen }: { screen: LoginScreen }) {
   return (
-    <Box
-      component="main"
-      sx={{
-        position: 'relative',
-        flex: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        justifyContent: 'flex-end',
-        backgroundImage: `url(${kBackground})`,
-        backgroundSize: 'cover',
-        // Wide screens crop hard; this keeps the neon signs and the taxi in view.
-        backgroundPosition: 'center 30%',
-        backgroundColor: '#101820',
-      }}
-    >
-      <Box
-        sx={{
-          display: 'flex',
-          flexDirection: 'column',
-          justifyContent: 'center',
-          minHeight: '50%',
-          px: 3,
-        }}
-      >
-        <Paper
-          elevation={8}
-          sx={{
-            bgcolor: '#FFFFFF',
-            color: 'rgba(0, 0, 0, 0.87)',
-            borderRadius: 3,
-            overflow: 'hidden',
-            backgroundImage: 'none',
-          }}
-        >
-          <Box sx={{ bgcolor: red[500], color: '#FFFFFF', py: 1.5, textAlign: 'center' }}>
-            <Typography variant="h3" component="p" sx={{ fontWeight: 700, lineHeight: 1.1 }}>
-              {kBrandName.slice(0, 1)}
-            </Typography>
-            <Typography variant="h4" component="p" sx={{ fontWeight: 700 }}>
-              {kBrandName.slice(1)}
-            </Typography>
-          </Box>
-          <Box
-            component="form"
+    <main className="login" style={kBackgroundStyle}>
+      <div className="login-stage">
+        <div className="login-card">
+          <div className="login-brand">
+            <p className="login-brand-first">{kBrandName.slice(0, 1)}</p>
+            <p className="login-brand-rest">{kBrandName.slice(1)}</p>
+          </div>
+          <form
+            className="login-form"
             noValidate
             onSubmit={(event) => {
               event.preventDefault();
               void screen.handleLogin();
             }}
-            sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, p: 2 }}
           >
-            {/* The card is white in either theme, so its fields keep the light theme's colours. */}
-            <ThemeProvider theme={kLightTheme}>
-              {/*
-                Bare inputs: the text field wrapper would bring its select menu, popover and
-                modal into the first screen's download, for two plain fields.
-              */}
-              <Input
+            <div className="login-field">
+              <input
+                aria-label="電話"
                 placeholder="電話"
-                fullWidth
+                type="text"
+                inputMode="text"
+                autoComplete="username"
                 onChange={(event) => screen.setPhoneNumber(event.target.value)}
-                inputProps={{
-                  'aria-label': '電話',
-                  type: 'text',
-                  inputMode: 'text',
-                  autoComplete: 'username',
-                }}
               />
-              <Input
+            </div>
+            <div className="login-field">
+              <input
+                aria-label="密碼"
                 placeholder="密碼"
-                fullWidth
                 type="password"
+                autoComplete="current-password"
+                autoCorrect="off"
+                autoCapitalize="off"
+                spellCheck={false}
                 onChange={(event) => screen.setPassword(event.target.value)}
-                inputProps={{
-                  'aria-label': '密碼',
-                  autoComplete: 'current-password',
-                  autoCorrect: 'off',
-                  autoCapitalize: 'off',
-                  spellCheck: false,
-                }}
               />
-            </ThemeProvider>
-            <Box sx={{ height: 8 }} />
-            <Button
-              type="submit"
-              variant="contained"
-              color="primary"
-              fullWidth
-              sx={{ borderRadius: 5 }}
-            >
+            </div>
+            <div className="login-gap" />
+            <button type="submit" className="login-button login-submit">
               登入
-            </Button>
-          </Box>
-        </Paper>
-      </Box>
-      <Box
-        sx={{
-          display: 'flex',
-          justifyContent: 'center',
-          pb: 'max(16px, env(safe-area-inset-bottom))',
-        }}
-      >
-        <Button onClick={() => screen.handleRegister()} sx={{ color: '#FFFFFF' }}>
+            </button>
+          </form>
+        </div>
+      </div>
+      <div className="login-footer">
+        <button
+          type="button"
+          className="login-button login-register"
+          onClick={() => screen.handleRegister()}
+        >
           立即登記
-        </Button>
-      </Box>
-    </Box>
+        </button>
+      </div>
+    </main>
   );
 }
 

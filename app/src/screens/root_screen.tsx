@@ -1,4 +1,3 @@
-import Box from '@mui/material/Box';
 import { useEffect } from 'react';
 import type { Clock } from '../platform/clock';
 import { Logger } from '../platform/logger';
@@ -65,7 +64,7 @@ export class RootRedirection {
 /** The route "/": an empty page that redirects as soon as it has been shown. */
 export function RootScreen({ redirection }: { redirection: RootRedirection }) {
   useEffect(() => redirection.schedule(), [redirection]);
-  return <Box component="main" sx={{ flex: 1 }} />;
+  return <main style={{ flex: 1 }} />;
 }
 
 export const buildRootScreen: AppRouteBuilder = ({ registry, navigator, entry, clock }) => {

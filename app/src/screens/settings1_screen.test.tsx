@@ -30,7 +30,7 @@ import {
   kNotificationsSoundKey,
   kNotificationsVibrationKey,
 } from '../settings_keys';
-import { kDarkTheme, kLightTheme } from '../themes';
+import { activeTheme, kDarkTheme, kLightTheme } from '../themes';
 import { GetCacheProvider } from '../utils/get_cache_provider';
 import { buildRootScreen } from './root_screen';
 import {
@@ -206,7 +206,7 @@ describe('Settings1Screen', () => {
     expect(switchNamed('Sound').checked).toBe(false);
     expect(switchNamed('Vibration').checked).toBe(false);
     expect(storage.readBool(kDarkThemeKey)).toBe(false);
-    expect(app.themes.theme).toBe(kLightTheme);
+    expect(activeTheme(app.themes)).toBe(kLightTheme);
     expect(app.built.at(-1)?.controller.isLoading).toBe(false);
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(files.writes).toEqual([]);
@@ -236,7 +236,7 @@ describe('Settings1Screen', () => {
     await waitFor(async () =>
       expect(JSON.parse(await mainFile())).toMatchObject({ [changed.settingKey]: value }),
     );
-    expect(app.themes.theme).toBe(kLightTheme);
+    expect(activeTheme(app.themes)).toBe(kLightTheme);
     expect(settings.controller.isLoading).toBe(false);
     expect(app.clock.pending).toBe(0);
     expect(app.stack()).toEqual([kListRoute, '/settings']);
@@ -249,7 +249,7 @@ describe('Settings1Screen', () => {
 
     // The overlay keeps taps off the switch, so this is the switch's own change.
     act(() => first.darkTheme.handleChange(true));
-    expect(app.themes.theme).toBe(kDarkTheme);
+    expect(activeTheme(app.themes)).toBe(kDarkTheme);
     expect(storage.readBool(kDarkThemeKey)).toBe(true);
     expect(first.controller.phase).toBe('loading');
     expect(screen.getByRole('progressbar', { name: '載入中' })).toBeTruthy();
@@ -274,7 +274,7 @@ describe('Settings1Screen', () => {
     expect(second.controller).not.toBe(first.controller);
     expect(second.controller.isLoading).toBe(false);
     expect(switchNamed('Dark theme').checked).toBe(true);
-    expect(app.themes.theme).toBe(kDarkTheme);
+    expect(activeTheme(app.themes)).toBe(kDarkTheme);
     act(() => app.ports.backButton.press());
     expect(app.stack()).toEqual([kListRoute]);
   });
@@ -320,7 +320,7 @@ describe('Settings1Screen', () => {
     act(() => first.darkTheme.handleChange(true));
     act(() => app.clock.advance(500));
     act(() => first.darkTheme.handleChange(false));
-    expect(app.themes.theme).toBe(kLightTheme);
+    expect(activeTheme(app.themes)).toBe(kLightTheme);
     expect(app.clock.pending).toBe(1);
     act(() => app.clock.advance(500));
     expect(app.stack()).toEqual(['/']);
@@ -335,7 +335,7 @@ describe('Settings1Screen', () => {
       const app = await openApp();
       const first = await app.openSettings();
       act(() => first.darkTheme.handleChange(true));
-      expect(app.themes.theme).toBe(kDarkTheme);
+      expect(activeTheme(app.themes)).toBe(kDarkTheme);
       expect(storage.readBool(kDarkThemeKey)).toBe(true);
       expect(first.controller.isLoading).toBe(true);
       await waitFor(() =>

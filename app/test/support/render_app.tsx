@@ -1,6 +1,6 @@
 import { render } from '@testing-library/react';
 import type { Theme } from '@mui/material/styles';
-import { kLightTheme, statusBarAppearance } from '../../src/themes';
+import { kLightTheme } from '../../src/themes';
 import { AppShell } from '../../src/platform/app_shell';
 import { Navigator } from '../../src/platform/navigation/navigator';
 import type { NavigationStack } from '../../src/platform/navigation/navigator_view';
@@ -8,7 +8,8 @@ import type { PlatformPorts } from '../../src/platform/ports/platform_ports';
 import { NoticeCenter } from '../../src/platform/notices/notice_center';
 import type { RouteBuilder, RouteDefinition } from '../../src/platform/navigation/route_table';
 import { ThemeStore } from '../../src/platform/theme_store';
-import type { AppRouteBuilder } from '../../src/routes';
+import { kThemeFrame, type AppRouteBuilder } from '../../src/routes';
+import { kThemeModeLooks } from '../../src/theme_mode_looks';
 import { registry } from './test_registry';
 import { testPorts, type TestPorts } from './test_ports';
 
@@ -19,10 +20,11 @@ export function namedRoute(name: string): RouteDefinition {
 
 /**
  * A route of a test's own table. Test tables mix the app's screens with stand-ins under any
- * name, so their navigator takes plain strings where the app's takes only `RouteName`.
+ * name, so their navigator takes plain strings where the app's takes only `RouteName`. Like the
+ * app's own screens, it is drawn in the active theme once the theme frame has loaded with it.
  */
 export function route(name: string, builder: RouteBuilder | AppRouteBuilder): RouteDefinition {
-  return { name, load: async () => builder as RouteBuilder };
+  return { name, load: kThemeFrame.framed(async () => builder as RouteBuilder) };
 }
 
 /**
@@ -42,9 +44,10 @@ export function renderShell(
     <AppShell
       navigator={app.navigator}
       themes={app.themes}
+      themeFrame={kThemeFrame}
+      looks={kThemeModeLooks}
       backButton={ports.backButton}
       statusBar={ports.statusBar}
-      statusBarAppearance={statusBarAppearance}
       notices={app.notices}
     />,
   );
@@ -58,7 +61,8 @@ export function renderApp(
   ports: TestPorts = testPorts(),
 ) {
   const navigator = new Navigator(routes, { registry, clock: ports.clock, ports });
-  const themes = registry.put(new ThemeStore(theme, theme.palette.mode));
+  // kLightTheme or kDarkTheme by its mode, as start-up picks it.
+  const themes = registry.put(new ThemeStore(theme.palette.mode));
   // A test that registered its own first keeps it.
   const notices = registry.put(new NoticeCenter(ports.clock));
   navigator.push(first);

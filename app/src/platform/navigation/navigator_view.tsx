@@ -1,29 +1,105 @@
-import Box from '@mui/material/Box';
-import Fade from '@mui/material/Fade';
 import { observer } from 'mobx-react-lite';
-import { Fragment } from 'react';
-import { TransitionGroup } from 'react-transition-group';
+import {
+  Fragment,
+  useRef,
+  useState,
+  type ComponentType,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
+import { Transition, TransitionGroup } from 'react-transition-group';
+import type { TransitionStatus } from 'react-transition-group/Transition';
 import type { StackEntry } from './stack_entry';
 
-const Layer = observer(function Layer({ entry, covered }: { entry: StackEntry; covered: boolean }) {
+/** What draws a page or a dialog with the toolkit's theme, once the toolkit is here. */
+export type ContentFrame = ComponentType<{ children: ReactNode }>;
+
+/**
+ * Draws `children` in the frame that was ready when they first showed, and keeps it: a frame
+ * arriving later would remount them, and the driver would lose what they had typed. Screens drawn
+ * with the toolkit load it with their chunk, so theirs is always there from the start.
+ */
+function Framed({ frame, children }: { frame: ContentFrame | undefined; children: ReactNode }) {
+  const [Frame] = useState(() => frame);
+  return Frame ? <Frame>{children}</Frame> : children;
+}
+
+const kLayerStyle: CSSProperties = {
+  position: 'absolute',
+  inset: 0,
+  display: 'flex',
+  flexDirection: 'column',
+  background: 'var(--page-background)',
+};
+
+const Layer = observer(function Layer({
+  entry,
+  covered,
+  frame,
+}: {
+  entry: StackEntry;
+  covered: boolean;
+  frame: ContentFrame | undefined;
+}) {
   return (
-    <Box
+    <div
       data-route={entry.name}
       // Pages under the top one stay mounted, keeping their state, but take no input or focus.
       inert={covered}
       aria-hidden={covered || undefined}
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        bgcolor: 'background.default',
-      }}
+      style={kLayerStyle}
     >
-      {entry.content}
-    </Box>
+      <Framed frame={frame}>{entry.content}</Framed>
+    </div>
   );
 });
+
+// The toolkit's screen timings and standard easing, so a page fades as its dialogs do.
+const kEnterMs = 225;
+const kExitMs = 195;
+
+function fadeStyle(state: TransitionStatus, shown: boolean): CSSProperties {
+  const visible = state === 'entering' || state === 'entered';
+  return {
+    position: 'absolute',
+    inset: 0,
+    // Its own stacking context keeps a page's side menu under the pages above it.
+    isolation: 'isolate',
+    opacity: visible ? 1 : 0,
+    visibility: state === 'exited' && !shown ? 'hidden' : undefined,
+    transition: `opacity ${visible ? kEnterMs : kExitMs}ms cubic-bezier(0.4, 0, 0.2, 1)`,
+  };
+}
+
+/** One page's fade in on opening and out on leaving; the transition group sets `in`. */
+function PageFade({
+  in: shown = false,
+  onExited,
+  children,
+}: {
+  in?: boolean;
+  onExited?: () => void;
+  children: ReactNode;
+}) {
+  const node = useRef<HTMLDivElement>(null);
+  return (
+    <Transition
+      nodeRef={node}
+      in={shown}
+      appear
+      timeout={{ appear: kEnterMs, enter: kEnterMs, exit: kExitMs }}
+      // Reading the layout puts the page down at opacity 0 first, so the fade in is drawn.
+      onEnter={() => void node.current?.scrollTop}
+      onExited={onExited}
+    >
+      {(state) => (
+        <div ref={node} style={fadeStyle(state, shown)}>
+          {children}
+        </div>
+      )}
+    </Transition>
+  );
+}
 
 /** What the view reads of the navigator, whatever its route names. */
 export interface NavigationStack {
@@ -31,32 +107,38 @@ export interface NavigationStack {
   requestBack(): boolean;
 }
 
-/** Renders the stack: every page as a fading full-screen layer, each dialog over its page. */
+const kStackStyle: CSSProperties = { position: 'fixed', inset: 0, overflow: 'hidden' };
+
+/**
+ * Renders the stack: every page as a fading full-screen layer, each dialog over its page. Plain
+ * elements, so that the first screen needs no toolkit; `frame` draws the screens that do.
+ */
 export const NavigatorView = observer(function NavigatorView({
   navigator,
+  frame,
 }: {
   navigator: NavigationStack;
+  frame?: ContentFrame | undefined;
 }) {
   const entries = navigator.entries;
   const pages = entries.filter((entry) => entry.kind === 'page');
   const top = pages[pages.length - 1];
   return (
-    <Box sx={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
+    <div style={kStackStyle}>
       <TransitionGroup component={null}>
         {pages.map((page) => (
-          <Fade key={page.key} appear>
-            {/* Its own stacking context keeps a page's side menu under the pages above it. */}
-            <Box sx={{ position: 'absolute', inset: 0, isolation: 'isolate' }}>
-              <Layer entry={page} covered={page !== top} />
-            </Box>
-          </Fade>
+          <PageFade key={page.key}>
+            <Layer entry={page} covered={page !== top} frame={frame} />
+          </PageFade>
         ))}
       </TransitionGroup>
       {entries
         .filter((entry) => entry.kind === 'dialog')
         .map((dialog) => (
-          <Fragment key={dialog.key}>{dialog.content}</Fragment>
+          <Fragment key={dialog.key}>
+            <Framed frame={frame}>{dialog.content}</Framed>
+          </Fragment>
         ))}
-    </Box>
+    </div>
   );
 });
