@@ -120,7 +120,7 @@ describe.each<ColorScheme>(['light', 'dark'])('a driver on a %s phone', (scheme)
     await page.reload();
     await onRoute(page, '/login');
     const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
-    // CssBaseline paints the body in the theme's background colour.
+    // The body takes the active theme's page colour, from the first screen on.
     expect(background).toBe(scheme === 'light' ? 'rgb(255, 255, 255)' : 'rgb(18, 18, 18)');
   });
 });

@@ -63,7 +63,9 @@ export const AppShell = observer(function AppShell({
   const kit = themeFrame.kit;
   return (
     <ThemeStoreContext value={themes}>
-      <style>{`:root { color-scheme: ${mode}; --page-background: ${look.background}; }`}</style>
+      {/* Before the toolkit's baseline, and with it: the page colour of the active theme. */}
+      <style>{`:root { color-scheme: ${mode}; --page-background: ${look.background}; }
+body { margin: 0; background-color: var(--page-background); }`}</style>
       {kit && <kit.Baseline />}
       <NavigatorView navigator={navigator} frame={kit?.Frame} />
       {noticeShown && kit && (

@@ -10,6 +10,7 @@ import {
 import { Transition, TransitionGroup } from 'react-transition-group';
 import type { TransitionStatus } from 'react-transition-group/Transition';
 import type { StackEntry } from './stack_entry';
+import './navigator_view.css';
 
 /** What draws a page or a dialog with the toolkit's theme, once the toolkit is here. */
 export type ContentFrame = ComponentType<{ children: ReactNode }>;
@@ -58,16 +59,25 @@ const Layer = observer(function Layer({
 const kEnterMs = 225;
 const kExitMs = 195;
 
-function fadeStyle(state: TransitionStatus, shown: boolean): CSSProperties {
-  const visible = state === 'entering' || state === 'entered';
+/**
+ * The fade in is a CSS animation, which starts from the page's first style: a transition would
+ * need the page laid out at opacity 0 first, a forced layout of the whole screen in the very task
+ * that shows it.
+ */
+function fadeStyle(state: TransitionStatus): CSSProperties {
+  const leaving = state === 'exiting' || state === 'exited';
   return {
     position: 'absolute',
     inset: 0,
     // Its own stacking context keeps a page's side menu under the pages above it.
     isolation: 'isolate',
-    opacity: visible ? 1 : 0,
-    visibility: state === 'exited' && !shown ? 'hidden' : undefined,
-    transition: `opacity ${visible ? kEnterMs : kExitMs}ms cubic-bezier(0.4, 0, 0.2, 1)`,
+    ...(leaving
+      ? {
+          opacity: 0,
+          visibility: state === 'exited' ? 'hidden' : undefined,
+          transition: `opacity ${kExitMs}ms cubic-bezier(0.4, 0, 0.2, 1)`,
+        }
+      : { animation: `page-fade-in ${kEnterMs}ms cubic-bezier(0.4, 0, 0.2, 1)` }),
   };
 }
 
@@ -88,12 +98,10 @@ function PageFade({
       in={shown}
       appear
       timeout={{ appear: kEnterMs, enter: kEnterMs, exit: kExitMs }}
-      // Reading the layout puts the page down at opacity 0 first, so the fade in is drawn.
-      onEnter={() => void node.current?.scrollTop}
       onExited={onExited}
     >
       {(state) => (
-        <div ref={node} style={fadeStyle(state, shown)}>
+        <div ref={node} style={fadeStyle(state)}>
           {children}
         </div>
       )}
