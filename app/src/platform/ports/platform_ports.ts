@@ -3,6 +3,7 @@ import type { AppCache } from './app_cache/app_cache';
 import { BundledAppCache } from './app_cache/bundled_app_cache';
 import { ServiceWorkerAppCache } from './app_cache/service_worker_app_cache';
 import type { AppUpdatePort } from './app_update/app_update_port';
+import { BrowserAppUpdate } from './app_update/browser_app_update';
 import { CapacitorAppUpdate } from './app_update/capacitor_app_update';
 import type { BackButtonPort } from './back_button/back_button';
 import { BrowserBackButton } from './back_button/browser_back_button';
@@ -54,7 +55,7 @@ export function createPlatformPorts(): PlatformPorts {
     // Capacitor's Filesystem keeps its web implementation in IndexedDB.
     files: new CapacitorFileSystem(),
     http: native ? new CapacitorHttpTransport() : new FetchTransport(),
-    appUpdate: new CapacitorAppUpdate(),
+    appUpdate: native ? new CapacitorAppUpdate() : new BrowserAppUpdate(),
     darkMode: new MediaDarkModeQuery(),
     backButton: native ? new CapacitorBackButton() : new BrowserBackButton(),
     statusBar: platform ? new CapacitorStatusBar(platform) : new BrowserStatusBar(),

@@ -28,6 +28,13 @@ function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** The backup's text as read at opening, or why it could not be read. */
+type BackupRead = { readonly text: string } | { readonly error: unknown };
+
+function backupText(read: BackupRead): string | undefined {
+  return 'text' in read ? read.text : undefined;
+}
+
 /**
  * A persistent map of preferences, mirrored whole into `<name>.gs` with a backup in `<name>.bak`.
  *
@@ -81,13 +88,18 @@ export class SettingsContainer {
     files: FileSystem,
     diagnostic: DiagnosticSink,
   ): Promise<SettingsContainer> {
+    // The backup is read while the main file opens: a start waits for one read, not two in a row.
+    const backup = files.readOrCreate(`${name}.bak`).then(
+      (bytes): BackupRead => ({ text: kDecoder.decode(bytes) }),
+      (error: unknown): BackupRead => ({ error }),
+    );
     const main = await files.open(`${name}.gs`);
     const container = new SettingsContainer(name, files, main, diagnostic);
-    await container._restore();
+    await container._restore(backup);
     return container;
   }
 
-  private async _restore(): Promise<void> {
+  private async _restore(backupRead: Promise<BackupRead>): Promise<void> {
     const mainName = `${this._name}.gs`;
     const backupName = `${this._name}.bak`;
     let bytes: Uint8Array;
@@ -100,12 +112,12 @@ export class SettingsContainer {
       this._diagnostic(
         `settings: cannot read ${mainName} (${describe(error)}), restoring ${backupName}`,
       );
-      this._replaceMap(await this._readBackup());
+      this._replaceMap(await this._readBackup(backupRead));
       await this._scheduleSave().catch(() => undefined);
       return;
     }
     if (loaded === undefined) {
-      const backup = await this._readBackup();
+      const backup = await this._readBackup(backupRead);
       if (backup.size > 0) {
         this._diagnostic(`settings: ${mainName} is empty, restoring ${backupName}`);
       }
@@ -117,23 +129,16 @@ export class SettingsContainer {
     // Both files should hold the map as it is saved; a stale or damaged backup would otherwise
     // be what a later failure of the main file falls back on.
     const text = serialise(this._map);
-    if (kDecoder.decode(bytes) !== text || (await this._backupText()) !== text) {
+    if (kDecoder.decode(bytes) !== text || backupText(await backupRead) !== text) {
       await this._scheduleSave().catch(() => undefined);
     }
   }
 
-  private async _backupText(): Promise<string | undefined> {
+  private async _readBackup(read: Promise<BackupRead>): Promise<Map<string, JsonValue>> {
+    const backup = await read;
     try {
-      return kDecoder.decode(await this._files.readOrCreate(`${this._name}.bak`));
-    } catch {
-      return undefined;
-    }
-  }
-
-  private async _readBackup(): Promise<Map<string, JsonValue>> {
-    try {
-      const text = kDecoder.decode(await this._files.readOrCreate(`${this._name}.bak`));
-      const trimmed = text.trim();
+      if ('error' in backup) throw backup.error;
+      const trimmed = backup.text.trim();
       return trimmed === '' ? new Map() : parseObject(trimmed);
     } catch (error) {
       this._diagnostic(

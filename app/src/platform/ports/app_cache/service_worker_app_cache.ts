@@ -1,4 +1,3 @@
-import { Workbox } from 'workbox-window';
 import type { AppCache } from './app_cache';
 
 /** The service worker the web build ships beside index.html (vite-plugin-pwa writes it). */
@@ -17,12 +16,15 @@ export class ServiceWorkerAppCache implements AppCache {
 
   keep(): void {
     if (!this._container) return;
-    const workbox = new Workbox(kServiceWorkerUrl);
-    // Registers after the page's load event, so the first start does not compete with the worker's
-    // downloads; then asks for the newest worker now rather than at the browser's next check.
-    void workbox
-      .register()
-      .then(() => workbox.update())
+    // Its helper loads only now, well after the first screen, which never needs it.
+    void import('workbox-window')
+      .then(({ Workbox }) => {
+        const workbox = new Workbox(kServiceWorkerUrl);
+        // Registers after the page's load event, so the first start does not compete with the
+        // worker's downloads; then asks for the newest worker now rather than at the browser's
+        // next check.
+        return workbox.register().then(() => workbox.update());
+      })
       .catch(() => undefined); // no worker this time (a private window, a blocked script): start online
   }
 }

@@ -1,5 +1,6 @@
 import { AppUpdateAvailability, type AppUpdateInfo } from '@capawesome/capacitor-app-update';
 import { describe, expect, it } from 'vitest';
+import { BrowserAppUpdate } from './browser_app_update';
 import { CapacitorAppUpdate, toUpdateInfo } from './capacitor_app_update';
 
 const kBase: AppUpdateInfo = {
@@ -65,10 +66,14 @@ describe('toUpdateInfo', () => {
   });
 });
 
-describe('CapacitorAppUpdate in a browser', () => {
-  it('fails the check, since a browser has no store', async () => {
-    await expect(new CapacitorAppUpdate().getUpdateInfo()).rejects.toThrow(
-      'Web platform is not supported.',
-    );
-  });
+describe.each([
+  ['the plugin', () => new CapacitorAppUpdate()],
+  ['the browser port', () => new BrowserAppUpdate()],
+])('in a browser, %s', (_name, make) => {
+  it.each(['getUpdateInfo', 'startFlexibleUpdate', 'performImmediateUpdate'] as const)(
+    'fails %s, since a browser has no store',
+    async (call) => {
+      await expect(make()[call]()).rejects.toThrow('Web platform is not supported.');
+    },
+  );
 });
