@@ -14,6 +14,38 @@ function buildIdentity(buildId: string): Plugin {
 }
 
 /**
+ * In a browser, start-up always reads the settings through the Filesystem plugin's web side, and
+ * the shell listens to the App plugin's events; both load those sides on first use, one request
+ * after another. Hinted in index.html, they are fetched beside the first chunk instead. The phone
+ * shells use their native sides and never fetch these.
+ */
+function preloadWebPlugins(): Plugin {
+  const kStartPlugins = [
+    /@capacitor\/filesystem\/dist\/esm\/web\.js$/,
+    /@capacitor\/app\/dist\/esm\/web\.js$/,
+  ];
+  return {
+    name: 'preload-web-plugins',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (_html, context) =>
+        Object.values(context.bundle ?? {})
+          .filter(
+            (chunk) =>
+              chunk.type === 'chunk' &&
+              kStartPlugins.some((plugin) => plugin.test(chunk.facadeModuleId ?? '')),
+          )
+          .map((chunk) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: '', href: `./${chunk.fileName}` },
+            injectTo: 'head' as const,
+          })),
+    },
+  };
+}
+
+/**
  * The web build's offline start: a manifest and a service worker that precaches the app shell and
  * its assets. It answers navigations with the cached index.html, except those under /api and the
  * server's own pages, and it has no runtime caching, so API requests always reach the network.
@@ -82,7 +114,11 @@ export default defineConfig(({ mode }) => {
   const buildId = env.APP_BUILD_ID?.trim() || new Date().toISOString();
   return {
     // The shells start offline by themselves and update through the stores: no service worker.
-    plugins: [react(), buildIdentity(buildId), ...(phone ? [] : offlineStart())],
+    plugins: [
+      react(),
+      buildIdentity(buildId),
+      ...(phone ? [] : [preloadWebPlugins(), ...offlineStart()]),
+    ],
     // Relative asset paths, so the same build runs from a web server and inside Capacitor.
     base: './',
     define: { __BUILD_SETTINGS__: JSON.stringify(settings) },
