@@ -7,6 +7,7 @@ import type { NavigationStack } from '../../src/platform/navigation/navigator_vi
 import type { PlatformPorts } from '../../src/platform/ports/platform_ports';
 import { NoticeCenter } from '../../src/platform/notices/notice_center';
 import type { RouteBuilder, RouteDefinition } from '../../src/platform/navigation/route_table';
+import type { ThemeFrameSource } from '../../src/platform/theme_frame_source';
 import { ThemeStore } from '../../src/platform/theme_store';
 import { kThemeFrame, type AppRouteBuilder } from '../../src/routes';
 import { kThemeModeLooks } from '../../src/theme_mode_looks';
@@ -39,12 +40,13 @@ export function placePageAt(origin: string): void {
 export function renderShell(
   app: { navigator: NavigationStack; themes: ThemeStore; notices: NoticeCenter },
   ports: PlatformPorts,
+  themeFrame: ThemeFrameSource = kThemeFrame,
 ) {
   return render(
     <AppShell
       navigator={app.navigator}
       themes={app.themes}
-      themeFrame={kThemeFrame}
+      themeFrame={themeFrame}
       looks={kThemeModeLooks}
       backButton={ports.backButton}
       statusBar={ports.statusBar}

@@ -16,14 +16,25 @@ import './navigator_view.css';
 export type ContentFrame = ComponentType<{ children: ReactNode }>;
 
 /**
- * Draws `children` in the frame that was ready when they first showed, and keeps it: a frame
- * arriving later would remount them, and the driver would lose what they had typed. Screens drawn
- * with the toolkit load it with their chunk, so theirs is always there from the start.
+ * Draws a built screen in the frame that was ready when it first showed, and keeps it: a frame
+ * arriving later would remount the screen, and the driver would lose what they had typed. Screens
+ * drawn with the toolkit load the frame with their chunk, so theirs is there once they are built.
  */
-function Framed({ frame, children }: { frame: ContentFrame | undefined; children: ReactNode }) {
+function Framed({ frame, content }: { frame: ContentFrame | undefined; content: ReactNode }) {
   const [Frame] = useState(() => frame);
-  return Frame ? <Frame>{children}</Frame> : children;
+  return Frame ? <Frame>{content}</Frame> : content;
 }
+
+/** An entry's screen, mounted only once it is built, so that its frame is chosen then. */
+const EntryContent = observer(function EntryContent({
+  entry,
+  frame,
+}: {
+  entry: StackEntry;
+  frame: ContentFrame | undefined;
+}) {
+  return entry.content === undefined ? null : <Framed frame={frame} content={entry.content} />;
+});
 
 const kLayerStyle: CSSProperties = {
   position: 'absolute',
@@ -50,7 +61,7 @@ const Layer = observer(function Layer({
       aria-hidden={covered || undefined}
       style={kLayerStyle}
     >
-      <Framed frame={frame}>{entry.content}</Framed>
+      <EntryContent entry={entry} frame={frame} />
     </div>
   );
 });
@@ -144,7 +155,7 @@ export const NavigatorView = observer(function NavigatorView({
         .filter((entry) => entry.kind === 'dialog')
         .map((dialog) => (
           <Fragment key={dialog.key}>
-            <Framed frame={frame}>{dialog.content}</Framed>
+            <EntryContent entry={dialog} frame={frame} />
           </Fragment>
         ))}
     </div>
