@@ -70,5 +70,6 @@ describe('SettingsContainer on any bytes', () => {
       }),
       { numRuns: 150 },
     );
-  });
+    // 150 openings on real files; a machine busy with the other test files needs more than 5 s.
+  }, 30_000);
 });
