@@ -12,7 +12,9 @@ export class OrderRequestsIndexController extends PollingController {
     const records = await this._toRecords(list);
     if (!poll.current()) return;
     this.pendingOrderRequests.replace(records);
-    // Records print without the passenger's name or number.
-    this._logger.verbose(`Now we've got this: [${this.pendingOrderRequests.join(', ')}]`);
+    // Records print without the passenger's name or number. Thousands of them make a long line,
+    // built only when it is written.
+    if (this._logger.writes('verbose'))
+      this._logger.verbose(`Now we've got this: [${this.pendingOrderRequests.join(', ')}]`);
   }
 }
