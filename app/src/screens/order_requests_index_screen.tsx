@@ -118,11 +118,19 @@ const OrderRequestsIndexView = observer(function OrderRequestsIndexView({
  * Registers the list's poller, the history poller and the profile loader once, as this route's
  * own: all three end when the route leaves the stack, at logout at the latest.
  */
-export const buildOrderRequestsIndexScreen: AppRouteBuilder = ({ registry, navigator, clock }) => {
+export const buildOrderRequestsIndexScreen: AppRouteBuilder = ({
+  registry,
+  navigator,
+  clock,
+  ports,
+}) => {
   const api = registry.find(ApiService);
   const logger = registry.find(Logger);
   // The registry keeps the first registration, so these are the instances that actually poll.
-  const listController = registry.put(new OrderRequestsIndexController(api, logger, clock));
+  // The one list that may run to thousands: it is read and converted in steps.
+  const listController = registry.put(
+    new OrderRequestsIndexController(api, logger, clock, ports.taskYield),
+  );
   registry.put(new OrdersIndexController(api, logger, clock));
   const profile = registry.put(new DriverProfileController(api));
   const screen = new OrderRequestsIndexScreen(
