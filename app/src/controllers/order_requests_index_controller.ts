@@ -8,11 +8,13 @@ export class OrderRequestsIndexController extends PollingController {
   protected readonly _tickLine = 'OrderRequestsIndexController::_tick';
 
   protected async _poll(poll: Poll): Promise<void> {
-    const list = await this._api.getPendingOrderRequests({ signal: poll.signal });
-    const records = await this._toRecords(list);
+    const list = await this._api.getPendingOrderRequests(this._requestOptions(poll));
+    const records = await this._toRecords(list, poll);
     if (!poll.current()) return;
     this.pendingOrderRequests.replace(records);
-    // Records print without the passenger's name or number.
-    this._logger.verbose(`Now we've got this: [${this.pendingOrderRequests.join(', ')}]`);
+    // Records print without the passenger's name or number. Thousands of them make a long line,
+    // built only when it is written.
+    if (this._logger.writes('verbose'))
+      this._logger.verbose(`Now we've got this: [${this.pendingOrderRequests.join(', ')}]`);
   }
 }

@@ -3,7 +3,8 @@ import type { OrderRequest } from '../models/order_request';
 import type { Clock, TimerHandle } from '../platform/clock';
 import { Controller } from '../platform/lifecycle';
 import type { Logger } from '../platform/logger';
-import type { ApiService } from '../services/api_service';
+import type { TaskYield } from '../platform/ports/task_yield/task_yield';
+import type { ApiService, RequestOptions } from '../services/api_service';
 
 /** How often every poller asks the server again. */
 export const kPollPeriodMs = 3_000;
@@ -13,6 +14,12 @@ export const kPollPeriodMs = 3_000;
  * stop its poller for good and the driver would silently stop seeing new orders.
  */
 export const kPollTimeoutMs = 15_000;
+
+/**
+ * Records converted in one task when the poller may yield: at a slow phone's pace, a few
+ * milliseconds, so a list of thousands never holds the thread for long.
+ */
+export const kRecordsPerTask = 500;
 
 /** What one poll may do: its requests carry `signal`, and it publishes only while `current`. */
 export interface Poll {
@@ -48,6 +55,8 @@ export abstract class PollingController extends Controller {
     protected readonly _api: ApiService,
     protected readonly _logger: Logger,
     protected readonly _clock: Clock,
+    /** Given, long answers are read and converted in steps with the thread handed back between. */
+    private readonly _taskYield?: TaskYield,
   ) {
     super();
   }
@@ -67,14 +76,31 @@ export abstract class PollingController extends Controller {
   /** Asks the server and publishes what it got; throws when a call or a conversion fails. */
   protected abstract _poll(poll: Poll): Promise<void>;
 
+  /** The options of a poll's requests: its signal, and the pauses when the poller yields. */
+  protected _requestOptions(poll: Poll): RequestOptions {
+    const taskYield = this._taskYield;
+    return taskYield
+      ? { signal: poll.signal, pause: () => taskYield.nextTask() }
+      : { signal: poll.signal };
+  }
+
   /**
    * Turns a list answer into records, all of them or none: one item that cannot be read fails the
-   * poll, so a published list is never partly replaced.
+   * poll, so a published list is never partly replaced. A poller that yields converts a long list
+   * `kRecordsPerTask` at a time, and stops early once `poll` is no longer current.
    */
-  protected async _toRecords(list: readonly JsonValue[]): Promise<OrderRequest[]> {
+  protected async _toRecords(list: readonly JsonValue[], poll?: Poll): Promise<OrderRequest[]> {
     // The record's schemas load with the first poll, after login, not before the login screen.
     const { OrderRequest } = await import('../models/order_request');
-    return list.map((json) => OrderRequest.fromJson(json, this._clock));
+    const toRecord = (json: JsonValue) => OrderRequest.fromJson(json, this._clock);
+    if (!this._taskYield || list.length <= kRecordsPerTask) return list.map(toRecord);
+    const records: OrderRequest[] = [];
+    for (let start = 0; start < list.length; start += kRecordsPerTask) {
+      if (start > 0) await this._taskYield.nextTask();
+      if (poll && !poll.current()) return records;
+      for (const json of list.slice(start, start + kRecordsPerTask)) records.push(toRecord(json));
+    }
+    return records;
   }
 
   /** False when there is nothing to ask for; the tick then ends without a request. */

@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { reaction } from 'mobx';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { orderRequestJson } from '../../test/support/order_request_fixture';
 import { captureLog, type LogRecord } from '../../test/support/log_capture';
@@ -17,7 +18,8 @@ import { registry } from '../../test/support/test_registry';
 import { ApiService } from '../services/api_service';
 import { OrderRequestsIndexController } from './order_requests_index_controller';
 import { OrdersIndexController } from './orders_index_controller';
-import { kPollPeriodMs, kPollTimeoutMs } from './polling_controller';
+import { RecordingTaskYield } from '../platform/ports/task_yield/recording_task_yield';
+import { kPollPeriodMs, kPollTimeoutMs, kRecordsPerTask } from './polling_controller';
 import { ShowOrderRequestController } from './show_order_request_controller';
 
 let server: RecordingServer;
@@ -132,6 +134,51 @@ describe('OrderRequestsIndexController', () => {
     clock.advance(kPollPeriodMs);
     await until(() => server.requests.length === 2 && !controller._ticking, 'the bad poll');
     expect([...controller.pendingOrderRequests]).toEqual(before);
+  });
+
+  describe('with a list longer than one task converts', () => {
+    const kLong = 2 * kRecordsPerTask + 1;
+    const many = (bad?: number) =>
+      Array.from({ length: kLong }, (_, index) =>
+        index === bad
+          ? orderRequestJson({ waypoints: [] })
+          : orderRequestJson({ uuid: `u${index}` }),
+      );
+
+    it('publishes every record once, in order, after handing the thread back between parts', async () => {
+      const taskYield = new RecordingTaskYield();
+      server.respond(jsonResponse(many()));
+      const controller = registry.put(
+        new OrderRequestsIndexController(api, logger, clock, taskYield),
+      );
+      const sizes: number[] = [];
+      const stop = reaction(
+        () => controller.pendingOrderRequests.length,
+        (size) => sizes.push(size),
+      );
+      clock.advance(kPollPeriodMs);
+      await until(() => controller.pendingOrderRequests.length === kLong, 'the long list');
+      stop();
+      expect(sizes).toEqual([kLong]);
+      expect(uuidsOf(controller.pendingOrderRequests)).toEqual(many().map((json) => json.uuid));
+      // One pause between each two parts; an answer this small is read in one go.
+      expect(taskYield.count).toBe(2);
+    });
+
+    it('keeps the published list when an item of the last part cannot be read', async () => {
+      server.respond(jsonResponse(pending('a')));
+      const controller = registry.put(
+        new OrderRequestsIndexController(api, logger, clock, new RecordingTaskYield()),
+      );
+      clock.advance(kPollPeriodMs);
+      await until(() => controller.pendingOrderRequests.length === 1, 'the list');
+
+      server.respond(jsonResponse(many(kLong - 1)));
+      clock.advance(kPollPeriodMs);
+      await until(() => server.requests.length === 2 && !controller._ticking, 'the bad poll');
+      expect(uuidsOf(controller.pendingOrderRequests)).toEqual(['a']);
+      expect(log.some((record) => record.message === 'poll failed')).toBe(true);
+    });
   });
 
   it('empties the list when the server offers nothing', async () => {

@@ -62,6 +62,11 @@ export class Logger {
     this._sink = options.sink ?? consoleSink;
   }
 
+  /** True when a line of `level` would be written; for messages that cost something to build. */
+  writes(level: LogLevel): boolean {
+    return this._enabled && kRank[level] >= kRank[this._threshold];
+  }
+
   verbose(message: string, fields?: LogFields): void {
     this._write('verbose', message, fields);
   }
@@ -83,7 +88,7 @@ export class Logger {
   }
 
   private _write(level: LogLevel, message: string, fields?: LogFields): void {
-    if (!this._enabled || kRank[level] < kRank[this._threshold]) return;
+    if (!this.writes(level)) return;
     this._sink(level, formatLine(level, message, fields));
   }
 }

@@ -3,7 +3,7 @@ import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import { action, makeObservable, observableRef } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import type { ReactNode } from 'react';
+import { useCallback, type ReactNode } from 'react';
 import { DriverProfileController } from '../controllers/driver_profile_controller';
 import { OrderRequestsIndexController } from '../controllers/order_requests_index_controller';
 import { OrdersIndexController } from '../controllers/orders_index_controller';
@@ -14,7 +14,7 @@ import type { StackEntry } from '../platform/navigation/stack_entry';
 import type { AppNavigator, AppRouteBuilder } from '../routes';
 import { ApiService } from '../services/api_service';
 import { buildDrawer } from '../widgets/drawer';
-import { kOrderTileHeight, makeOrderTile } from '../widgets/order_tile';
+import { kOrderTileHeight, OrderTile, OrderTileStyles } from '../widgets/order_tile';
 import { TitleBar } from '../widgets/title_bar';
 import { uniqueKeys, VirtualTileList } from '../widgets/virtual_tile_list';
 
@@ -63,13 +63,15 @@ const PendingOrderList = observer(function PendingOrderList({
   // A copy per publication; scrolling redraws inside the list without coming back here.
   const records = screen.listController.pendingOrderRequests.slice();
   const keys = uniqueKeys(records, (record) => record.uuid ?? record.id?.toString());
+  // One handler for every tile and every poll, so a tile redraws only when its record changes.
+  const handleTap = useCallback((record: OrderRequest) => screen.openOrder(record), [screen]);
   return (
     <VirtualTileList
       label="待接訂單"
       items={records}
       keys={keys}
       tileHeight={kOrderTileHeight}
-      renderTile={(record) => makeOrderTile(record, () => screen.openOrder(record))}
+      renderTile={(record) => <OrderTile record={record} onTap={handleTap} />}
     />
   );
 });
@@ -96,6 +98,7 @@ const OrderRequestsIndexView = observer(function OrderRequestsIndexView({
           </IconButton>
         }
       />
+      <OrderTileStyles />
       <PendingOrderList screen={screen} />
       <Drawer
         open={screen.menu !== undefined}
@@ -115,11 +118,19 @@ const OrderRequestsIndexView = observer(function OrderRequestsIndexView({
  * Registers the list's poller, the history poller and the profile loader once, as this route's
  * own: all three end when the route leaves the stack, at logout at the latest.
  */
-export const buildOrderRequestsIndexScreen: AppRouteBuilder = ({ registry, navigator, clock }) => {
+export const buildOrderRequestsIndexScreen: AppRouteBuilder = ({
+  registry,
+  navigator,
+  clock,
+  ports,
+}) => {
   const api = registry.find(ApiService);
   const logger = registry.find(Logger);
   // The registry keeps the first registration, so these are the instances that actually poll.
-  const listController = registry.put(new OrderRequestsIndexController(api, logger, clock));
+  // The one list that may run to thousands: it is read and converted in steps.
+  const listController = registry.put(
+    new OrderRequestsIndexController(api, logger, clock, ports.taskYield),
+  );
   registry.put(new OrdersIndexController(api, logger, clock));
   const profile = registry.put(new DriverProfileController(api));
   const screen = new OrderRequestsIndexScreen(

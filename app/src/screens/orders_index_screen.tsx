@@ -11,7 +11,7 @@ import type { OrderRequest } from '../models/order_request';
 import { Logger } from '../platform/logger';
 import type { AppNavigator, AppRouteBuilder } from '../routes';
 import { ApiService } from '../services/api_service';
-import { makeOrderTile } from '../widgets/order_tile';
+import { makeOrderTile, OrderTileStyles } from '../widgets/order_tile';
 import { TitleBar } from '../widgets/title_bar';
 
 /** The two tabs, in their order: the orders in progress, then the completed ones. */
@@ -69,7 +69,9 @@ const OrderPage = observer(function OrderPage({
       aria-hidden={!shown || undefined}
       sx={{ flex: '0 0 100%', minWidth: 0, overflowY: 'auto', bgcolor: 'background.default' }}
     >
-      {screen.list(tab).map((record) => makeOrderTile(record, () => screen.openOrder(record)))}
+      {screen
+        .list(tab)
+        .map((record) => makeOrderTile(record, (tapped) => screen.openOrder(tapped)))}
     </Box>
   );
 });
@@ -97,6 +99,7 @@ const OrdersIndexView = observer(function OrdersIndexView({
 
   return (
     <>
+      <OrderTileStyles />
       <TitleBar
         title="紀錄"
         back={navigator}

@@ -4,7 +4,7 @@ import { kConfig } from '../config';
 import { isJsonObject } from '../platform/json_value';
 import type { JsonObject, JsonValue } from '../platform/json_value';
 import type { HttpTransport } from '../platform/ports/http/http_transport';
-import { readResponseBody } from '../platform/ports/http/response_body';
+import { readResponseBody, readResponseBodyInSteps } from '../platform/ports/http/response_body';
 import { Controller } from '../platform/lifecycle';
 
 /** Names this client to the server; a browser drops it (see `FetchTransport`). */
@@ -15,6 +15,11 @@ const kUtf8Encoder = new TextEncoder();
 /** Options every server call takes; the pollers abort a call that hangs. */
 export interface RequestOptions {
   readonly signal?: AbortSignal;
+  /**
+   * Called between the steps of reading a long answer, to hand the thread back; without it an
+   * answer is decoded and parsed in one go.
+   */
+  readonly pause?: () => Promise<void>;
 }
 
 /**
@@ -238,7 +243,11 @@ export class ApiService extends Controller {
       signal: options?.signal,
     });
     if (response === null) throw new HttpFailure(null, null);
-    const responseBody = readResponseBody(response.headers['content-type'], response.body);
+    const contentType = response.headers['content-type'];
+    const pause = options?.pause;
+    const responseBody = pause
+      ? await readResponseBodyInSteps(contentType, response.body, pause)
+      : readResponseBody(contentType, response.body);
     if (response.status < 200 || response.status > 299) {
       if (response.status === 401) this._unauthorised(sentToken, call.revoke === true);
       throw new HttpFailure(response.status, responseBody);

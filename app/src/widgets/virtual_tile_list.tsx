@@ -48,6 +48,11 @@ export function VirtualTileList<T>({
 }: VirtualTileListProps<T>) {
   const scrollRef = useRef<HTMLElement>(null);
   const [focusedKey, setFocusedKey] = useState<string | undefined>(undefined);
+  // A poll usually brings the same list again. Keeping the keys it had then keeps `getItemKey`
+  // too, and the virtualizer does not lay out thousands of rows again for nothing.
+  const [laidOutKeys, setLaidOutKeys] = useState(keys);
+  if (laidOutKeys !== keys && !sameKeys(laidOutKeys, keys)) setLaidOutKeys(keys);
+  const getItemKey = useCallback((index: number) => laidOutKeys[index] ?? index, [laidOutKeys]);
   const focusedIndex = focusedKey === undefined ? -1 : keys.indexOf(focusedKey);
   const rangeExtractor = useCallback(
     (range: Range) => {
@@ -63,7 +68,7 @@ export function VirtualTileList<T>({
     count: items.length,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => tileHeight,
-    getItemKey: (index) => keys[index] ?? index,
+    getItemKey,
     overscan: kOverscan,
     initialRect: kFallbackRect,
     observeElementRect: observeRectOrFallback,
@@ -116,6 +121,10 @@ export function VirtualTileList<T>({
       </Box>
     </Box>
   );
+}
+
+function sameKeys(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((key, index) => key === b[index]);
 }
 
 /**

@@ -14,6 +14,7 @@ import { ImmediateIdleScheduler } from '../../src/platform/ports/idle/idle_sched
 import type { PlatformPorts } from '../../src/platform/ports/platform_ports';
 import { RecordingStatusBar } from '../../src/platform/ports/status_bar/recording_status_bar';
 import { kSystemClock } from '../../src/platform/ports/system_clock';
+import { RecordingTaskYield } from '../../src/platform/ports/task_yield/recording_task_yield';
 import { RecordingUrlLauncher } from '../../src/platform/ports/url_launcher/recording_url_launcher';
 import { FakeAppUpdate } from './fake_app_update';
 
@@ -64,6 +65,7 @@ export interface TestPorts extends PlatformPorts {
   readonly statusBar: RecordingStatusBar;
   readonly urlLauncher: RecordingUrlLauncher;
   readonly deepLink: TestDeepLink;
+  readonly taskYield: RecordingTaskYield;
 }
 
 /**
@@ -86,6 +88,7 @@ export function testPorts(overrides: Partial<PlatformPorts> = {}): TestPorts {
     pageLocation: { origin: origin && origin !== 'null' ? origin : undefined },
     clock: kSystemClock,
     idle: new ImmediateIdleScheduler(),
+    taskYield: new RecordingTaskYield(),
     ...overrides,
   } as TestPorts;
 }

@@ -24,6 +24,8 @@ import { BrowserStatusBar } from './status_bar/browser_status_bar';
 import { CapacitorStatusBar } from './status_bar/capacitor_status_bar';
 import type { StatusBarPort } from './status_bar/status_bar';
 import { kSystemClock } from './system_clock';
+import { BrowserTaskYield } from './task_yield/browser_task_yield';
+import type { TaskYield } from './task_yield/task_yield';
 import { BrowserUrlLauncher } from './url_launcher/browser_url_launcher';
 import { CapacitorUrlLauncher } from './url_launcher/capacitor_url_launcher';
 import type { UrlLauncher } from './url_launcher/url_launcher';
@@ -45,6 +47,7 @@ export interface PlatformPorts {
   readonly deepLink: DeepLinkPort;
   readonly clock: Clock;
   readonly idle: IdleScheduler;
+  readonly taskYield: TaskYield;
 }
 
 /** The ports of the running app: the phone's own where the shell provides them, else the browser's. */
@@ -65,5 +68,7 @@ export function createPlatformPorts(): PlatformPorts {
     deepLink: native ? new CapacitorDeepLink() : new BrowserDeepLink(),
     clock: kSystemClock,
     idle: new BrowserIdleScheduler(),
+    // The phones' web views are browsers here.
+    taskYield: new BrowserTaskYield(),
   };
 }

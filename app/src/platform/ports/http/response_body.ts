@@ -9,19 +9,8 @@ const kWindows1252Labels = new Set(['windows-1252', 'cp1252', 'x-cp1252']);
  * (ISO 8859-1) when it names none or one this platform cannot decode.
  */
 export function decodeResponseText(contentType: string | undefined, bytes: Uint8Array): string {
-  const label = charsetOf(contentType);
-  if (label !== undefined) {
-    let decoder: TextDecoder | undefined;
-    try {
-      decoder = new TextDecoder(label);
-    } catch {
-      decoder = undefined; // an unknown label: fall back to Latin-1
-    }
-    if (decoder && (decoder.encoding !== 'windows-1252' || kWindows1252Labels.has(label))) {
-      return decoder.decode(bytes);
-    }
-  }
-  return decodeLatin1(bytes);
+  const decoder = decoderFor(contentType);
+  return decoder ? decoder.decode(bytes) : decodeLatin1(bytes);
 }
 
 /**
@@ -30,7 +19,49 @@ export function decodeResponseText(contentType: string | undefined, bytes: Uint8
  * content type is text.
  */
 export function readResponseBody(contentType: string | undefined, bytes: Uint8Array): JsonValue {
-  const text = decodeResponseText(contentType, bytes);
+  return parseBody(contentType, decodeResponseText(contentType, bytes));
+}
+
+/** Bytes decoded per step of `readResponseBodyInSteps`: a few milliseconds of a slow phone. */
+export const kDecodeStepBytes = 512 * 1024;
+
+/**
+ * `readResponseBody` for answers of megabytes, with `pause` between the steps: the text is
+ * decoded a slice at a time, and parsed in a task of its own. The result is the same.
+ */
+export async function readResponseBodyInSteps(
+  contentType: string | undefined,
+  bytes: Uint8Array,
+  pause: () => Promise<void>,
+  stepBytes: number = kDecodeStepBytes,
+): Promise<JsonValue> {
+  const decoder = decoderFor(contentType);
+  if (!decoder || bytes.length <= stepBytes) return readResponseBody(contentType, bytes);
+  let text = '';
+  for (let start = 0; start < bytes.length; start += stepBytes) {
+    if (start > 0) await pause();
+    // A character cut at a slice's end is held back by the decoder for the next slice.
+    text += decoder.decode(bytes.subarray(start, start + stepBytes), { stream: true });
+  }
+  text += decoder.decode();
+  await pause();
+  return parseBody(contentType, text);
+}
+
+/** The decoder for the content type's charset; undefined means Latin-1. */
+function decoderFor(contentType: string | undefined): TextDecoder | undefined {
+  const label = charsetOf(contentType);
+  if (label === undefined) return undefined;
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(label);
+  } catch {
+    return undefined; // an unknown label: fall back to Latin-1
+  }
+  return decoder.encoding !== 'windows-1252' || kWindows1252Labels.has(label) ? decoder : undefined;
+}
+
+function parseBody(contentType: string | undefined, text: string): JsonValue {
   if (!contentType?.toLowerCase().includes('application/json')) return text;
   try {
     return JSON.parse(text) as JsonValue;

@@ -1,0 +1,11 @@
+import type { TaskYield } from './task_yield';
+
+/** Yields to the next task of the test's event loop, and counts the yields; for tests. */
+export class RecordingTaskYield implements TaskYield {
+  count = 0;
+
+  nextTask(): Promise<void> {
+    this.count++;
+    return new Promise((resolve) => setTimeout(resolve, 0));
+  }
+}
