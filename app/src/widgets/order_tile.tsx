@@ -1,6 +1,19 @@
+import TouchRippleBase, {
+  type TouchRippleActions,
+  type TouchRippleProps,
+} from '@mui/material/ButtonBase/TouchRipple';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import type { Theme } from '@mui/material/styles';
-import { memo } from 'react';
+import {
+  memo,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ComponentType,
+  type PointerEvent,
+  type RefAttributes,
+  type SyntheticEvent,
+} from 'react';
 import { formatDateTime } from '../models/local_date_time';
 import type { OrderRequest } from '../models/order_request';
 import { dialogBackground } from '../themes';
@@ -85,8 +98,50 @@ export interface OrderTileProps {
   readonly onTap: (record: OrderRequest) => void;
 }
 
+// The declarations type the ripple as its render function; it is a forwardRef component.
+const TouchRipple = TouchRippleBase as unknown as ComponentType<
+  TouchRippleProps & RefAttributes<TouchRippleActions>
+>;
+
+/** Where a press began, in the page's coordinates. */
+interface PressPoint {
+  readonly clientX: number;
+  readonly clientY: number;
+}
+
+/**
+ * The toolkit's press ripple, mounted the first time the tile is pressed: a tile that is only
+ * redrawn by the polls never pays for it.
+ */
+function usePressRipple() {
+  const ripple = useRef<TouchRippleActions>(null);
+  const [mounted, setMounted] = useState(false);
+  const waiting = useRef<PressPoint | undefined>(undefined);
+  useLayoutEffect(() => {
+    if (!mounted || !waiting.current) return;
+    // A press never reaches the ripple as the DOM event it was; its point is all it reads.
+    ripple.current?.start(waiting.current as unknown as SyntheticEvent);
+    waiting.current = undefined;
+  }, [mounted]);
+  const press = (event: PointerEvent) => {
+    const point = { clientX: event.clientX, clientY: event.clientY };
+    if (ripple.current) ripple.current.start(point as unknown as SyntheticEvent);
+    else {
+      waiting.current = point;
+      setMounted(true);
+    }
+  };
+  const release = () => {
+    waiting.current = undefined;
+    ripple.current?.stop();
+  };
+  const element = mounted ? <TouchRipple ref={ripple} /> : null;
+  return { element, press, release };
+}
+
 /** The summary of one order: where from and to, when it was fetched, and the fare as sent. */
 export const OrderTile = memo(function OrderTile({ record, onTap }: OrderTileProps) {
+  const ripple = usePressRipple();
   // A missing text shows as nothing rather than "undefined".
   const route = `${record.location1 ?? ''} > ${record.location2 ?? ''}`;
   return (
@@ -95,6 +150,10 @@ export const OrderTile = memo(function OrderTile({ record, onTap }: OrderTilePro
       tabIndex={0}
       className={kClass.root}
       onClick={() => onTap(record)}
+      onPointerDown={ripple.press}
+      onPointerUp={ripple.release}
+      onPointerLeave={ripple.release}
+      onPointerCancel={ripple.release}
       data-testid="order-tile"
     >
       <div className={kClass.text}>
@@ -103,6 +162,7 @@ export const OrderTile = memo(function OrderTile({ record, onTap }: OrderTilePro
         <p className={kClass.body2}>{record.amount ?? ''}</p>
       </div>
       <div className={kClass.side} />
+      {ripple.element}
     </button>
   );
 });
