@@ -87,16 +87,18 @@ export abstract class PollingController extends Controller {
   /**
    * Turns a list answer into records, all of them or none: one item that cannot be read fails the
    * poll, so a published list is never partly replaced. A poller that yields converts a long list
-   * `kRecordsPerTask` at a time, and stops early once `poll` is no longer current.
+   * `kRecordsPerTask` at a time, each part in a task of its own, and stops early once `poll` is
+   * no longer current.
    */
   protected async _toRecords(list: readonly JsonValue[], poll?: Poll): Promise<OrderRequest[]> {
     // The record's schemas load with the first poll, after login, not before the login screen.
     const { OrderRequest } = await import('../models/order_request');
     const toRecord = (json: JsonValue) => OrderRequest.fromJson(json, this._clock);
-    if (!this._taskYield || list.length <= kRecordsPerTask) return list.map(toRecord);
+    if (!this._taskYield) return list.map(toRecord);
     const records: OrderRequest[] = [];
     for (let start = 0; start < list.length; start += kRecordsPerTask) {
-      if (start > 0) await this._taskYield.nextTask();
+      // Each part, the first too, in a task apart from the answer's reading before it.
+      await this._taskYield.nextTask();
       if (poll && !poll.current()) return records;
       for (const json of list.slice(start, start + kRecordsPerTask)) records.push(toRecord(json));
     }

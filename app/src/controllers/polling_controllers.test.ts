@@ -161,8 +161,8 @@ describe('OrderRequestsIndexController', () => {
       stop();
       expect(sizes).toEqual([kLong]);
       expect(uuidsOf(controller.pendingOrderRequests)).toEqual(many().map((json) => json.uuid));
-      // One pause between each two parts; an answer this small is read in one go.
-      expect(taskYield.count).toBe(2);
+      // One pause before each of the three parts; an answer this small is read in one go.
+      expect(taskYield.count).toBe(3);
     });
 
     it('keeps the published list when an item of the last part cannot be read', async () => {
