@@ -16,13 +16,13 @@ const Frame = observer(function ThemeFrame({ children }: { children: ReactNode }
   return <ThemeProvider theme={activeTheme(useThemes())}>{children}</ThemeProvider>;
 });
 
-const Baseline = observer(function ThemeBaseline() {
+function Baseline() {
   return (
-    <ThemeProvider theme={activeTheme(useThemes())}>
+    <Frame>
       <CssBaseline enableColorScheme />
-    </ThemeProvider>
+    </Frame>
   );
-});
+}
 
 /** The active theme around the screens drawn with the toolkit, and its page-wide baseline. */
 export const kThemeFrameKit: ThemeFrameKit = { Frame, Baseline };

@@ -69,9 +69,7 @@ const OrderPage = observer(function OrderPage({
       aria-hidden={!shown || undefined}
       sx={{ flex: '0 0 100%', minWidth: 0, overflowY: 'auto', bgcolor: 'background.default' }}
     >
-      {screen
-        .list(tab)
-        .map((record) => makeOrderTile(record, (tapped) => screen.openOrder(tapped)))}
+      {screen.list(tab).map((record) => makeOrderTile(record, () => screen.openOrder(record)))}
     </Box>
   );
 });

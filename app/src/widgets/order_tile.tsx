@@ -168,7 +168,7 @@ export const OrderTile = memo(function OrderTile({ record, onTap }: OrderTilePro
 });
 
 /** One tile for `record`, keyed by its identity, for lists that draw every record. */
-export function makeOrderTile(record: OrderRequest, onTap: (record: OrderRequest) => void) {
+export function makeOrderTile(record: OrderRequest, onTap: () => void) {
   return (
     <OrderTile key={record.uuid ?? record.id ?? record.pickupTime} record={record} onTap={onTap} />
   );
