@@ -25,10 +25,10 @@ import { SlideToConfirm } from '../platform/slide_to_confirm/slide_to_confirm';
 import type { AppNavigator, AppRouteBuilder, RouteName } from '../routes';
 import { ApiService, HttpFailure } from '../services/api_service';
 import { dialogBackground } from '../themes';
-import { ActionDialog } from '../widgets/action_dialog';
+import { ActionDialog, dialogHeadingId } from '../widgets/action_dialog';
 import { TitleBar } from '../widgets/title_bar';
-import { completeDialogHeadingId, OrderCompleteDialog } from './order_complete_dialog';
-import { cancelDialogHeadingId, OrderCancelDialog } from './order_cancel_dialog';
+import { OrderCompleteDialog } from './order_complete_dialog';
+import { OrderCancelDialog } from './order_cancel_dialog';
 
 const kShowRoute: RouteName = '/order_requests/show';
 
@@ -119,7 +119,7 @@ export class OrderRequestsShowScreen implements ClientPanelActions {
     const formKey = newIdentityKey('complete-form');
     const closed = this._navigator.showDialog<never>((close) => (
       <ActionDialog
-        labelledBy={completeDialogHeadingId(formKey)}
+        labelledBy={dialogHeadingId(formKey)}
         buttonStyle="white"
         onTapOutside={() => close()}
         onEscape={() => close()}
@@ -147,7 +147,7 @@ export class OrderRequestsShowScreen implements ClientPanelActions {
     const formKey = newIdentityKey('cancel-form');
     void this._navigator.showDialog<never>((close) => (
       <ActionDialog
-        labelledBy={cancelDialogHeadingId(formKey)}
+        labelledBy={dialogHeadingId(formKey)}
         buttonStyle="white"
         onEscape={() => close()}
         buttons={[

@@ -1,9 +1,12 @@
+import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
+import Typography from '@mui/material/Typography';
 import { useRef, type ReactNode } from 'react';
+import type { IdentityKey } from '../platform/identity_key';
 
 export interface DialogButton {
   readonly text: string;
@@ -76,5 +79,41 @@ export function ActionDialog({
         ))}
       </DialogActions>
     </Dialog>
+  );
+}
+
+/** The id of a dialog form's heading, by which its dialog (and a group in it) is named. */
+export function dialogHeadingId(formKey: IdentityKey): string {
+  return `${formKey}-heading`;
+}
+
+/**
+ * A dialog's form under its heading. A new form key makes a new, empty form; what is entered stays
+ * in the form and is sent nowhere.
+ */
+export function DialogForm({
+  formKey,
+  heading,
+  children,
+}: {
+  formKey: IdentityKey;
+  heading: string;
+  children: ReactNode;
+}) {
+  return (
+    <Box
+      component="form"
+      key={formKey}
+      id={formKey}
+      noValidate
+      // Enter in a field must not reload the page.
+      onSubmit={(event) => event.preventDefault()}
+      sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}
+    >
+      <Typography id={dialogHeadingId(formKey)} variant="h6" component="h2">
+        {heading}
+      </Typography>
+      {children}
+    </Box>
   );
 }
