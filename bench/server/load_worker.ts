@@ -92,8 +92,35 @@ function pollTarget(url: string, token: string): Target {
   };
 }
 
+/** What one run measured: the answers' latencies and statuses, and the requests that failed. */
+class Tally {
+  private readonly _latencies: number[] = [];
+  private readonly _statuses: Record<string, number> = {};
+  private _errors = 0;
+
+  answered(status: number, latencyMs: number): void {
+    this._latencies.push(latencyMs);
+    this._statuses[status] = (this._statuses[status] ?? 0) + 1;
+  }
+
+  failed(): void {
+    this._errors++;
+  }
+
+  result(windowMs: number, skipped = 0): LoadResult {
+    return {
+      latencies: this._latencies,
+      statuses: this._statuses,
+      errors: this._errors,
+      skipped,
+      answered: this._latencies.length,
+      windowMs,
+    };
+  }
+}
+
 async function runDrivers(job: DriversJob): Promise<LoadResult> {
-  const result = { latencies: [] as number[], statuses: {} as Record<string, number>, errors: 0 };
+  const tally = new Tally();
   let skipped = 0;
   const start = performance.now();
   const measureFrom = start + job.warmupMs;
@@ -120,13 +147,11 @@ async function runDrivers(job: DriversJob): Promise<LoadResult> {
         pending = send(agent, target).then(
           (status) => {
             busy = false;
-            if (sentAt < measureFrom) return;
-            result.latencies.push(performance.now() - sentAt);
-            result.statuses[status] = (result.statuses[status] ?? 0) + 1;
+            if (sentAt >= measureFrom) tally.answered(status, performance.now() - sentAt);
           },
           () => {
             busy = false;
-            if (sentAt >= measureFrom) result.errors++;
+            if (sentAt >= measureFrom) tally.failed();
           },
         );
       }
@@ -134,19 +159,12 @@ async function runDrivers(job: DriversJob): Promise<LoadResult> {
     }),
   );
   for (const agent of agents) agent.destroy();
-  return {
-    ...result,
-    skipped,
-    answered: result.latencies.length,
-    windowMs: job.durationMs,
-  };
+  return tally.result(job.durationMs, skipped);
 }
 
 async function runClosed(job: ClosedJob): Promise<LoadResult> {
   const agent = new Agent({ keepAlive: true, maxSockets: job.connections });
-  const statuses: Record<string, number> = {};
-  const latencies: number[] = [];
-  let errors = 0;
+  const tally = new Tally();
   const start = performance.now();
   const measureFrom = start + job.warmupMs;
   const end = measureFrom + job.durationMs;
@@ -157,32 +175,20 @@ async function runClosed(job: ClosedJob): Promise<LoadResult> {
         try {
           const status = await send(agent, job.target);
           const at = performance.now();
-          if (sentAt >= measureFrom && at <= end) {
-            latencies.push(at - sentAt);
-            statuses[status] = (statuses[status] ?? 0) + 1;
-          }
+          if (sentAt >= measureFrom && at <= end) tally.answered(status, at - sentAt);
         } catch {
-          errors++;
+          tally.failed();
         }
       }
     }),
   );
   agent.destroy();
-  return {
-    latencies,
-    statuses,
-    errors,
-    skipped: 0,
-    answered: latencies.length,
-    windowMs: job.durationMs,
-  };
+  return tally.result(job.durationMs);
 }
 
 async function runOpen(job: OpenJob): Promise<LoadResult> {
   const agent = new Agent({ keepAlive: true, maxSockets: job.connections });
-  const statuses: Record<string, number> = {};
-  const latencies: number[] = [];
-  let errors = 0;
+  const tally = new Tally();
   const start = performance.now();
   const total = Math.round((job.ratePerSecond * job.durationMs) / 1000);
   const sent: Promise<void>[] = [];
@@ -194,26 +200,14 @@ async function runOpen(job: OpenJob): Promise<LoadResult> {
     const sentAt = performance.now();
     sent.push(
       send(agent, job.target).then(
-        (status) => {
-          latencies.push(performance.now() - sentAt);
-          statuses[status] = (statuses[status] ?? 0) + 1;
-        },
-        () => {
-          errors++;
-        },
+        (status) => tally.answered(status, performance.now() - sentAt),
+        () => tally.failed(),
       ),
     );
   }
   await Promise.all(sent);
   agent.destroy();
-  return {
-    latencies,
-    statuses,
-    errors,
-    skipped: 0,
-    answered: latencies.length,
-    windowMs: job.durationMs,
-  };
+  return tally.result(job.durationMs);
 }
 
 export function runJob(job: LoadJob): Promise<LoadResult> {
