@@ -58,7 +58,8 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   // The backup write is not waited for by anyone; let it land before the folder goes.
-  await new Promise((resolve) => setTimeout(resolve, 20));
+  const opened = await SettingsContainer.get('settings').catch(() => undefined);
+  await opened?.settled();
   await rm(dir, { recursive: true, force: true });
 });
 
@@ -83,7 +84,7 @@ async function startSettings(initial?: string) {
   await kit.init(new GetCacheProvider(storage));
   if (!storage.hasData(kDarkThemeKey)) await storage.write(kDarkThemeKey, false).catch(() => {});
   // Only the screen's own writes count from here.
-  await new Promise((resolve) => setTimeout(resolve, 20));
+  await storage.settled();
   files.writes.length = 0;
   return { storage, files };
 }
@@ -161,7 +162,8 @@ describe('Settings1Screen', () => {
     expect(app.stack()).toEqual([kListRoute]);
     files.writes.length = 0;
     await app.openSettings();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // Any write the screen made has been saved, backup included, once the container settles.
+    await storage.settled();
     expect(files.writes).toEqual([]);
     expect(await mainFile()).toBe(kSixDefaults);
   });
@@ -170,7 +172,7 @@ describe('Settings1Screen', () => {
     const stored =
       '{"display.darkTheme":true,"notifications.enabled":false,"notifications.sound":true,' +
       '"notifications.vibration":false,"display.fontSize":"L","display.autoRotate":true}';
-    const { files } = await startSettings(stored);
+    const { storage, files } = await startSettings(stored);
     const app = await openApp();
     await app.openSettings();
     expect(switchNamed('Sound').checked).toBe(true);
@@ -178,7 +180,8 @@ describe('Settings1Screen', () => {
     expect(switchNamed('Auto rotate').checked).toBe(true);
     expect(switchNamed('Dark theme').checked).toBe(true);
     expect(screen.getByRole('combobox', { name: 'Font size' }).textContent).toBe('L');
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // Any write the screen made has been saved, backup included, once the container settles.
+    await storage.settled();
     expect(files.writes).toEqual([]);
     expect(await mainFile()).toBe(stored);
   });
@@ -208,7 +211,8 @@ describe('Settings1Screen', () => {
     expect(storage.readBool(kDarkThemeKey)).toBe(false);
     expect(activeTheme(app.themes)).toBe(kLightTheme);
     expect(app.built.at(-1)?.controller.isLoading).toBe(false);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // Any write the screen made has been saved, backup included, once the container settles.
+    await storage.settled();
     expect(files.writes).toEqual([]);
     // The title bar is not covered: its back arrow leaves.
     await user.click(screen.getByRole('button', { name: '返回' }));
@@ -230,12 +234,13 @@ describe('Settings1Screen', () => {
     const settings = await app.openSettings();
     const changed = tile(settings);
     const value = changed.options.defaultValue === 'M' ? 'L' : true;
+    const saved = storage.nextSave();
     act(() => (changed.handleChange as (value: boolean | string) => void)(value));
     expect(storage.read(changed.settingKey)).toBe(value);
     expect(changed.value).toBe(value);
-    await waitFor(async () =>
-      expect(JSON.parse(await mainFile())).toMatchObject({ [changed.settingKey]: value }),
-    );
+    await saved;
+    expect(JSON.parse(await mainFile())).toMatchObject({ [changed.settingKey]: value });
+    expect(JSON.parse(await backupFile())).toMatchObject({ [changed.settingKey]: value });
     expect(activeTheme(app.themes)).toBe(kLightTheme);
     expect(settings.controller.isLoading).toBe(false);
     expect(app.clock.pending).toBe(0);

@@ -30,19 +30,6 @@ const kFileContent = fc.oneof(
 // Node from closing those files under the test.
 const kOpened: SettingsContainer[] = [];
 
-async function readOrNothing(path: string): Promise<string | undefined> {
-  return readFile(path, 'utf8').catch(() => undefined);
-}
-
-/** The backup is written after the main file without being waited for. */
-async function backupCaughtUp(dir: string): Promise<void> {
-  for (let i = 0; i < 100; i++) {
-    const main = await readOrNothing(join(dir, 'settings.gs'));
-    if (main !== undefined && main === (await readOrNothing(join(dir, 'settings.bak')))) return;
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
-
 describe('SettingsContainer on any bytes', () => {
   it('always opens, and then its map and both files agree', async () => {
     await fc.assert(
@@ -54,7 +41,8 @@ describe('SettingsContainer on any bytes', () => {
           SettingsContainer.forgetAll();
           const storage = await SettingsContainer.open('settings', new NodeFileSystem(dir));
           kOpened.push(storage);
-          await backupCaughtUp(dir);
+          // The backup is written after the main file without being waited for.
+          await storage.settled();
 
           const mainText = await readFile(join(dir, 'settings.gs'), 'utf8');
           const parsed: unknown = JSON.parse(mainText);

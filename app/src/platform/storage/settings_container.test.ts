@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeFileSystem } from '../ports/files/node_file_system';
 import { SettingsContainer } from './settings_container';
 
@@ -25,9 +25,9 @@ const open = () =>
 const mainFile = () => readFile(join(dir, 'settings.gs'), 'utf8');
 const backupFile = () => readFile(join(dir, 'settings.bak'), 'utf8');
 
-/** The backup is written after the main file without being waited for; give it a moment. */
+/** The backup is written after the main file without being waited for; wait until it has been. */
 async function settled(): Promise<void> {
-  for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 5));
+  await (await open()).settled();
 }
 
 describe('SettingsContainer', () => {
@@ -192,7 +192,65 @@ describe('SettingsContainer', () => {
     await storage.write('b', false);
     expect(await mainFile()).toBe('{"a":true,"b":false}');
   });
+
+  it('tells when a save has ended with its backup, and when every save asked for has', async () => {
+    const files = new HeldBackupFileSystem(dir);
+    SettingsContainer.forgetAll();
+    const storage = await SettingsContainer.open('settings', files);
+    await files.releaseBackups();
+    await storage.settled();
+    const ended: string[] = [];
+    const saved = storage.write('a', true);
+    void storage.nextSave().then(() => ended.push('next save'));
+    void storage.settled().then(() => ended.push('settled'));
+    await saved;
+    expect(await mainFile()).toBe('{"a":true}');
+    // The main file holds the change, but the backup is still held: the save has not ended.
+    await files.backupAsked();
+    expect(ended).toEqual([]);
+    await files.releaseBackups();
+    await vi.waitFor(() => expect(ended).toEqual(['next save', 'settled']));
+    expect(await backupFile()).toBe('{"a":true}');
+
+    // A save asked for while one runs is waited for as well.
+    void storage.write('a', false);
+    void storage.settled().then(() => ended.push('settled again'));
+    await files.backupAsked();
+    void storage.write('b', true);
+    await files.releaseBackups();
+    await files.backupAsked();
+    expect(ended).toEqual(['next save', 'settled']);
+    await files.releaseBackups();
+    await vi.waitFor(() => expect(ended.at(-1)).toBe('settled again'));
+    expect(await backupFile()).toBe('{"a":false,"b":true}');
+  });
 });
+
+/** Node files whose backup writes wait until the test releases them. */
+class HeldBackupFileSystem extends NodeFileSystem {
+  private readonly _held: Array<() => void> = [];
+  private _asked: (() => void) | undefined;
+
+  override async writeAndFlush(name: string, data: Uint8Array): Promise<void> {
+    await new Promise<void>((resolve) => {
+      this._held.push(resolve);
+      this._asked?.();
+    });
+    await super.writeAndFlush(name, data);
+  }
+
+  /** Resolves once a backup write waits. */
+  backupAsked(): Promise<void> {
+    if (this._held.length > 0) return Promise.resolve();
+    return new Promise((resolve) => (this._asked = resolve));
+  }
+
+  /** Lets the held backup writes go on, once one is held. */
+  async releaseBackups(): Promise<void> {
+    await this.backupAsked();
+    for (const release of this._held.splice(0)) release();
+  }
+}
 
 /** Node files whose next main-file save fails on demand. */
 class FailingFileSystem extends NodeFileSystem {

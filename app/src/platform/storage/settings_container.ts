@@ -47,6 +47,9 @@ export class SettingsContainer {
   private readonly _map = new Map<string, JsonValue>();
   private _pendingSave: Promise<void> | undefined;
   private _saveQueue: Promise<unknown> = Promise.resolve();
+  /** The backup write of the last save, which nobody else waits for. */
+  private _backupWrite: Promise<void> = Promise.resolve();
+  private readonly _saveWaiters: Array<() => void> = [];
 
   private constructor(
     private readonly _name: string,
@@ -197,6 +200,7 @@ export class SettingsContainer {
         const run = this._saveQueue.then(() => this._save());
         this._saveQueue = run.catch(() => undefined);
         run.then(resolve, reject);
+        void this._saveQueue.then(() => this._backupWrite).then(() => this._saveEnded());
       });
     });
     // Callers rarely wait for a save; a failed one is logged and leaves the map as it is, and the
@@ -208,12 +212,44 @@ export class SettingsContainer {
     return save;
   }
 
+  /**
+   * Resolves when the next save has ended, its backup write included; a failed save ends too
+   * (its failure goes to the diagnostics). For whoever must know that a change reached the files.
+   */
+  nextSave(): Promise<void> {
+    return new Promise((resolve) => this._saveWaiters.push(resolve));
+  }
+
+  /** Resolves once every save asked for so far, backup writes included, has ended either way. */
+  async settled(): Promise<void> {
+    for (;;) {
+      const pending = this._pendingSave;
+      const queue = this._saveQueue;
+      const backup = this._backupWrite;
+      await Promise.allSettled([pending, queue, backup]);
+      // A save asked for meanwhile is waited for too.
+      if (
+        pending === this._pendingSave &&
+        queue === this._saveQueue &&
+        backup === this._backupWrite
+      ) {
+        return;
+      }
+    }
+  }
+
+  private _saveEnded(): void {
+    for (const resolve of this._saveWaiters.splice(0)) resolve();
+  }
+
   private async _save(): Promise<void> {
     const bytes = kEncoder.encode(serialise(this._map));
     await this._main.replace(bytes);
     // The backup is not waited for; it lags at most one save behind the main file.
-    this._files.writeAndFlush(`${this._name}.bak`, bytes).catch((error: unknown) => {
-      this._diagnostic(`settings: cannot write ${this._name}.bak (${describe(error)})`);
-    });
+    this._backupWrite = this._files
+      .writeAndFlush(`${this._name}.bak`, bytes)
+      .catch((error: unknown) => {
+        this._diagnostic(`settings: cannot write ${this._name}.bak (${describe(error)})`);
+      });
   }
 }
