@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { reaction } from 'mobx';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { orderRequestJson } from '../../test/support/order_request_fixture';
 import { captureLog, type LogRecord } from '../../test/support/log_capture';
 import { ManualClock } from '../../test/support/manual_clock';
@@ -13,6 +13,7 @@ import {
 } from '../../test/support/recording_server';
 import { OrderRequest } from '../models/order_request';
 import { FetchTransport } from '../platform/ports/http/fetch_transport';
+import { RecordingTransport } from '../platform/ports/http/recording_transport';
 import { Logger } from '../platform/logger';
 import { registry } from '../../test/support/test_registry';
 import { ApiService } from '../services/api_service';
@@ -26,6 +27,7 @@ let server: RecordingServer;
 let clock: ManualClock;
 let log: LogRecord[];
 let api: ApiService;
+let transport: RecordingTransport;
 let logger: Logger;
 
 beforeAll(async () => {
@@ -39,21 +41,22 @@ beforeEach(async () => {
   clock = new ManualClock();
   log = captureLog('verbose');
   logger = registry.find(Logger);
-  api = registry.put(new ApiService(new FetchTransport(), server.baseUrl));
+  transport = new RecordingTransport(new FetchTransport());
+  api = registry.put(new ApiService(transport, server.baseUrl));
   // Logged in, so the requests look like a driver's.
   await logIn(api, server);
+  transport.sent.length = 0;
 });
 
 /** Waits, on real time, until `condition` holds; the HTTP traffic runs on real time. */
 async function until(condition: () => boolean, what = 'the condition'): Promise<void> {
-  for (let waited = 0; !condition(); waited += 5) {
-    if (waited > 3000) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
+  await vi.waitFor(
+    () => {
+      if (!condition()) throw new Error(`still waiting for ${what}`);
+    },
+    { timeout: 10_000, interval: 5 },
+  );
 }
-
-/** Lets any answer that is on its way arrive and be handled. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
 
 const logged = (message: string) => log.filter((record) => record.message === message);
 
@@ -69,12 +72,13 @@ describe('OrderRequestsIndexController', () => {
     server.respond(jsonResponse(pending('a', 'b')));
     const controller = registry.put(new OrderRequestsIndexController(api, logger, clock));
     clock.advance(kPollPeriodMs - 1);
-    await settle();
-    expect(server.requests).toHaveLength(0);
+    expect(transport.sent).toHaveLength(0);
     expect(controller.pendingOrderRequests).toHaveLength(0);
 
     clock.advance(1);
     await until(() => controller.pendingOrderRequests.length === 2, 'the list');
+    // Once the first poll has come back, nothing else has gone out.
+    expect(server.requests).toHaveLength(1);
     expect(uuidsOf(controller.pendingOrderRequests)).toEqual(['a', 'b']);
     expect(server.lastRequest.path).toBe('/api/d2/order/subscribed_orders');
     expect(logged('OrderRequestsIndexController::_tick')).toHaveLength(1);
@@ -93,9 +97,13 @@ describe('OrderRequestsIndexController', () => {
     await until(() => server.requests.length === 1, 'the first request');
     clock.advance(kPollPeriodMs);
     clock.advance(kPollPeriodMs);
-    await settle();
-    expect(server.requests).toHaveLength(1);
+    expect(transport.sent).toHaveLength(1);
     expect(logged('Already ticking, bail...')).toHaveLength(2);
+    // Past the bound the hung poll is given up and the next tick asks again: that second request
+    // is the first one after the first.
+    clock.advance(kPollTimeoutMs);
+    await until(() => server.requests.length === 2, 'the request after the bound');
+    expect(transport.sent).toHaveLength(2);
   });
 
   it('keeps the published list when a poll fails, and polls normally at the next tick', async () => {
@@ -211,6 +219,11 @@ describe('OrderRequestsIndexController', () => {
     const answers: Array<(response: ScriptedResponse) => void> = [];
     server.respondWith(() => new Promise((resolve) => answers.push(resolve)));
     const controller = registry.put(new OrderRequestsIndexController(api, logger, clock));
+    const published: string[][] = [];
+    const stop = reaction(
+      () => uuidsOf(controller.pendingOrderRequests),
+      (uuids) => published.push(uuids),
+    );
     const path: string[] = [];
     const note = () => {
       const { state } = controller;
@@ -234,10 +247,16 @@ describe('OrderRequestsIndexController', () => {
     note();
     // The abandoned poll's answer, however late, publishes nothing.
     answers[0]?.(jsonResponse(pending('stale')));
-    await settle();
+    await transport.idle();
     note();
+    // One more poll, so that a late answer handled at any time before it would have shown.
+    clock.advance(kPollPeriodMs);
+    await until(() => answers.length === 3, 'the third request');
+    answers[2]?.(jsonResponse(pending('newer')));
+    await until(() => published.length === 2, 'the third list');
+    stop();
     expect(path).toEqual(['idle', 'polling#1', 'polling#1', 'idle', 'polling#2', 'idle', 'idle']);
-    expect(uuidsOf(controller.pendingOrderRequests)).toEqual(['new']);
+    expect(published).toEqual([['new'], ['newer']]);
     expect(logged('Already ticking, bail...')).toHaveLength(kPollTimeoutMs / kPollPeriodMs);
   });
 
@@ -248,8 +267,13 @@ describe('OrderRequestsIndexController', () => {
     registry.closeOwner('list-route');
     expect(clock.pending).toBe(0);
     clock.advance(kPollPeriodMs * 3);
-    await settle();
-    expect(server.requests).toHaveLength(0);
+    expect(transport.sent).toHaveLength(0);
+    // A poller registered afresh polls on the same clock; once its request is in, it is the only one.
+    registry.put(new OrderRequestsIndexController(api, logger, clock));
+    clock.advance(kPollPeriodMs);
+    await until(() => server.requests.length === 1, "the new poller's request");
+    await transport.idle();
+    expect(transport.sent).toHaveLength(1);
   });
 });
 
@@ -284,8 +308,8 @@ describe('OrdersIndexController', () => {
     );
     clock.advance(kPollPeriodMs);
     await until(() => server.requests.length === 3 && !controller._ticking, 'the failed poll');
-    await settle();
-    expect(server.requests).toHaveLength(3);
+    // The poll has ended, so whatever it sent has been counted.
+    expect(transport.sent).toHaveLength(3);
     expect(uuidsOf(controller.activeOrderRequests)).toEqual(['a1']);
     expect(uuidsOf(controller.completedOrderRequests)).toEqual(['c1']);
   });
@@ -306,12 +330,20 @@ describe('ShowOrderRequestController', () => {
   const record = (uuid: string) => OrderRequest.fromJson(orderRequestJson({ uuid }), clock);
 
   it('sends nothing while no order has been opened', async () => {
-    registry.put(new ShowOrderRequestController(api, logger, clock));
+    const controller = registry.put(new ShowOrderRequestController(api, logger, clock));
     clock.advance(kPollPeriodMs * 2);
-    await settle();
-    expect(server.requests).toHaveLength(0);
+    expect(transport.sent).toHaveLength(0);
     expect(logged('OrderRequest is blank, bail...')).toHaveLength(2);
     expect(logged('OrderIndexController::_tick')).toHaveLength(0);
+    // Once an order is opened the next tick asks for it, and that is the first request of all.
+    controller.orderRequest = record('a');
+    server.respond(jsonResponse(orderRequestJson({ uuid: 'a' })));
+    clock.advance(kPollPeriodMs);
+    await until(() => server.requests.length === 1, 'the request for a');
+    await transport.idle();
+    expect(transport.sent.map((request) => new URL(request.url).pathname)).toEqual([
+      '/api/d2/order/order_request/a',
+    ]);
   });
 
   it('refreshes the opened order with a new record every period', async () => {
