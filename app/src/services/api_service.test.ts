@@ -1,8 +1,9 @@
 // @vitest-environment node
 import { reaction } from 'mobx';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registry } from '../../test/support/test_registry';
 import { FetchTransport } from '../platform/ports/http/fetch_transport';
+import { RecordingTransport } from '../platform/ports/http/recording_transport';
 import {
   RecordingServer,
   bodyText,
@@ -27,11 +28,13 @@ const kPlatformHeaders = new Set([
 ]);
 
 let server: RecordingServer;
+let transport: RecordingTransport;
 let api: ApiService;
 
 beforeEach(async () => {
   server = await RecordingServer.start();
-  api = new ApiService(new FetchTransport(), server.baseUrl);
+  transport = new RecordingTransport(new FetchTransport());
+  api = new ApiService(transport, server.baseUrl);
 });
 
 afterEach(async () => {
@@ -368,12 +371,15 @@ const isRevoke = (request: RecordedRequest) => request.path === '/api/d2/user/re
 const bearer = (request: RecordedRequest) => headerOf(request, 'authorization');
 
 /** Waits until the server has seen a request that `match` picks. */
-async function arrival(match: (request: RecordedRequest) => boolean): Promise<RecordedRequest> {
-  for (;;) {
-    const found = server.requests.find(match);
-    if (found) return found;
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
+function arrival(match: (request: RecordedRequest) => boolean): Promise<RecordedRequest> {
+  return vi.waitFor(
+    () => {
+      const found = server.requests.find(match);
+      if (!found) throw new Error('the request has not arrived');
+      return found;
+    },
+    { timeout: 10_000, interval: 5 },
+  );
 }
 
 describe('ApiService sessions that overlap', () => {
@@ -408,7 +414,8 @@ describe('ApiService sessions that overlap', () => {
     const revoke = await arrival(isRevoke);
     expect(bearer(revoke)).toBe('Bearer token-1');
     revokeAnswer.resolve(jsonResponse({}));
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The revoke's answer is back and handled.
+    await transport.idle();
     expect(api.loggedIn).toBe(true);
     expect(await heldToken()).toBe('token-2');
   });
@@ -419,8 +426,13 @@ describe('ApiService sessions that overlap', () => {
   ])('a login revokes nothing when %s', async (_, held) => {
     if (held !== null) await logIn(held);
     server.respond(jsonResponse({ access_token: 'same-token' }));
+    transport.sent.length = 0;
     await api.login('91234567', kPassword);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // A revoke would go out in the same run of code that ends the login, without being waited for.
+    expect(transport.sent.map((request) => new URL(request.url).pathname)).toEqual([
+      '/api/d2/user/authorize',
+    ]);
+    await transport.idle();
     expect(server.requests.filter(isRevoke)).toEqual([]);
   });
 });
