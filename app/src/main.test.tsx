@@ -32,7 +32,8 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   // Let the backup write, which nobody waits for, finish before the folder goes.
-  await new Promise((resolve) => setTimeout(resolve, 20));
+  const opened = await SettingsContainer.get('settings').catch(() => undefined);
+  await opened?.settled();
   await rm(dir, { recursive: true, force: true });
 });
 
@@ -44,7 +45,7 @@ function start(isDark: boolean) {
 
 /** The main file once the seeding save has run. */
 async function savedSettings(): Promise<string> {
-  await new Promise((resolve) => setTimeout(resolve, 20));
+  await (await SettingsContainer.get('settings')).settled();
   return readFile(join(dir, 'settings.gs'), 'utf8');
 }
 
@@ -145,11 +146,11 @@ describe('preloading the other screens', () => {
     });
     navigator.push('/');
     preloadWhenSettled(navigator, ports);
-    await expect.poll(() => navigator.currentPage?.content).toBe('/login');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    // Only what the first screen needed, until the browser has a moment.
+    await navigator.screenBuilt((entry) => entry.name === '/login');
+    expect(navigator.currentPage?.content).toBe('/login');
+    // Once the preload asks for an idle moment, only what the first screen needed has loaded.
+    await expect.poll(() => idle.waiting.length).toBe(1);
     expect(loaded).toEqual(['/', '/login']);
-    expect(idle.waiting).toHaveLength(1);
     idle.becomeIdle();
     await expect.poll(() => [...loaded].sort()).toEqual([...kRoutes.map((r) => r.name)].sort());
   });

@@ -1,4 +1,3 @@
-import { when } from 'mobx';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppShell } from './platform/app_shell';
@@ -100,10 +99,7 @@ const kPreloadIdleTimeoutMs = 5_000;
  * compete with the first screen for the network and the main thread.
  */
 export function preloadWhenSettled(navigator: Navigator<RouteName>, ports: PlatformPorts): void {
-  void when(() => {
-    const page = navigator.currentPage;
-    return page !== undefined && page.name !== '/' && page.content !== undefined;
-  }).then(() =>
+  void navigator.screenBuilt((entry) => entry.name !== '/').then(() =>
     ports.idle.whenIdle(
       // Only once every screen is here may a newer build replace the stored copy: this run
       // goes on with its own screens.

@@ -29,8 +29,6 @@ function setUp() {
   return { registry, navigator, names };
 }
 
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
-
 describe('Navigator', () => {
   it('pushes, replaces, clears and goes back', () => {
     const { navigator, names } = setUp();
@@ -71,15 +69,36 @@ describe('Navigator', () => {
     const navigator = new Navigator(routes, environment(registry));
     navigator.push('/');
     navigator.push('/list');
-    await flush();
+    await navigator.screenBuilt((entry) => entry.name === '/list');
     const controller = registry.find(PageController);
     expect(navigator.current?.content).toBe('list');
     navigator.clearAndPush('/');
     expect(controller.closed).toBe(true);
     expect(registry.isRegistered(PageController)).toBe(false);
     navigator.push('/list');
-    await flush();
+    const rebuilt = await navigator.screenBuilt((entry) => entry.name === '/list');
+    expect(rebuilt).toBe(navigator.current);
     expect(built).toHaveLength(2);
+  });
+
+  it('tells when a page that a test picks has its screen built, now or later', async () => {
+    const { navigator } = setUp();
+    navigator.push('/login');
+    const login = navigator.current;
+    const list = navigator.screenBuilt((entry) => entry.name === '/list');
+    expect(await navigator.screenBuilt((entry) => entry.name === '/login')).toBe(login);
+    expect(login?.content).toBe('/login');
+    let listBuilt = false;
+    void list.then(() => (listBuilt = true));
+    // Removed before its screen arrived: never built, so it does not count.
+    navigator.push('/list');
+    navigator.back();
+    navigator.push('/show');
+    await navigator.screenBuilt((entry) => entry.name === '/show');
+    expect(listBuilt).toBe(false);
+    navigator.push('/list');
+    expect(await list).toBe(navigator.current);
+    expect(navigator.current?.content).toBe('/list');
   });
 
   it('goes back until a condition holds, closing a dialog with the page under it', async () => {

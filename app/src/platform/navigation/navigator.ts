@@ -25,6 +25,10 @@ export class Navigator<Name extends string = string> implements RouteNavigator<N
   readonly entries = observable.array<StackEntry>([], { deep: false });
   private readonly _builders = new Map<string, Promise<RouteBuilder<Name>>>();
   private readonly _routes: ReadonlyMap<string, () => Promise<RouteBuilder<Name>>>;
+  private readonly _buildWaiters = new Set<{
+    readonly match: (entry: StackEntry) => boolean;
+    readonly resolve: (entry: StackEntry) => void;
+  }>();
 
   constructor(
     routes: RouteTable<Name>,
@@ -165,6 +169,11 @@ export class Navigator<Name extends string = string> implements RouteNavigator<N
         const context = { registry, clock, ports, navigator: this, entry };
         const content = registry.withOwner(entry.key, () => build(context));
         action(() => (entry.content = content))();
+        for (const waiter of this._buildWaiters) {
+          if (!waiter.match(entry)) continue;
+          this._buildWaiters.delete(waiter);
+          waiter.resolve(entry);
+        }
       })
       // A screen that cannot load or build stays empty; the failure goes to the log, not to an
       // unhandled rejection.
@@ -186,6 +195,18 @@ export class Navigator<Name extends string = string> implements RouteNavigator<N
       builder.catch(() => this._builders.delete(name));
     }
     return builder;
+  }
+
+  /**
+   * Resolves with the first page that `match` picks once its screen is built: a page on the stack
+   * that is built already, or the next one built.
+   */
+  screenBuilt(match: (entry: StackEntry) => boolean): Promise<StackEntry> {
+    const built = this.entries.find(
+      (entry) => entry.kind === 'page' && entry.content !== undefined && match(entry),
+    );
+    if (built) return Promise.resolve(built);
+    return new Promise((resolve) => this._buildWaiters.add({ match, resolve }));
   }
 
   /** Loads every screen ahead of use, so that later openings show at once. */
