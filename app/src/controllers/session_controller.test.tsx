@@ -11,7 +11,7 @@ import {
   type ScriptedResponse,
 } from '../../test/support/recording_server';
 import { placePageAt } from '../../test/support/render_app';
-import { testPorts } from '../../test/support/test_ports';
+import { testPorts, type TestPorts } from '../../test/support/test_ports';
 import { startUp, type StartedApp } from '../main';
 import { SettingsContainer } from '../platform/storage/settings_container';
 import { ApiService } from '../services/api_service';
@@ -24,6 +24,7 @@ const kExpired = jsonResponse({ error: { code: 'unauthorized', message: 'expired
 let server: RecordingServer;
 let clock: ManualClock;
 let app: StartedApp;
+let ports: TestPorts;
 let api: ApiService;
 
 beforeAll(async () => {
@@ -36,7 +37,8 @@ beforeEach(async () => {
   server.requests.length = 0;
   placePageAt(server.origin);
   clock = new ManualClock();
-  app = await startUp(testPorts({ clock }));
+  ports = testPorts({ clock });
+  app = await startUp(ports);
   api = app.registry.find(ApiService);
   await logIn(api, server, 'shift-token');
   server.respondWith((request) =>
@@ -53,22 +55,26 @@ const withToken = (request: RecordedRequest) => headerOf(request, 'authorization
 /** Opens the order list as a login does, and waits until its pollers are registered. */
 async function openList(): Promise<void> {
   act(() => app.navigator.clearAndPush('/order_requests/index'));
-  await waitFor(() => expect(app.registry.isRegistered(OrderRequestsIndexController)).toBe(true));
+  // The first opening also imports the screen's module, which a busy machine takes its time over.
+  await app.navigator.screenBuilt((entry) => entry.name === '/order_requests/index');
+  expect(app.registry.isRegistered(OrderRequestsIndexController)).toBe(true);
 }
 
 /** One poll period, and the answers to the polls it started. */
 async function pollOnce(): Promise<void> {
   const before = server.requests.length;
   act(() => clock.advance(kPollPeriodMs));
-  await waitFor(() => expect(server.requests.length).toBeGreaterThan(before));
+  await waitFor(() => expect(server.requests.length).toBeGreaterThan(before), { timeout: 10_000 });
   // Every registered poller has had its answer, however busy the machine.
-  await waitFor(() =>
-    expect(
-      [OrderRequestsIndexController, OrdersIndexController].some(
-        (type) =>
-          app.registry.isRegistered(type) && app.registry.find<PollingController>(type)._ticking,
-      ),
-    ).toBe(false),
+  await waitFor(
+    () =>
+      expect(
+        [OrderRequestsIndexController, OrdersIndexController].some(
+          (type) =>
+            app.registry.isRegistered(type) && app.registry.find<PollingController>(type)._ticking,
+        ),
+      ).toBe(false),
+    { timeout: 10_000 },
   );
 }
 
@@ -80,11 +86,19 @@ describe('the end of a session', () => {
 
     server.respond(kExpired);
     await pollOnce();
-    await waitFor(() => expect(stack()).toEqual(['/login']));
+    await waitFor(() => expect(stack()).toEqual(['/login']), { timeout: 10_000 });
     expect(api.loggedIn).toBe(false);
     const ended = server.requests.length;
+    const sent = ports.http.sent.length;
     act(() => clock.advance(kPollPeriodMs * 3));
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    // A tick hands its request to the transport at once; once all of them are back, the server
+    // has seen everything that was sent.
+    await ports.http.idle();
+    expect(
+      ports.http.sent.slice(sent).filter((request) =>
+        request.headers.some(([name]) => name.toLowerCase() === 'authorization'),
+      ),
+    ).toEqual([]);
     expect(server.requests.slice(ended).filter(withToken)).toEqual([]);
     // No revoke: the server has already forgotten the token.
     expect(server.requests.some((request) => request.path === '/api/d2/user/revoke')).toBe(false);

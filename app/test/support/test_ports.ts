@@ -10,6 +10,7 @@ import { FixedDarkModeQuery } from '../../src/platform/ports/dark_mode/dark_mode
 import type { DeepLinkPort } from '../../src/platform/ports/deep_link/deep_link';
 import { NodeFileSystem } from '../../src/platform/ports/files/node_file_system';
 import { FetchTransport } from '../../src/platform/ports/http/fetch_transport';
+import { RecordingTransport } from '../../src/platform/ports/http/recording_transport';
 import { ImmediateIdleScheduler } from '../../src/platform/ports/idle/idle_scheduler';
 import type { PlatformPorts } from '../../src/platform/ports/platform_ports';
 import { RecordingStatusBar } from '../../src/platform/ports/status_bar/recording_status_bar';
@@ -60,6 +61,7 @@ export class TestDeepLink implements DeepLinkPort {
 }
 
 export interface TestPorts extends PlatformPorts {
+  readonly http: RecordingTransport;
   readonly appUpdate: FakeAppUpdate;
   readonly backButton: TestBackButton;
   readonly statusBar: RecordingStatusBar;
@@ -69,7 +71,7 @@ export interface TestPorts extends PlatformPorts {
 }
 
 /**
- * Ports for a test: real files in a fresh temporary folder, real HTTP, the real clock, and
+ * Ports for a test: real files in a fresh temporary folder, real HTTP (counted), the real clock, and
  * recording stand-ins where the app would leave the process (store, dialler, back button,
  * links).
  */
@@ -77,7 +79,7 @@ export function testPorts(overrides: Partial<PlatformPorts> = {}): TestPorts {
   const origin = typeof location === 'undefined' ? undefined : location.origin;
   return {
     files: new NodeFileSystem(mkdtempSync(join(tmpdir(), 'app-test-'))),
-    http: new FetchTransport(),
+    http: new RecordingTransport(new FetchTransport()),
     appUpdate: new FakeAppUpdate(),
     darkMode: new FixedDarkModeQuery(false),
     backButton: new TestBackButton(),
