@@ -1,6 +1,6 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../../test/support/log_capture';
 import { ManualClock } from '../../test/support/manual_clock';
 import { orderRequestJson } from '../../test/support/order_request_fixture';
@@ -20,6 +20,7 @@ import { kPollPeriodMs } from '../controllers/polling_controller';
 import { ShowOrderRequestController } from '../controllers/show_order_request_controller';
 import { OrderRequest } from '../models/order_request';
 import { FetchTransport } from '../platform/ports/http/fetch_transport';
+import { RecordingTransport } from '../platform/ports/http/recording_transport';
 import { registry } from '../../test/support/test_registry';
 import { ApiService } from '../services/api_service';
 import { kDarkTheme, kLightTheme } from '../themes';
@@ -46,6 +47,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 let api: ApiService;
+let transport: RecordingTransport;
 
 beforeEach(async () => {
   server.requests.length = 0;
@@ -53,7 +55,8 @@ beforeEach(async () => {
   placePageAt(server.origin);
   clock = new ManualClock();
   captureLog();
-  api = registry.put(new ApiService(new FetchTransport(), '/api', server.origin));
+  transport = new RecordingTransport(new FetchTransport());
+  api = registry.put(new ApiService(transport, '/api', server.origin));
   // Each test's own token tells its requests from late ones of the test before.
   await logIn(api, server, `test-token-${++token}`);
   server.respondWith((request) =>
@@ -139,11 +142,19 @@ describe('OrderRequestsIndexScreen', () => {
     expect(owned.map((type) => registry.find<object>(type))).toEqual(controllers);
     act(() => navigator.clearAndPush('/login'));
     expect(owned.map((type) => registry.isRegistered(type))).toEqual([false, false, false]);
-    // Their timers are gone: the list's poll period passes and nothing is asked.
-    const before = server.requests.length;
-    act(() => clock.advance(kPollPeriodMs * 3));
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(server.requests).toHaveLength(before);
+    // Their timers are gone: the list's poll periods pass, and the only request is that of the
+    // detail poller, which lives on.
+    const detail = registry.find(ShowOrderRequestController);
+    detail.orderRequest = OrderRequest.fromJson(orderRequestJson({ uuid: 'd' }), clock);
+    const sent = transport.sent.length;
+    for (let period = 1; period <= 3; period++) {
+      act(() => clock.advance(kPollPeriodMs));
+      await vi.waitFor(() => expect(transport.sent.length).toBe(sent + period));
+      await transport.idle();
+    }
+    expect(transport.sent.slice(sent).map((request) => new URL(request.url).pathname)).toEqual(
+      Array(3).fill('/api/d2/order/order_request/d'),
+    );
     expect(registry.isRegistered(OrdersIndexController)).toBe(false);
     expect(registry.isRegistered(DriverProfileController)).toBe(false);
     expect(registry.isRegistered(ShowOrderRequestController)).toBe(true);
@@ -182,7 +193,10 @@ describe('the side menu', () => {
     await api.logout();
     renderList();
     await openMenu();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The menu's controller asks for the profile as the screen is built, if it asks at all.
+    await transport.idle();
+    const isProfile = (url: string) => new URL(url).pathname === '/api/d2/user/profile';
+    expect(transport.sent.filter((request) => isProfile(request.url))).toEqual([]);
     expect(profileRequests()).toHaveLength(0);
   });
 
