@@ -19,6 +19,7 @@ import { kPollPeriodMs, type PollingController } from '../controllers/polling_co
 import { ShowOrderRequestController } from '../controllers/show_order_request_controller';
 import { Logger } from '../platform/logger';
 import { FetchTransport } from '../platform/ports/http/fetch_transport';
+import { RecordingTransport } from '../platform/ports/http/recording_transport';
 import { ApiService } from '../services/api_service';
 import { kLightTheme } from '../themes';
 import { buildLoginScreen } from './login_screen';
@@ -33,6 +34,7 @@ type Phone = keyof typeof kDrivers;
 
 let server: RecordingServer;
 let clock: ManualClock;
+let transport: RecordingTransport;
 let revokeAnswer: (request: RecordedRequest) => Promise<ScriptedResponse> | ScriptedResponse;
 
 beforeAll(async () => {
@@ -69,7 +71,8 @@ beforeEach(() => {
         return jsonResponse([]);
     }
   });
-  const api = registry.put(new ApiService(new FetchTransport(), '/api', server.origin));
+  transport = new RecordingTransport(new FetchTransport());
+  const api = registry.put(new ApiService(transport, '/api', server.origin));
   registry.put(new ShowOrderRequestController(api, registry.find(Logger), clock));
 });
 
@@ -112,9 +115,10 @@ function pollersIdle(): boolean {
 /** Lets three poll periods pass, and the answers to whatever they sent arrive. */
 async function threePeriods(): Promise<void> {
   for (let i = 0; i < 3; i++) act(() => clock.advance(kPollPeriodMs));
-  await new Promise((resolve) => setTimeout(resolve, 50));
-  // On a busy machine an answer can take longer than that; count only settled traffic.
-  await waitFor(() => expect(pollersIdle()).toBe(true));
+  // A tick hands its request to the transport at once: once every request is back, the server
+  // has seen all that the ticks sent.
+  await transport.idle();
+  await waitFor(() => expect(pollersIdle()).toBe(true), { timeout: 10_000 });
 }
 
 describe('logging out and the next driver', () => {

@@ -21,6 +21,7 @@ import { OrderRequest } from '../models/order_request';
 import { Logger } from '../platform/logger';
 import { kNoticeDurationMs } from '../platform/notices/notice_center';
 import { FetchTransport } from '../platform/ports/http/fetch_transport';
+import { RecordingTransport } from '../platform/ports/http/recording_transport';
 import { kReturnMs, kRunOnMs } from '../platform/slide_to_confirm/slide_to_confirm_machine';
 import { ApiService } from '../services/api_service';
 import { buildOrderRequestsShowScreen, dialableNumber } from './order_requests_show_screen';
@@ -52,9 +53,13 @@ beforeEach(async () => {
   });
 });
 
+/** The transport of the last API client that `loggedInApi` made. */
+let transport: RecordingTransport;
+
 /** An API client logged in through the test server, with a token of this test's own. */
 async function loggedInApi(): Promise<ApiService> {
-  const api = new ApiService(new FetchTransport(), '/api', server.origin);
+  transport = new RecordingTransport(new FetchTransport());
+  const api = new ApiService(transport, '/api', server.origin);
   await logIn(api, server, `show-token-${++token}`);
   server.respondWith((request) => {
     if (request.method !== 'PATCH') return jsonResponse(detailJson);
@@ -209,7 +214,7 @@ describe('OrderRequestsShowScreen', () => {
       async ({ pick, sent, notice }) => {
         patchAnswer = (status) =>
           status === 'picked' ? jsonResponse({ error: { code: 'x' } }, pick) : jsonResponse({});
-        await openDetail(orderRequestJson({ status: 'pending' }));
+        const { notices } = await openDetail(orderRequestJson({ status: 'pending' }));
         await userEvent.click(screen.getByRole('button', { name: 'Take Order' }));
         await waitFor(() => expect(patches()).toHaveLength(sent.length));
         expect(patchBodies()).toEqual(sent.map((status) => JSON.stringify({ status })));
@@ -220,7 +225,9 @@ describe('OrderRequestsShowScreen', () => {
         }
         if (notice) expect((await screen.findByRole('alert')).textContent).toBe(notice);
         else {
-          await new Promise((resolve) => setTimeout(resolve, 30));
+          // Every answer is back and handled: a notice would have been posted by now.
+          await transport.idle();
+          expect(notices.current).toBeUndefined();
           expect(screen.queryByRole('alert')).toBeNull();
         }
         // The screen waits for the poll to tell what the server made of it.
@@ -381,7 +388,7 @@ describe('OrderRequestsShowScreen', () => {
     it.each(kWays)(
       '"$button" sends $body and returns to the opener with its dialog',
       async ({ button, dialog, confirm, body }) => {
-        const { stack } = await openDetail(orderRequestJson({ status: 'active' }));
+        const { stack, notices } = await openDetail(orderRequestJson({ status: 'active' }));
         await userEvent.click(screen.getByRole('button', { name: button }));
         const shown = await screen.findByRole('dialog', { name: dialog });
         // A tap outside leaves it open.
@@ -390,7 +397,9 @@ describe('OrderRequestsShowScreen', () => {
         await userEvent.click(within(shown).getByRole('button', { name: confirm }));
         expect(stack()).toEqual(['/list']);
         await waitFor(() => expect(patchBodies()).toEqual([body]));
-        await new Promise((resolve) => setTimeout(resolve, 30));
+        // The answer is back and handled: a notice would have been posted by now.
+        await transport.idle();
+        expect(notices.current).toBeUndefined();
         expect(screen.queryByRole('alert')).toBeNull();
       },
     );

@@ -21,7 +21,9 @@ beforeEach(async () => {
   SettingsContainer.forgetAll();
 });
 afterEach(async () => {
-  await new Promise((resolve) => setTimeout(resolve, 20));
+  // The backup write is not waited for by anyone; let it land before the folder goes.
+  const opened = await SettingsContainer.get('settings').catch(() => undefined);
+  await opened?.settled();
   await rm(dir, { recursive: true, force: true });
 });
 
