@@ -14,13 +14,11 @@ function overloadEventLoop(): () => void {
   return () => clearInterval(timer);
 }
 
-/** Whether one of `attempts` requests, a few milliseconds apart, is answered 200. */
-async function servesWithin(attempts: number, send: () => Promise<ApiAnswer>): Promise<boolean> {
-  for (let i = 0; i < attempts; i++) {
-    if ((await send()).status === 200) return true;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  return false;
+/** Waits until the server answers a request 200 again. */
+async function serves(send: () => Promise<ApiAnswer>): Promise<void> {
+  await expect
+    .poll(async () => (await send()).status, { timeout: 10_000, interval: 10 })
+    .toBe(200);
 }
 
 function expectShed(answer: ApiAnswer) {
@@ -41,7 +39,7 @@ for (const database of kTestDatabases) {
         try {
           const { token } = await t.addDriverWithToken();
           // Starting up is busy work too: first the server settles.
-          expect(await servesWithin(200, () => t.api.pool(token))).toBe(true);
+          await serves(() => t.api.pool(token));
 
           const stop = overloadEventLoop();
           let shed: ApiAnswer | undefined;
@@ -56,7 +54,7 @@ for (const database of kTestDatabases) {
           if (!shed) throw new Error('the server never shed load');
           expectShed(shed);
 
-          expect(await servesWithin(200, () => t.api.pool(token))).toBe(true);
+          await serves(() => t.api.pool(token));
         } finally {
           await t.close();
         }

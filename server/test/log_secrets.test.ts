@@ -78,12 +78,11 @@ for (const database of kTestDatabases) {
       } finally {
         await admin.end();
       }
-      let logged = false;
-      for (let i = 0; i < 100 && !logged; i++) {
-        logged = lines.some((line) => line.includes('"database connection dropped"'));
-        if (!logged) await new Promise((resolve) => setTimeout(resolve, 20));
-      }
-      expect(logged).toBe(true);
+      await expect
+        .poll(() => lines.some((line) => line.includes('"database connection dropped"')), {
+          timeout: 10_000,
+        })
+        .toBe(true);
       // The pool replaced them.
       expect((await t.api.request('GET', '/api/d2/nothing')).status).toBe(404);
       const { token } = await t.addDriverWithToken();

@@ -69,12 +69,12 @@ for (const database of kTestDatabases) {
 
         expect((await firstApi.request('GET', '/api/d2/user/revoke', { token })).status).toBe(200);
         expect((await firstApi.pool(token)).status).toBe(401);
-        let refused = false;
-        for (let i = 0; i < 200 && !refused; i++) {
-          refused = (await secondApi.pool(token)).status === 401;
-          if (!refused) await new Promise((resolve) => setTimeout(resolve, kSyncMs));
-        }
-        expect(refused).toBe(true);
+        await expect
+          .poll(async () => (await secondApi.pool(token)).status, {
+            timeout: 10_000,
+            interval: kSyncMs,
+          })
+          .toBe(401);
       });
 
       it("shows the other server's changes to the pool within a second", async () => {
