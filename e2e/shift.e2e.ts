@@ -1,4 +1,4 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DispatchServer, ServerOptions } from '../server/src/app';
 import { launchBrowser, openPhone, type ColorScheme } from './support/browser';
@@ -13,11 +13,15 @@ import {
   shownFailures,
   storedFileText,
   tileTexts,
+  answersTakenIn,
+  watchFetches,
 } from './support/phone';
 import { snapshot, startServer } from './support/system';
 
 // The journeys of a whole shift against a server that goes away, slows down, hangs, answers
 // garbage or ends the session, with a fault proxy of their own between the phone and the server.
+// The phone's clock is the test's: periods, the poll bound and the outage pass when a test moves
+// it, and the test waits for what the phone and the proxy do, not for time to go by.
 
 const kPeriodMs = 3_000;
 /** What the app waits for a poll before it abandons it. */
@@ -25,6 +29,8 @@ const kPollBoundMs = 15_000;
 const kPending = '/d2/order/subscribed_orders';
 const kHistory = '/d2/order';
 const kRevoke = '/d2/user/revoke';
+/** A request of the test's own, sent last, after which the page has sent nothing of the app's. */
+const kMarker = '/__end-of-the-test-s-wait';
 
 let browser: Browser;
 
@@ -38,6 +44,8 @@ interface Shift {
   proxy: FaultProxy;
   context: BrowserContext;
   page: Page;
+  /** Every request the page sent, in the order it sent them. */
+  sent: Request[];
 }
 
 async function startShift(options: ServerOptions = {}, scheme: ColorScheme = 'light') {
@@ -46,8 +54,45 @@ async function startShift(options: ServerOptions = {}, scheme: ColorScheme = 'li
   const server = await startServer({ publicBaseUrl: proxy.url, ...options });
   proxy.setTarget(server.url);
   const { context, page } = await openPhone(browser, scheme);
-  return { server, proxy, context, page };
+  // Time flows as usual until a test holds it.
+  await page.clock.install();
+  await watchFetches(page);
+  const sent: Request[] = [];
+  page.on('request', (request) => sent.push(request));
+  return { server, proxy, context, page, sent };
 }
+
+/** From here the phone's timers fire only when the test moves its clock. */
+async function holdClock(page: Page): Promise<void> {
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.pauseAt(now + 100);
+}
+
+/**
+ * One period on the phone's clock, the pollers idle before it; resolves with the pending poll
+ * that the period started, once it has ended.
+ */
+async function nextPoll({ proxy, page }: Shift): Promise<ProxiedRequest | undefined> {
+  // A poll whose answer the app is still handling would make the next tick let it be.
+  await answersTakenIn(page);
+  const start = proxy.to(kPending).length;
+  await page.clock.runFor(kPeriodMs);
+  const [poll] = await proxy.settledFrom(start, kPending, 1);
+  return poll;
+}
+
+/**
+ * The app's requests from the `from`th the page sent up to now. A request of the test's own,
+ * sent now, comes after everything that the app had sent before it.
+ */
+async function sentUntilNow({ page, sent }: Shift, from: number): Promise<Request[]> {
+  const marker = page.waitForRequest((request) => request.url().endsWith(kMarker));
+  await page.evaluate((path) => void fetch(path).catch(() => undefined), kMarker);
+  const end = sent.indexOf(await marker);
+  return sent.slice(from, end).filter((request) => new URL(request.url()).pathname !== kMarker);
+}
+
+const pathOf = (request: Request) => new URL(request.url()).pathname;
 
 /** The page first, so no poll of its own keeps the server from closing. */
 async function endShift(shift: Shift | undefined): Promise<void> {
@@ -69,6 +114,8 @@ async function startWorking({ server, proxy, page }: Shift, index = 0): Promise<
   await onRoute(page, '/login');
   const token = await logIn(page, driver(server, index).phone_number, server.demoLogin.password);
   await onRoute(page, '/order_requests/index');
+  // The first poll at once, not a period later.
+  await page.clock.runFor(kPeriodMs);
   await page.getByTestId('order-tile').first().waitFor({ timeout: 10_000 });
   return token;
 }
@@ -77,8 +124,6 @@ async function startWorking({ server, proxy, page }: Shift, index = 0): Promise<
 function startedSince(proxy: FaultProxy, from: number, pathEnd = ''): ProxiedRequest[] {
   return proxy.to(pathEnd).filter((request) => request.startedAt >= from);
 }
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('a shift with the server away, slow, hung and answering garbage', () => {
   let shift: Shift;
@@ -90,76 +135,94 @@ describe('a shift with the server away, slow, hung and answering garbage', () =>
   afterAll(() => endShift(shift));
 
   it('keeps the list through a 30 s outage, resumes within a period, and polls once a period', async () => {
-    const { proxy, page } = shift;
-    await proxy.settled(kPending, 1);
+    const { proxy, page, server } = shift;
+    await proxy.idle(kPending);
+    await proxy.idle(kHistory);
+    await holdClock(page);
     const before = await tileTexts(page);
     await proxy.refuse();
-    await sleep(30_000);
+    // Ten periods without the server, each poll refused before the next period starts.
+    for (let period = 0; period < 30_000 / kPeriodMs; period++) {
+      await answersTakenIn(page);
+      const refused = page.waitForEvent('requestfailed', (request) =>
+        request.url().endsWith(kPending),
+      );
+      await page.clock.runFor(kPeriodMs);
+      await refused;
+    }
     expect(await tileTexts(page)).toEqual(before);
     expect(await shownFailures(page)).toEqual([]);
+    // A passenger asked for a taxi meanwhile: the list must show it once the server is back.
+    await server.simulator.createOrder();
 
     await proxy.accept();
-    const back = Date.now();
-    const [first] = await proxy.settled(kPending, 1, kPeriodMs + 2_000);
+    const first = await nextPoll(shift);
     expect(first?.status).toBe(200);
-    expect((first?.startedAt ?? Infinity) - back).toBeLessThanOrEqual(kPeriodMs + 1_000);
-    await page.waitForFunction(
-      (old) =>
-        [...document.querySelectorAll('[data-testid="order-tile"]')]
-          .map((tile) => (tile as HTMLElement).innerText)
-          .join('\n') !== old,
-      before.join('\n'),
-    );
+    await expect.poll(() => tileTexts(page), { timeout: 10_000 }).not.toEqual(before);
 
-    // No burst of polls saved up during the outage: about three in three periods.
-    const windowStart = Date.now();
-    await sleep(3 * kPeriodMs);
-    const polls = startedSince(proxy, windowStart, kPending).length;
-    expect(polls).toBeGreaterThanOrEqual(2);
-    expect(polls).toBeLessThanOrEqual(4);
+    // No burst of polls saved up during the outage: one in each of three periods.
+    const start = proxy.to(kPending).length;
+    for (let period = 0; period < 3; period++) await nextPoll(shift);
+    await proxy.idle(kPending);
+    expect(proxy.to(kPending).length - start).toBe(3);
     expect(proxy.maxInFlight(kPending)).toBe(1);
-  }, 70_000);
+  });
 
-  it('keeps one request in flight per poller on a 5 s server, then polls every period again', async () => {
-    const { proxy } = shift;
-    proxy.inject(kPending, { kind: 'delay', ms: 5_000 });
-    proxy.inject(kHistory, { kind: 'delay', ms: 5_000 });
-    const slow = await proxy.settled(kPending, 3, 25_000);
-    expect(slow.every((request) => request.status === 200)).toBe(true);
-    // Each slow poll starts only after the one before it was answered.
-    for (let i = 1; i < slow.length; i++) {
-      expect(slow[i]?.startedAt ?? 0).toBeGreaterThanOrEqual(slow[i - 1]?.endedAt ?? Infinity);
+  it('keeps one request in flight per poller on a server slower than two periods, then polls every period again', async () => {
+    const { proxy, page } = shift;
+    await holdClock(page);
+    for (let round = 0; round < 3; round++) {
+      let answer: () => void = () => {};
+      const until = new Promise<void>((resolve) => (answer = resolve));
+      proxy.inject(kPending, { kind: 'hold', until }, 1);
+      proxy.inject(kHistory, { kind: 'hold', until }, 2);
+      await answersTakenIn(page);
+      const start = proxy.to(kPending).length;
+      await page.clock.runFor(kPeriodMs);
+      await expect.poll(() => proxy.to(kPending).length).toBe(start + 1);
+      // Two more periods pass while the server has not answered: both ticks let it be.
+      await page.clock.runFor(2 * kPeriodMs);
+      answer();
+      await proxy.idle(kPending);
+      await proxy.idle(kHistory);
+      const slow = proxy.to(kPending).slice(start);
+      expect(slow.map((request) => [request.fault, request.status])).toEqual([['hold', 200]]);
     }
     expect(proxy.maxInFlight(kPending)).toBe(1);
     expect(proxy.maxInFlight(kHistory)).toBe(1);
 
     proxy.heal();
-    await proxy.settled(kPending, 1, 10_000);
-    const fast = await proxy.settled(kPending, 3, 15_000);
-    const gaps = fast.slice(1).map((request, i) => request.startedAt - (fast[i]?.startedAt ?? 0));
-    for (const gap of gaps) {
-      expect(gap).toBeGreaterThanOrEqual(kPeriodMs - 500);
-      expect(gap).toBeLessThanOrEqual(kPeriodMs + 1_000);
-    }
-  }, 60_000);
+    const start = proxy.to(kPending).length;
+    for (let period = 0; period < 3; period++) expect((await nextPoll(shift))?.status).toBe(200);
+    await proxy.idle(kPending);
+    expect(proxy.to(kPending).length - start).toBe(3);
+  });
 
   it('abandons a hung poll after its bound and polls on', async () => {
     const { proxy, page } = shift;
+    await holdClock(page);
     proxy.inject(kPending, { kind: 'hang' }, 1);
-    const [hung] = await proxy.settled(kPending, 1, kPollBoundMs + 10_000);
+    await answersTakenIn(page);
+    const start = proxy.to(kPending).length;
+    await page.clock.runFor(kPeriodMs);
+    await expect.poll(() => proxy.to(kPending).length).toBe(start + 1);
+    const hung = proxy.to(kPending)[start];
     expect(hung?.fault).toBe('hang');
-    expect(hung?.abandoned).toBe(true);
-    const waited = (hung?.endedAt ?? 0) - (hung?.startedAt ?? 0);
-    expect(waited).toBeGreaterThanOrEqual(kPollBoundMs - 1_000);
+    // Just short of the bound, whatever the tick's place in the period: the history poller
+    // goes on polling, and the hung poll is still open.
+    const history = proxy.to(kHistory).length;
+    await page.clock.runFor(kPollBoundMs - kPeriodMs - 1);
+    await proxy.settledFrom(history, kHistory, 1);
+    await proxy.idle(kHistory);
+    expect(hung?.endedAt).toBeUndefined();
+    await page.clock.runFor(kPeriodMs + 1);
+    await expect.poll(() => hung?.abandoned).toBe(true);
     // While it hung, the poller sent nothing more.
-    const during = proxy
-      .to(kPending)
-      .filter((r) => r.startedAt > (hung?.startedAt ?? 0) && r.startedAt < (hung?.endedAt ?? 0));
-    expect(during).toEqual([]);
-    const [next] = await proxy.settled(kPending, 1, 2 * kPeriodMs + 2_000);
+    expect(proxy.to(kPending).length).toBe(start + 1);
+    const next = await nextPoll(shift);
     expect(next?.status).toBe(200);
     expect(await shownFailures(page)).toEqual([]);
-  }, 40_000);
+  });
 
   /** Puts a bad item between the good ones of the server's answer. */
   function oneBadItem(body: string): string {
@@ -197,28 +260,27 @@ describe('a shift with the server away, slow, hung and answering garbage', () =>
       },
     ],
     ['one bad item among good ones', { kind: 'rewrite', rewrite: oneBadItem }],
-  ])(
-    'keeps the list exactly as it was and shows nothing for %s',
-    async (_, fault) => {
-      const { proxy, page } = shift;
-      proxy.inject(kPending, fault);
-      // Whatever was on its way before the fault has landed once the first bad answer has.
-      await proxy.settled(kPending, 1, 2 * kPeriodMs + 2_000);
-      const before = await tileTexts(page);
-      expect(before.length).toBeGreaterThan(0);
-      const bad = await proxy.settled(kPending, 2, 3 * kPeriodMs + 2_000);
-      expect(bad.every((request) => request.fault === fault.kind)).toBe(true);
-      expect(await tileTexts(page)).toEqual(before);
-      expect(await shownFailures(page)).toEqual([]);
-      proxy.heal();
-      const [good] = await proxy.settled(kPending, 1, 2 * kPeriodMs + 2_000);
-      expect(good?.fault).toBeUndefined();
-    },
-    30_000,
-  );
+  ])('keeps the list exactly as it was and shows nothing for %s', async (_, fault) => {
+    const { proxy, page } = shift;
+    await holdClock(page);
+    await proxy.idle(kPending);
+    const before = await tileTexts(page);
+    expect(before.length).toBeGreaterThan(0);
+    proxy.inject(kPending, fault);
+    const bad = [await nextPoll(shift), await nextPoll(shift)];
+    expect(bad.every((request) => request?.fault === fault.kind)).toBe(true);
+    expect(await tileTexts(page)).toEqual(before);
+    expect(await shownFailures(page)).toEqual([]);
+    proxy.heal();
+    const good = await nextPoll(shift);
+    expect(good?.fault).toBeUndefined();
+    expect(good?.status).toBe(200);
+  });
 
   it('shows the login screen at once when logging out while offline', async () => {
     const { proxy, page } = shift;
+    // The menu slides and the pages fade on the phone's clock: let it flow again.
+    await page.clock.resume();
     await page.getByRole('button', { name: '選單' }).click();
     await page.getByRole('navigation', { name: '主選單' }).waitFor();
     await proxy.refuse();
@@ -244,17 +306,20 @@ describe('sessions that end', () => {
     const revokes = proxy.to(kRevoke).length;
     await page.getByRole('button', { name: '登出' }).click();
     await onRoute(page, '/login');
-    await sleep(3 * kPeriodMs);
+    await holdClock(page);
+    // Three periods, with every timer of theirs fired, and nothing to show for it.
+    await page.clock.runFor(3 * kPeriodMs);
     // The revoke goes out in the same step that closes the pollers; a poll sent just before
     // the tap is no fault, anything after the revoke is.
-    const revoke = proxy.to(kRevoke)[revokes];
-    expect(revoke).toBeDefined();
-    const sent = proxy.requests
-      .filter((request) => request.startedAt >= (revoke?.startedAt ?? 0))
-      .filter((request) => request.path.startsWith('/api/'))
-      .map((request) => `${request.method} ${request.path}`);
+    const revoke = shift.sent.findLastIndex((request) => request.url().endsWith(kRevoke));
+    expect(revoke).toBeGreaterThanOrEqual(0);
+    const sent = (await sentUntilNow(shift, revoke))
+      .filter((request) => pathOf(request).startsWith('/api/'))
+      .map((request) => `${request.method()} ${pathOf(request)}`);
     expect(sent).toEqual([`GET /api${kRevoke}`]);
-  }, 40_000);
+    expect(proxy.to(kRevoke).length).toBe(revokes + 1);
+    await page.clock.resume();
+  });
 
   it('a second driver after a slow revoke sees only their own details, and keeps the session', async () => {
     const { proxy, page, server } = shift;
@@ -265,7 +330,8 @@ describe('sessions that end', () => {
     await page.getByRole('button', { name: '選單' }).click();
     await page.getByText(first.nickname ?? '').waitFor();
 
-    proxy.inject(kRevoke, { kind: 'delay', ms: 4_000 }, 1);
+    let answerRevoke: () => void = () => {};
+    proxy.inject(kRevoke, { kind: 'hold', until: new Promise<void>((r) => (answerRevoke = r)) }, 1);
     await page.getByRole('button', { name: '登出' }).click();
     await onRoute(page, '/login');
     const token = await logIn(page, second.phone_number, server.demoLogin.password);
@@ -283,16 +349,20 @@ describe('sessions that end', () => {
     await snapshot(page, 'light-second-driver-menu');
 
     // The late revoke answer arrives while the second driver works.
+    answerRevoke();
     await proxy.idle(kRevoke);
-    const afterRevoke = Date.now();
-    await sleep(2 * kPeriodMs);
+    await holdClock(page);
+    const afterRevoke = proxy.to(kPending).length;
+    await nextPoll(shift);
+    await nextPoll(shift);
     const menuText = await menu.innerText();
     expect(menuText).not.toContain(first.nickname ?? '');
     expect(menuText).not.toContain(first.license_plate ?? '');
-    const polls = startedSince(proxy, afterRevoke, kPending);
+    const polls = proxy.to(kPending).slice(afterRevoke);
     expect(polls.length).toBeGreaterThan(0);
     expect(polls.every((request) => request.authorization === `Bearer ${token}`)).toBe(true);
-  }, 40_000);
+    await page.clock.resume();
+  });
 
   it('a double tap on 登入 leaves one live session and revokes the other', async () => {
     const { proxy, page, server } = shift;
@@ -312,15 +382,17 @@ describe('sessions that end', () => {
     const revokes = proxy.to(kRevoke).length;
     await page.getByRole('button', { name: '登入' }).dblclick();
     await onRoute(page, '/order_requests/index');
-    while (tokens.length < 2 || proxy.to(kRevoke).length === revokes) await sleep(100);
+    await expect.poll(() => tokens.length, { timeout: 10_000 }).toBe(2);
+    await expect.poll(() => proxy.to(kRevoke).length, { timeout: 10_000 }).toBe(revokes + 1);
     const [revoke] = proxy.to(kRevoke).slice(revokes);
     const revokedToken = revoke?.authorization?.replace('Bearer ', '');
     expect(tokens).toContain(revokedToken);
     const kept = tokens.find((candidate) => candidate !== revokedToken);
-    const [poll] = await proxy.settled(kPending, 1, 2 * kPeriodMs + 2_000);
+    await proxy.idle(kPending);
+    const poll = await nextPoll(shift);
     expect(poll?.authorization).toBe(`Bearer ${kept}`);
     expect(poll?.status).toBe(200);
-  }, 30_000);
+  });
 
   it('keeps the token in memory only: in no storage and not in the address', async () => {
     const { page, context } = shift;
@@ -383,30 +455,52 @@ describe('sessions that end', () => {
     expect(stored.filter((text) => text.includes(token))).toEqual([]);
     expect((await context.cookies()).filter((cookie) => cookie.value.includes(token))).toEqual([]);
     expect(page.url()).not.toContain(token);
-  }, 30_000);
+  });
 });
 
 describe('a session that expires during the shift', () => {
   let shift: Shift;
+  /** How far the server's clock is ahead of the machine's. */
+  let serverAheadMs = 0;
+  const kTokenTtlSeconds = 60;
 
   beforeAll(async () => {
-    // Short-lived tokens, so the shift outlasts its session within the journey.
-    shift = await startShift({ tokenTtlSeconds: 8 });
+    // The server's own clock, so the shift outlasts its session without waiting for it.
+    shift = await startShift({
+      tokenTtlSeconds: kTokenTtlSeconds,
+      now: () => new Date(Date.now() + serverAheadMs),
+    });
   });
   afterAll(() => endShift(shift));
 
   it('brings the driver to the login screen on the polls answered 401, and no request with a token follows', async () => {
     const { proxy, page } = shift;
     await startWorking(shift);
-    await onRoute(page, '/login', 20_000);
+    await proxy.idle(kPending);
+    await proxy.idle(kHistory);
+    await holdClock(page);
+    serverAheadMs = (kTokenTtlSeconds + 1) * 1_000;
+    expect((await nextPoll(shift))?.status).toBe(401);
+    // The pages fade on the phone's clock.
+    await page.clock.resume();
+    await onRoute(page, '/login', 10_000);
     const shownAt = Date.now();
+    const shownIndex = shift.sent.length;
     // The list leaves the stack for good, not just the top of it.
     await page.locator('[data-route="/order_requests/index"]').waitFor({ state: 'detached' });
     const refused = proxy.requests.find(
       (request) => request.status === 401 && request.authorization,
     );
     expect(refused).toBeDefined();
-    await sleep(3 * kPeriodMs);
+    await holdClock(page);
+    await page.clock.runFor(3 * kPeriodMs);
+    // Nothing the page sent once the login screen showed carried the token.
+    const afterLogin = await sentUntilNow(shift, shownIndex);
+    const tokens = await Promise.all(
+      afterLogin.map((request) => request.headerValue('authorization')),
+    );
+    expect(tokens.filter((value) => value !== null)).toEqual([]);
+    await proxy.idle('');
     const withToken = startedSince(proxy, refused?.endedAt ?? Infinity).filter(
       (request) => request.authorization !== undefined,
     );
@@ -418,7 +512,8 @@ describe('a session that expires during the shift', () => {
     }
     // The server had ended the session already: nothing to revoke.
     expect(proxy.to(kRevoke)).toEqual([]);
-  }, 40_000);
+    await page.clock.resume();
+  });
 });
 
 describe('damaged settings files', () => {
@@ -430,18 +525,31 @@ describe('damaged settings files', () => {
   });
   afterAll(() => endShift(shift));
 
+  /** Waits until both settings files hold `text`: the app's saves have landed. */
+  async function filesHold(page: Page, text: string): Promise<void> {
+    for (const name of ['settings.gs', 'settings.bak']) {
+      await expect.poll(() => storedFileText(page, name), { timeout: 10_000 }).toBe(text);
+    }
+  }
+
   /** Opens the app and starts it afresh from settings files that hold nothing. */
   async function freshStart(page: Page, url: string): Promise<void> {
     await page.goto(url);
-    // The app creates its file store on its first start; writing before that would race it.
-    await page.waitForFunction(async () =>
-      (await indexedDB.databases()).some((database) => database.name === 'Disc'),
-    );
-    await sleep(300);
+    // The app creates its files on its first start, and saves until both agree; writing before
+    // that would race it.
+    await expect
+      .poll(
+        async () => {
+          const main = await storedFileText(page, 'settings.gs');
+          return main !== undefined && main === (await storedFileText(page, 'settings.bak'));
+        },
+        { timeout: 10_000 },
+      )
+      .toBe(true);
     await putStoredFiles(page, { 'settings.gs': '', 'settings.bak': '' });
     await page.reload();
     await onRoute(page, '/login');
-    await sleep(300);
+    await filesHold(page, '{"display.darkTheme":false}');
   }
 
   it.each([
@@ -455,8 +563,7 @@ describe('damaged settings files', () => {
     await page.reload();
     await onRoute(page, '/login');
     expect(await bodyBackground(page)).toBe(kDarkBackground);
-    await sleep(300);
-    expect(await storedFileText(page, 'settings.gs')).toBe('{"display.darkTheme":true}');
+    await filesHold(page, '{"display.darkTheme":true}');
   });
 
   it('starts on defaults when both files are damaged', async () => {
@@ -494,7 +601,8 @@ describe.each<ColorScheme>(['light', 'dark'])('on a %s phone', (scheme) => {
 
   it('starts and polls without any security-policy violation', async () => {
     await startWorking(shift);
-    await shift.proxy.settled(kPending, 1);
+    await shift.proxy.idle(kPending);
+    await nextPoll(shift);
     const reported = await shift.page.evaluate(
       () => (window as unknown as { __violations: string[] }).__violations,
     );

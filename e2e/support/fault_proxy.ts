@@ -6,11 +6,14 @@ import {
   type ServerResponse,
 } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { vi } from 'vitest';
 
 /** What the proxy does with a request that a rule picks. */
 export type Fault =
   /** Waits `ms`, then forwards the request. */
   | { readonly kind: 'delay'; readonly ms: number }
+  /** Holds the request until `until` settles, then forwards it: a server as slow as the test says. */
+  | { readonly kind: 'hold'; readonly until: Promise<unknown> }
   /** Never answers: the request stays open until the client gives up on it. */
   | { readonly kind: 'hang' }
   /** Answers on its own, without asking the server. */
@@ -133,28 +136,44 @@ export class FaultProxy {
   }
 
   /** Waits until `count` more requests to `pathEnd` than now have been answered or abandoned. */
-  async settled(pathEnd: string, count: number, timeoutMs = 20_000): Promise<ProxiedRequest[]> {
-    const start = this.to(pathEnd).length;
-    const deadline = Date.now() + timeoutMs;
-    for (;;) {
-      const done = this.to(pathEnd)
+  settled(pathEnd: string, count: number, timeoutMs = 20_000): Promise<ProxiedRequest[]> {
+    return this.settledFrom(this.to(pathEnd).length, pathEnd, count, timeoutMs);
+  }
+
+  /**
+   * Waits until `count` of the requests to `pathEnd` from the `start`th on (oldest first) have
+   * been answered or abandoned; gives the first `count` of those that have.
+   */
+  async settledFrom(
+    start: number,
+    pathEnd: string,
+    count: number,
+    timeoutMs = 20_000,
+  ): Promise<ProxiedRequest[]> {
+    const ended = () =>
+      this.to(pathEnd)
         .slice(start)
         .filter((request) => request.endedAt !== undefined);
-      if (done.length >= count) return done.slice(0, count);
-      if (Date.now() > deadline) {
-        throw new Error(`only ${done.length} of ${count} requests to ${pathEnd} ended in time`);
-      }
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
+    await vi.waitFor(
+      () => {
+        const done = ended().length;
+        if (done < count) throw new Error(`${done} of ${count} requests to ${pathEnd} ended`);
+      },
+      { timeout: timeoutMs, interval: 20 },
+    );
+    return ended().slice(0, count);
   }
 
   /** Waits until no request to `pathEnd` is open. */
   async idle(pathEnd: string, timeoutMs = 20_000): Promise<void> {
-    const deadline = Date.now() + timeoutMs;
-    while (this.to(pathEnd).some((request) => request.endedAt === undefined)) {
-      if (Date.now() > deadline) throw new Error(`requests to ${pathEnd} still open`);
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
+    await vi.waitFor(
+      () => {
+        if (this.to(pathEnd).some((request) => request.endedAt === undefined)) {
+          throw new Error(`requests to ${pathEnd} still open`);
+        }
+      },
+      { timeout: timeoutMs, interval: 20 },
+    );
   }
 
   async close(): Promise<void> {
@@ -221,6 +240,7 @@ export class FaultProxy {
     }
     const send = () => this._forward(request, response, fault);
     if (fault?.kind === 'delay') setTimeout(send, fault.ms);
+    else if (fault?.kind === 'hold') void fault.until.finally(send);
     else send();
   }
 

@@ -92,3 +92,64 @@ export function bodyBackground(page: Page): Promise<string> {
 
 export const kLightBackground = 'rgb(255, 255, 255)';
 export const kDarkBackground = 'rgb(18, 18, 18)';
+
+/**
+ * Put in the page before its own scripts: counts the API calls whose answers have not been read,
+ * so that a journey on a held clock can wait until the app has taken in every answer.
+ */
+export async function watchFetches(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const probe = { open: 0, waiters: [] as Array<() => void> };
+    (window as unknown as { __fetches: typeof probe }).__fetches = probe;
+    const settle = () => {
+      if (probe.open === 0) for (const resolve of probe.waiters.splice(0)) resolve();
+    };
+    const closed = () => {
+      probe.open--;
+      settle();
+    };
+    const fetch = window.fetch;
+    window.fetch = function (...args: Parameters<typeof window.fetch>) {
+      const [input] = args;
+      const url = input instanceof Request ? input.url : String(input);
+      // Only the server API's calls: the app reads every one of their bodies.
+      if (!new URL(url, location.href).pathname.startsWith('/api/')) return fetch.apply(this, args);
+      probe.open++;
+      return fetch.apply(this, args).then(
+        (response) => {
+          // The app reads every body as bytes.
+          const read = response.arrayBuffer.bind(response);
+          response.arrayBuffer = () => read().finally(closed);
+          return response;
+        },
+        (error: unknown) => {
+          closed();
+          throw error;
+        },
+      );
+    };
+  });
+}
+
+/**
+ * Waits until every fetch that `watchFetches` saw has its body read, and then a few tasks more,
+ * in which the app handles what it read: the app's own steps yield through message channels,
+ * which a held clock does not stop.
+ */
+export async function answersTakenIn(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const probe = (window as unknown as { __fetches: { open: number; waiters: Array<() => void> } })
+      .__fetches;
+    await new Promise<void>((resolve) => {
+      probe.waiters.push(resolve);
+      if (probe.open === 0) for (const wake of probe.waiters.splice(0)) wake();
+    });
+    for (let i = 0; i < 10; i++) {
+      await new Promise<void>((resolve) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => resolve();
+        channel.port2.postMessage(undefined);
+      });
+    }
+  });
+}
