@@ -14,6 +14,7 @@ import {
   storedFileText,
   tileTexts,
   answersTakenIn,
+  fetchCalls,
   watchFetches,
 } from './support/phone';
 import { snapshot, startServer } from './support/system';
@@ -203,6 +204,9 @@ describe('a shift with the server away, slow, hung and answering garbage', () =>
     await holdClock(page);
     proxy.inject(kPending, { kind: 'hang' }, 1);
     await answersTakenIn(page);
+    const pendingCalls = async () =>
+      (await fetchCalls(page)).filter((call) => call.path.endsWith(kPending));
+    const callsBefore = (await pendingCalls()).length;
     const start = proxy.to(kPending).length;
     await page.clock.runFor(kPeriodMs);
     await expect.poll(() => proxy.to(kPending).length).toBe(start + 1);
@@ -217,6 +221,11 @@ describe('a shift with the server away, slow, hung and answering garbage', () =>
     expect(hung?.endedAt).toBeUndefined();
     await page.clock.runFor(kPeriodMs + 1);
     await expect.poll(() => hung?.abandoned).toBe(true);
+    // On the phone's clock it was given up at its bound, not before and not a period late.
+    const call = (await pendingCalls())[callsBefore];
+    const waited = (call?.abortedAt ?? 0) - (call?.sentAt ?? 0);
+    expect(waited).toBeGreaterThanOrEqual(kPollBoundMs);
+    expect(waited).toBeLessThan(kPollBoundMs + kPeriodMs);
     // While it hung, the poller sent nothing more.
     expect(proxy.to(kPending).length).toBe(start + 1);
     const next = await nextPoll(shift);

@@ -99,7 +99,7 @@ export const kDarkBackground = 'rgb(18, 18, 18)';
  */
 export async function watchFetches(page: Page): Promise<void> {
   await page.addInitScript(() => {
-    const probe = { open: 0, waiters: [] as Array<() => void> };
+    const probe = { open: 0, waiters: [] as Array<() => void>, calls: [] as FetchCall[] };
     (window as unknown as { __fetches: typeof probe }).__fetches = probe;
     const settle = () => {
       if (probe.open === 0) for (const resolve of probe.waiters.splice(0)) resolve();
@@ -115,6 +115,10 @@ export async function watchFetches(page: Page): Promise<void> {
       // Only the server API's calls: the app reads every one of their bodies.
       if (!new URL(url, location.href).pathname.startsWith('/api/')) return fetch.apply(this, args);
       probe.open++;
+      // The page's own clock, which a journey may hold.
+      const call: FetchCall = { path: new URL(url, location.href).pathname, sentAt: Date.now() };
+      probe.calls.push(call);
+      args[1]?.signal?.addEventListener('abort', () => (call.abortedAt = Date.now()));
       return fetch.apply(this, args).then(
         (response) => {
           // The app reads every body as bytes.
@@ -129,6 +133,20 @@ export async function watchFetches(page: Page): Promise<void> {
       );
     };
   });
+}
+
+/** One API call of the page, with the times on the page's clock. */
+export interface FetchCall {
+  readonly path: string;
+  readonly sentAt: number;
+  abortedAt?: number;
+}
+
+/** The API calls that `watchFetches` saw, oldest first. */
+export function fetchCalls(page: Page): Promise<FetchCall[]> {
+  return page.evaluate(
+    () => (window as unknown as { __fetches: { calls: FetchCall[] } }).__fetches.calls,
+  );
 }
 
 /**
