@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DispatchServer } from '../server/src/app';
 import { launchBrowser, type ColorScheme } from './support/browser';
 import { snapshot, usePhoneSession } from './support/system';
-import { logIn, onRoute } from './support/phone';
+import { logIn, onRoute, screenSettled } from './support/phone';
 
 let browser: Browser;
 
@@ -45,8 +45,8 @@ describe.each<ColorScheme>(['light', 'dark'])('a driver on a %s phone', (scheme)
     );
     await logIn(page, demoPhone(), 'not-the-password');
     expect((await answered).status()).toBe(401);
-    // Longer than a page fade: a wrongly opened list would be on top by now.
-    await page.waitForTimeout(800);
+    // Once the answer is handled and the screen has settled, a wrongly opened list would show.
+    await screenSettled(page);
     await onRoute(page, '/login');
     const sawList = await page.evaluate(
       () => (window as unknown as { __seen: { list: boolean } }).__seen.list,
@@ -83,7 +83,6 @@ describe.each<ColorScheme>(['light', 'dark'])('a driver on a %s phone', (scheme)
     const driver = server.demoLogin.drivers[0];
     await menu.getByText(driver?.license_plate ?? '').waitFor();
     await menu.getByText(driver?.nickname ?? '').waitFor();
-    await page.waitForTimeout(400);
     await snapshot(page, `${scheme}-menu`);
   });
 
@@ -108,7 +107,7 @@ describe.each<ColorScheme>(['light', 'dark'])('a driver on a %s phone', (scheme)
     await page.getByRole('button', { name: '登出' }).click();
     await onRoute(page, '/login');
     await page.goBack();
-    await page.waitForTimeout(300);
+    await screenSettled(page);
     await onRoute(page, '/login');
     expect(await page.locator('[data-route="/order_requests/index"]').count()).toBe(0);
   });

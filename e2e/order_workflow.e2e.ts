@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DispatchServer } from '../server/src/app';
 import { launchBrowser, openPhone, type ColorScheme } from './support/browser';
 import { snapshot, startServer } from './support/system';
-import { onRoute } from './support/phone';
+import { logInAsDriver, onRoute } from './support/phone';
 
 let browser: Browser;
 
@@ -16,16 +16,6 @@ afterAll(() => browser.close());
 
 /** The top page, where the driver looks. */
 const topPage = (page: Page) => page.locator('[data-route]:not([inert])');
-
-async function logIn(page: Page, server: DispatchServer, driver: number): Promise<void> {
-  await page.goto(server.url);
-  await onRoute(page, '/login');
-  const phone = server.demoLogin.drivers[driver]?.phone_number ?? '';
-  await page.getByRole('textbox', { name: '電話' }).fill(phone);
-  await page.getByLabel('密碼').fill(server.demoLogin.password);
-  await page.getByRole('button', { name: '登入' }).click();
-  await onRoute(page, '/order_requests/index');
-}
 
 /** A pending request of our own, with places no simulated passenger uses. */
 async function createRequest(server: DispatchServer, tag: string) {
@@ -120,7 +110,7 @@ describe.each<ColorScheme>(['light', 'dark'])('on a %s phone', (scheme) => {
   it('takes a request, completes it, and finds it under 已完成', async () => {
     const request = await createRequest(server, `完成${scheme}`);
     const page = await phone();
-    await logIn(page, server, 0);
+    await logInAsDriver(page, server, 0);
     await tile(page, request.route).click({ timeout: 10_000 });
     await onRoute(page, '/order_requests/show');
     await page.getByRole('heading', { name: `#${request.id}` }).waitFor();
@@ -183,7 +173,7 @@ describe.each<ColorScheme>(['light', 'dark'])('on a %s phone', (scheme) => {
       await api('PATCH', `/d2/order/order_request/${uuid}`, { status: 'active' });
     }
     const page = await phone();
-    await logIn(page, server, 0);
+    await logInAsDriver(page, server, 0);
     await openHistory(page);
     const active = page.getByRole('tabpanel', { name: '進行中' });
     await active.getByTestId('order-tile').filter({ hasText: released.route }).waitFor({
@@ -237,7 +227,7 @@ describe.each<ColorScheme>(['light', 'dark'])('on a %s phone', (scheme) => {
   it('shows 錯誤 for a status it does not know, and 取消 for a cancelled order', async () => {
     const request = await createRequest(server, `狀態${scheme}`);
     const page = await phone();
-    await logIn(page, server, 0);
+    await logInAsDriver(page, server, 0);
     await tile(page, request.route).click({ timeout: 10_000 });
     await onRoute(page, '/order_requests/show');
     // Picked but not yet active, as between the two requests of "Take Order".
@@ -258,7 +248,7 @@ describe.each<ColorScheme>(['light', 'dark'])('on a %s phone', (scheme) => {
     const request = await createRequest(server, `爭單${scheme}`);
     const pages = [await phone(), await phone()];
     for (const [driver, page] of pages.entries()) {
-      await logIn(page, server, driver);
+      await logInAsDriver(page, server, driver);
       await tile(page, request.route).click({ timeout: 10_000 });
       await onRoute(page, '/order_requests/show');
     }

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DispatchServer } from '../server/src/app';
 import { launchBrowser, openPhone } from './support/browser';
 import { pressDeviceBackButton } from './support/device';
-import { onRoute } from './support/phone';
+import { logIn, onRoute } from './support/phone';
 import { startServer } from './support/system';
 
 let browser: Browser;
@@ -46,9 +46,7 @@ describe("the phone's back button", () => {
 
   it('closes the open side menu before the page', async () => {
     const driver = server.demoLogin.drivers[0];
-    await page.getByRole('textbox', { name: '電話' }).fill(driver?.phone_number ?? '');
-    await page.getByLabel('密碼').fill(server.demoLogin.password);
-    await page.getByRole('button', { name: '登入' }).click();
+    await logIn(page, driver?.phone_number ?? '', server.demoLogin.password);
     await onRoute(page, '/order_requests/index');
     await page.getByRole('button', { name: '選單' }).click();
     const menu = page.getByRole('navigation', { name: '主選單' });

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DispatchServer } from '../server/src/app';
 import { launchBrowser, type ColorScheme } from './support/browser';
 import { snapshot, usePhoneSession } from './support/system';
-import { onRoute } from './support/phone';
+import { onRoute, screenSettled } from './support/phone';
 
 let browser: Browser;
 
@@ -94,7 +94,8 @@ describe.each<ColorScheme>(['light', 'dark'])('the mock-up pages on a %s phone',
     await restsOn(page, 4);
     // Past the last page a swipe only springs back; the agreement needs Next.
     await swipe(page, -250);
-    await page.waitForTimeout(500);
+    // The spring back is a slide of its own: once the screen has settled, it rests where it was.
+    await screenSettled(page);
     await restsOn(page, 4);
     await expect(page.getByRole('dialog').count()).resolves.toBe(0);
     await page.getByRole('textbox', { name: 'Bank account number' }).fill('123-456-789');
@@ -140,7 +141,8 @@ describe.each<ColorScheme>(['light', 'dark'])('the mock-up pages on a %s phone',
     for (const fragment of ['#/nowhere', '#/', '#/order_requests/show', '#']) {
       await typeFragment(page, fragment);
     }
-    await page.waitForTimeout(400);
+    // Every fragment has been handled once the screen has settled from the last of them.
+    await screenSettled(page);
     await expect.poll(() => stack(page)).toEqual(['/login']);
   });
 

@@ -8,6 +8,7 @@ import {
   kDarkBackground,
   kLightBackground,
   logIn,
+  logInAsDriver,
   onRoute,
   putStoredFiles,
   shownFailures,
@@ -111,10 +112,7 @@ function driver(server: DispatchServer, index: number) {
 
 /** Opens the app through the proxy and logs the first demo driver in; returns the token. */
 async function startWorking({ server, proxy, page }: Shift, index = 0): Promise<string> {
-  await page.goto(proxy.url);
-  await onRoute(page, '/login');
-  const token = await logIn(page, driver(server, index).phone_number, server.demoLogin.password);
-  await onRoute(page, '/order_requests/index');
+  const token = await logInAsDriver(page, server, index, proxy.url);
   // The first poll at once, not a period later.
   await page.clock.runFor(kPeriodMs);
   await page.getByTestId('order-tile').first().waitFor({ timeout: 10_000 });

@@ -4,7 +4,15 @@ import type { DispatchServer } from '../server/src/app';
 import { launchBrowser, type ColorScheme } from './support/browser';
 import { pressDeviceBackButton } from './support/device';
 import { snapshot, usePhoneSession } from './support/system';
-import { onRoute } from './support/phone';
+import {
+  bodyBackground,
+  kDarkBackground,
+  kLightBackground,
+  logInAsDriver,
+  onRoute,
+  screenSettled,
+  storedFileText,
+} from './support/phone';
 
 let browser: Browser;
 
@@ -15,7 +23,7 @@ afterAll(() => browser.close());
 
 /** The route names on the stack, bottom to top, as the page shows them once fades are done. */
 async function shownRoutes(page: Page): Promise<string[]> {
-  await page.waitForTimeout(400);
+  await screenSettled(page);
   return page
     .locator('[data-route]')
     .evaluateAll((layers) => layers.map((layer) => layer.getAttribute('data-route') ?? ''));
@@ -28,39 +36,13 @@ async function tapOn(page: Page, target: Locator): Promise<void> {
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
 }
 
-/**
- * The settings file as the browser build keeps it: Capacitor Filesystem's web implementation
- * stores it in IndexedDB, base64-encoded.
- */
-function settingsFile(page: Page): Promise<string> {
-  return page.evaluate(
-    () =>
-      new Promise<string>((resolve, reject) => {
-        const opening = indexedDB.open('Disc');
-        opening.onerror = () => reject(opening.error);
-        opening.onsuccess = () => {
-          const all = opening.result
-            .transaction('FileStorage', 'readonly')
-            .objectStore('FileStorage')
-            .getAll();
-          all.onerror = () => reject(all.error);
-          all.onsuccess = () => {
-            const files = all.result as { path: string; content?: string }[];
-            const main = files.find((file) => file.path.endsWith('/settings.gs'));
-            const bytes = Uint8Array.from(atob(main?.content ?? ''), (c) => c.charCodeAt(0));
-            resolve(new TextDecoder().decode(bytes));
-          };
-        };
-      }),
-  );
-}
+/** The settings file as the browser build keeps it (Capacitor Filesystem's web store). */
+const settingsFile = async (page: Page) => (await storedFileText(page, 'settings.gs')) ?? '';
 
-/** What the page's body is painted with: the active theme's background. */
-function bodyBackground(page: Page): Promise<string> {
-  return page.evaluate(() => getComputedStyle(document.body).backgroundColor);
-}
+const kBackground = { light: kLightBackground, dark: kDarkBackground } as const;
 
-const kBackground = { light: 'rgb(255, 255, 255)', dark: 'rgb(18, 18, 18)' } as const;
+/** How long the settings screen holds every back after a theme change. */
+const kThemeRestartMs = 1_000;
 
 describe.each<ColorScheme>(['light', 'dark'])('a driver on a %s phone', (scheme) => {
   const other: ColorScheme = scheme === 'light' ? 'dark' : 'light';
@@ -80,13 +62,9 @@ describe.each<ColorScheme>(['light', 'dark'])('a driver on a %s phone', (scheme)
   }
 
   it('logs in to the order list', async () => {
-    await page.goto(server.url);
-    await onRoute(page, '/login');
-    const phone = server.demoLogin.drivers[0]?.phone_number ?? '';
-    await page.getByRole('textbox', { name: '電話' }).fill(phone);
-    await page.getByLabel('密碼').fill(server.demoLogin.password);
-    await page.getByRole('button', { name: '登入' }).click();
-    await onRoute(page, '/order_requests/index');
+    // The page's clock flows until the theme change holds it.
+    await page.clock.install();
+    await logInAsDriver(page, server);
   });
 
   it('opens the wallet from the menu, blurred and out of reach, and comes back by its arrow', async () => {
@@ -160,12 +138,23 @@ describe.each<ColorScheme>(['light', 'dark'])('a driver on a %s phone', (scheme)
     }, scheme === 'light');
     await settings.getByRole('progressbar', { name: '載入中' }).waitFor();
     expect(await bodyBackground(page)).toBe(kBackground[other]);
+    await snapshot(page, `${scheme}-settings-loading`);
 
+    // The second passes only as the test moves the page's clock: every back is tried within it.
+    const now = await page.evaluate(() => Date.now());
+    await page.clock.pauseAt(now + 1);
     // Refused: the browser's back, the phone's back button and a tap where the arrow is.
     await page.goBack();
     await pressDeviceBackButton(page);
     await tapOn(page, settings.getByRole('button', { name: '返回' }));
-    await snapshot(page, `${scheme}-settings-loading`);
+    await page.clock.runFor(kThemeRestartMs / 2);
+    await page.goBack();
+    await pressDeviceBackButton(page);
+    await tapOn(page, settings.getByRole('button', { name: '返回' }));
+    expect(await page.locator('[data-route="/settings"]').count()).toBe(1);
+    expect(await settings.getByRole('progressbar', { name: '載入中' }).count()).toBe(1);
+    await page.clock.runFor(kThemeRestartMs / 2);
+    await page.clock.resume();
 
     await settings.getByRole('progressbar').waitFor({ state: 'detached' });
     await onRoute(page, '/settings');
@@ -183,8 +172,7 @@ describe.each<ColorScheme>(['light', 'dark'])('a driver on a %s phone', (scheme)
     await pressDeviceBackButton(page);
     await onRoute(page, '/order_requests/index');
     await page.goBack();
-    await page.waitForTimeout(300);
-    await onRoute(page, '/order_requests/index');
+    expect(await shownRoutes(page)).toEqual(['/order_requests/index']);
     expect(new URL(page.url()).origin).toBe(new URL(server.url).origin);
     expect(await bodyBackground(page)).toBe(kBackground[other]);
   });

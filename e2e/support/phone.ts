@@ -1,4 +1,6 @@
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+import type { DispatchServer } from '../../server/src/app';
 
 /** Waits until the top page (the one not covered by another) shows the route `name`. */
 export async function onRoute(page: Page, name: string, timeout?: number): Promise<void> {
@@ -170,4 +172,46 @@ export async function answersTakenIn(page: Page): Promise<void> {
       });
     }
   });
+}
+
+/**
+ * Waits until the screen has settled: two frames have been drawn, so whatever the app did last is
+ * on the page, and no fade or slide is running (endless ones, such as a spinner's, aside).
+ */
+export async function screenSettled(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
+      ),
+  );
+  await expect
+    .poll(
+      () =>
+        page.evaluate(
+          () =>
+            document
+              .getAnimations()
+              .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
+              .filter((animation) => animation.playState === 'running').length,
+        ),
+      { timeout: 10_000, interval: 50 },
+    )
+    .toBe(0);
+}
+
+/** Opens the app at `url` and logs demo driver `index` in, to the order list; returns the token. */
+export async function logInAsDriver(
+  page: Page,
+  server: DispatchServer,
+  index = 0,
+  url = server.url,
+): Promise<string> {
+  const driver = server.demoLogin.drivers[index];
+  if (!driver) throw new Error(`no demo driver ${index}`);
+  await page.goto(url);
+  await onRoute(page, '/login');
+  const token = await logIn(page, driver.phone_number, server.demoLogin.password);
+  await onRoute(page, '/order_requests/index');
+  return token;
 }

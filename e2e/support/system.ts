@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { openPhone, type ColorScheme } from './browser';
+import { screenSettled } from './phone';
 import { buildServer, type DispatchServer, type ServerOptions } from '../../server/src/app';
 
 export const kRepository = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -25,7 +26,7 @@ export async function startServer(options: ServerOptions = {}): Promise<Dispatch
 export async function snapshot(page: Page, name: string): Promise<void> {
   await mkdir(kScreenshots, { recursive: true });
   // Let the fade between pages finish.
-  await page.waitForTimeout(400);
+  await screenSettled(page);
   await page.screenshot({ path: join(kScreenshots, `${name}.png`) });
 }
 
