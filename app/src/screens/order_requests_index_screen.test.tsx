@@ -1,17 +1,16 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureLog } from '../../test/support/log_capture';
-import { ManualClock } from '../../test/support/manual_clock';
+import { logInDriver } from '../../test/support/logged_in_driver';
+import type { ManualClock } from '../../test/support/manual_clock';
 import { orderRequestJson } from '../../test/support/order_request_fixture';
 import {
   headerOf,
   jsonResponse,
-  logIn,
   RecordingServer,
   type ScriptedResponse,
 } from '../../test/support/recording_server';
-import { namedRoute, placePageAt, renderApp, route } from '../../test/support/render_app';
+import { namedRoute, renderApp, route } from '../../test/support/render_app';
 import { placeholderImageUrl } from '../config';
 import { DriverProfileController } from '../controllers/driver_profile_controller';
 import { OrderRequestsIndexController } from '../controllers/order_requests_index_controller';
@@ -19,12 +18,10 @@ import { OrdersIndexController } from '../controllers/orders_index_controller';
 import { kPollPeriodMs } from '../controllers/polling_controller';
 import { ShowOrderRequestController } from '../controllers/show_order_request_controller';
 import { OrderRequest } from '../models/order_request';
-import { FetchTransport } from '../platform/ports/http/fetch_transport';
-import { RecordingTransport } from '../platform/ports/http/recording_transport';
+import type { RecordingTransport } from '../platform/ports/http/recording_transport';
 import { registry } from '../../test/support/test_registry';
 import { ApiService } from '../services/api_service';
 import { kDarkTheme, kLightTheme } from '../themes';
-import { Logger } from '../platform/logger';
 import { testPorts } from '../../test/support/test_ports';
 import { makeOrderTile } from '../widgets/order_tile';
 import { buildOrderRequestsIndexScreen } from './order_requests_index_screen';
@@ -52,19 +49,12 @@ let transport: RecordingTransport;
 beforeEach(async () => {
   server.requests.length = 0;
   profileAnswer = jsonResponse(kProfile);
-  placePageAt(server.origin);
-  clock = new ManualClock();
-  captureLog();
-  transport = new RecordingTransport(new FetchTransport());
-  api = registry.put(new ApiService(transport, '/api', server.origin));
-  // Each test's own token tells its requests from late ones of the test before.
-  await logIn(api, server, `test-token-${++token}`);
+  ({ api, transport, clock } = await logInDriver(server, `test-token-${++token}`));
   server.respondWith((request) =>
     request.path === '/api/d2/user/profile'
       ? profileAnswer
       : jsonResponse([orderRequestJson({ uuid: 'a' }), orderRequestJson({ uuid: 'b' })]),
   );
-  registry.put(new ShowOrderRequestController(api, registry.find(Logger), clock));
 });
 
 function renderList() {

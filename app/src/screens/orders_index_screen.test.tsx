@@ -1,19 +1,16 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { captureLog } from '../../test/support/log_capture';
-import { ManualClock } from '../../test/support/manual_clock';
+import { logInDriver } from '../../test/support/logged_in_driver';
+import type { ManualClock } from '../../test/support/manual_clock';
 import { orderRequestJson } from '../../test/support/order_request_fixture';
-import { jsonResponse, logIn, RecordingServer } from '../../test/support/recording_server';
-import { placePageAt, renderApp, route } from '../../test/support/render_app';
+import { jsonResponse, RecordingServer } from '../../test/support/recording_server';
+import { renderApp, route } from '../../test/support/render_app';
 import { testPorts } from '../../test/support/test_ports';
 import { registry } from '../../test/support/test_registry';
 import { kPollPeriodMs } from '../controllers/polling_controller';
 import { OrdersIndexController } from '../controllers/orders_index_controller';
 import { ShowOrderRequestController } from '../controllers/show_order_request_controller';
-import { Logger } from '../platform/logger';
-import { FetchTransport } from '../platform/ports/http/fetch_transport';
-import { ApiService } from '../services/api_service';
 import { buildOrderRequestsIndexScreen } from './order_requests_index_screen';
 import { buildOrderRequestsShowScreen } from './order_requests_show_screen';
 import { buildOrdersIndexScreen } from './orders_index_screen';
@@ -37,15 +34,11 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 beforeEach(async () => {
-  placePageAt(server.origin);
-  clock = new ManualClock();
-  captureLog();
   history = {
     active: [order('a1', '旺角', 'active'), order('a2', '油麻地', 'active')],
     completed: [order('c1', '沙田', 'completed')],
   };
-  const api = registry.put(new ApiService(new FetchTransport(), '/api', server.origin));
-  await logIn(api, server, `history-token-${++token}`);
+  ({ clock } = await logInDriver(server, `history-token-${++token}`));
   server.respondWith((request) => {
     if (request.path === '/api/d2/order') {
       const status = new URLSearchParams(request.query).get('status') as 'active' | 'completed';
@@ -58,7 +51,6 @@ beforeEach(async () => {
     if (request.path === '/api/d2/user/profile') return jsonResponse({ nickname: '陳大文' });
     return jsonResponse(request.method === 'PATCH' ? {} : []);
   });
-  registry.put(new ShowOrderRequestController(api, registry.find(Logger), clock));
 });
 
 /** The list screen as after login, its first history poll done, then the history opened from the menu. */
