@@ -99,12 +99,14 @@ const kPreloadIdleTimeoutMs = 5_000;
  * compete with the first screen for the network and the main thread.
  */
 export function preloadWhenSettled(navigator: Navigator<RouteName>, ports: PlatformPorts): void {
-  void navigator.screenBuilt((entry) => entry.name !== '/').then(() =>
-    ports.idle.whenIdle(
-      // Only once every screen is here may a newer build replace the stored copy: this run
-      // goes on with its own screens.
-      () => void navigator.preloadAll().then(() => ports.appCache.keep()),
-      kPreloadIdleTimeoutMs,
-    ),
-  );
+  void navigator
+    .screenBuilt((entry) => entry.name !== '/')
+    .then(() =>
+      ports.idle.whenIdle(
+        // Only once every screen is here may a newer build replace the stored copy: this run
+        // goes on with its own screens.
+        () => void navigator.preloadAll().then(() => ports.appCache.keep()),
+        kPreloadIdleTimeoutMs,
+      ),
+    );
 }

@@ -95,9 +95,11 @@ describe('the end of a session', () => {
     // has seen everything that was sent.
     await ports.http.idle();
     expect(
-      ports.http.sent.slice(sent).filter((request) =>
-        request.headers.some(([name]) => name.toLowerCase() === 'authorization'),
-      ),
+      ports.http.sent
+        .slice(sent)
+        .filter((request) =>
+          request.headers.some(([name]) => name.toLowerCase() === 'authorization'),
+        ),
     ).toEqual([]);
     expect(server.requests.slice(ended).filter(withToken)).toEqual([]);
     // No revoke: the server has already forgotten the token.
