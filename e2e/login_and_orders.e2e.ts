@@ -25,6 +25,8 @@ describe.each<ColorScheme>(['light', 'dark'])('a driver on a %s phone', (scheme)
   const demoPhone = () => server.demoLogin.drivers[0]?.phone_number ?? '';
 
   it('starts on the login screen, in the theme of the device', async () => {
+    // The page's clock flows as usual; the first poll's wait is moved by the test.
+    await page.clock.install();
     await page.goto(server.url);
     await onRoute(page, '/login');
     await expect(page.getByRole('button', { name: '登入' }).isVisible()).resolves.toBe(true);
@@ -69,6 +71,7 @@ describe.each<ColorScheme>(['light', 'dark'])('a driver on a %s phone', (scheme)
     await onRoute(page, '/order_requests/index');
     await page.getByRole('heading', { name: '接單' }).waitFor();
     // The first poll comes three seconds after the list opens.
+    await page.clock.runFor(3_000);
     await page.getByTestId('order-tile').nth(2).waitFor({ timeout: 10_000 });
     const first = await page.getByTestId('order-tile').first().innerText();
     expect(first).toMatch(/ > /);

@@ -14,6 +14,17 @@ beforeAll(async () => {
 });
 afterAll(() => browser.close());
 
+/** The pollers' period. */
+const kPeriodMs = 3_000;
+/** How long a notice stays. */
+const kNoticeMs = 4_000;
+
+/**
+ * Brings the pollers' next tick at once on the page's clock, which otherwise flows as usual: a
+ * tick that finds its poller still busy lets it be, and the next one comes a period later.
+ */
+const nextPeriod = (page: Page) => page.clock.runFor(kPeriodMs);
+
 /** The top page, where the driver looks. */
 const topPage = (page: Page) => page.locator('[data-route]:not([inert])');
 
@@ -95,6 +106,7 @@ describe.each<ColorScheme>(['light', 'dark'])('on a %s phone', (scheme) => {
   async function phone(): Promise<Page> {
     const { context, page } = await openPhone(browser, scheme);
     contexts.push(context);
+    await page.clock.install();
     return page;
   }
 
@@ -111,14 +123,23 @@ describe.each<ColorScheme>(['light', 'dark'])('on a %s phone', (scheme) => {
     const request = await createRequest(server, `完成${scheme}`);
     const page = await phone();
     await logInAsDriver(page, server, 0);
+    await nextPeriod(page);
     await tile(page, request.route).click({ timeout: 10_000 });
     await onRoute(page, '/order_requests/show');
     await page.getByRole('heading', { name: `#${request.id}` }).waitFor();
     await page.getByText('柯打詳請').waitFor();
     await snapshot(page, `${scheme}-detail-pending`);
 
+    // Taking sends "picked", then "active".
+    const taken = page.waitForResponse(
+      (response) =>
+        response.request().method() === 'PATCH' &&
+        (response.request().postData() ?? '').includes('"active"'),
+    );
     await page.getByRole('button', { name: 'Take Order' }).click();
+    await taken;
     // The next poll brings the status "active".
+    await nextPeriod(page);
     await page.getByText('柯打進行中').waitFor({ timeout: 10_000 });
     await page.getByText('+85291234567').waitFor();
     await expect(page.getByRole('button', { name: '致電' }).isVisible()).resolves.toBe(true);
@@ -139,6 +160,7 @@ describe.each<ColorScheme>(['light', 'dark'])('on a %s phone', (scheme) => {
     await snapshot(page, `${scheme}-complete-dialog`);
     await dialog.getByRole('button', { name: '確定' }).click();
     await dialog.waitFor({ state: 'detached' });
+    await nextPeriod(page);
     await page.getByTestId('client-panel').getByText('完成').waitFor({ timeout: 10_000 });
     expect(await page.getByRole('slider').count()).toBe(0);
     await snapshot(page, `${scheme}-detail-completed`);
@@ -158,6 +180,7 @@ describe.each<ColorScheme>(['light', 'dark'])('on a %s phone', (scheme) => {
       page.getByRole('tab', { name: '已完成' }).getAttribute('aria-selected'),
     ).resolves.toBe('true');
     const completed = page.getByRole('tabpanel', { name: '已完成' });
+    await nextPeriod(page);
     await completed.getByTestId('order-tile').filter({ hasText: request.route }).waitFor({
       timeout: 10_000,
     });
@@ -175,6 +198,7 @@ describe.each<ColorScheme>(['light', 'dark'])('on a %s phone', (scheme) => {
     const page = await phone();
     await logInAsDriver(page, server, 0);
     await openHistory(page);
+    await nextPeriod(page);
     const active = page.getByRole('tabpanel', { name: '進行中' });
     await active.getByTestId('order-tile').filter({ hasText: released.route }).waitFor({
       timeout: 10_000,
@@ -216,6 +240,7 @@ describe.each<ColorScheme>(['light', 'dark'])('on a %s phone', (scheme) => {
     expect(back.map((order) => order.status)).toEqual(['pending', 'pending']);
     // And the history no longer lists them as in progress; each goes with the first poll that
     // follows its own change, which need not be the same poll.
+    await nextPeriod(page);
     for (const order of [cancelled, released]) {
       await active.getByTestId('order-tile').filter({ hasText: order.route }).waitFor({
         state: 'detached',
@@ -228,11 +253,13 @@ describe.each<ColorScheme>(['light', 'dark'])('on a %s phone', (scheme) => {
     const request = await createRequest(server, `狀態${scheme}`);
     const page = await phone();
     await logInAsDriver(page, server, 0);
+    await nextPeriod(page);
     await tile(page, request.route).click({ timeout: 10_000 });
     await onRoute(page, '/order_requests/show');
     // Picked but not yet active, as between the two requests of "Take Order".
     const api = await apiAs(server, 0);
     await api('PATCH', `/d2/order/order_request/${request.uuid}`, { status: 'picked' });
+    await nextPeriod(page);
     await page.getByTestId('client-panel').getByText('錯誤').waitFor({ timeout: 10_000 });
     expect(await page.getByRole('button', { name: 'Take Order' }).count()).toBe(0);
     await snapshot(page, `${scheme}-detail-no-state`);
@@ -240,6 +267,7 @@ describe.each<ColorScheme>(['light', 'dark'])('on a %s phone', (scheme) => {
     await sql`update order_requests set status = 'canceled' where uuid = ${request.uuid}`.execute(
       server.db,
     );
+    await nextPeriod(page);
     await page.getByTestId('client-panel').getByText('取消').waitFor({ timeout: 10_000 });
     await snapshot(page, `${scheme}-detail-canceled`);
   });
@@ -249,12 +277,18 @@ describe.each<ColorScheme>(['light', 'dark'])('on a %s phone', (scheme) => {
     const pages = [await phone(), await phone()];
     for (const [driver, page] of pages.entries()) {
       await logInAsDriver(page, server, driver);
+      await nextPeriod(page);
       await tile(page, request.route).click({ timeout: 10_000 });
       await onRoute(page, '/order_requests/show');
     }
+    const answered = pages.map((page) =>
+      page.waitForResponse((response) => response.request().method() === 'PATCH'),
+    );
     await Promise.all(
       pages.map((page) => page.getByRole('button', { name: 'Take Order' }).click()),
     );
+    await Promise.all(answered);
+    await Promise.all(pages.map((page) => nextPeriod(page)));
     const outcome = await Promise.all(
       pages.map((page) =>
         Promise.race([
@@ -274,6 +308,7 @@ describe.each<ColorScheme>(['light', 'dark'])('on a %s phone', (scheme) => {
     const loser = pages[outcome.indexOf('told')] as Page;
     await snapshot(loser, `${scheme}-notice-taken-by-another`);
     // The notice goes by itself; the loser's screen still shows the request as it was.
+    await loser.clock.runFor(kNoticeMs);
     await loser.getByRole('alert').waitFor({ state: 'detached', timeout: 10_000 });
     await expect(loser.getByRole('button', { name: 'Take Order' }).isVisible()).resolves.toBe(true);
   });

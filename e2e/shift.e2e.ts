@@ -16,6 +16,7 @@ import {
   tileTexts,
   answersTakenIn,
   fetchCalls,
+  holdClock,
   watchFetches,
 } from './support/phone';
 import { snapshot, startServer } from './support/system';
@@ -62,12 +63,6 @@ async function startShift(options: ServerOptions = {}, scheme: ColorScheme = 'li
   const sent: Request[] = [];
   page.on('request', (request) => sent.push(request));
   return { server, proxy, context, page, sent };
-}
-
-/** From here the phone's timers fire only when the test moves its clock. */
-async function holdClock(page: Page): Promise<void> {
-  const now = await page.evaluate(() => Date.now());
-  await page.clock.pauseAt(now + 100);
 }
 
 /**

@@ -6,6 +6,7 @@ import { pressDeviceBackButton } from './support/device';
 import { snapshot, usePhoneSession } from './support/system';
 import {
   bodyBackground,
+  holdClock,
   kDarkBackground,
   kLightBackground,
   logInAsDriver,
@@ -127,6 +128,8 @@ describe.each<ColorScheme>(['light', 'dark'])('a driver on a %s phone', (scheme)
     const settings = page.locator('[data-route="/settings"]');
     await settings.getByText('Dark theme').waitFor();
 
+    // The second passes only as the test moves the page's clock: every back is tried within it.
+    await holdClock(page);
     // The overlay keeps every tap off the switch; this calls the switch's own change, as the
     // component tests do, to show the loading second in a real browser.
     await settings.getByRole('switch', { name: 'Dark theme' }).evaluate((input, checked) => {
@@ -138,11 +141,8 @@ describe.each<ColorScheme>(['light', 'dark'])('a driver on a %s phone', (scheme)
     }, scheme === 'light');
     await settings.getByRole('progressbar', { name: '載入中' }).waitFor();
     expect(await bodyBackground(page)).toBe(kBackground[other]);
-    await snapshot(page, `${scheme}-settings-loading`);
+    await snapshot(page, `${scheme}-settings-loading`, false);
 
-    // The second passes only as the test moves the page's clock: every back is tried within it.
-    const now = await page.evaluate(() => Date.now());
-    await page.clock.pauseAt(now + 1);
     // Refused: the browser's back, the phone's back button and a tap where the arrow is.
     await page.goBack();
     await pressDeviceBackButton(page);
@@ -151,7 +151,8 @@ describe.each<ColorScheme>(['light', 'dark'])('a driver on a %s phone', (scheme)
     await page.goBack();
     await pressDeviceBackButton(page);
     await tapOn(page, settings.getByRole('button', { name: '返回' }));
-    expect(await page.locator('[data-route="/settings"]').count()).toBe(1);
+    // Still on the settings: the list under them takes no input.
+    expect(await page.locator('[data-route="/order_requests/index"][inert]').count()).toBe(1);
     expect(await settings.getByRole('progressbar', { name: '載入中' }).count()).toBe(1);
     await page.clock.runFor(kThemeRestartMs / 2);
     await page.clock.resume();

@@ -215,3 +215,20 @@ export async function logInAsDriver(
   await onRoute(page, '/order_requests/index');
   return token;
 }
+
+/**
+ * From here the page's timers fire only when the test moves its clock (installed before). The
+ * clock stops a little ahead of the page's time, as it cannot be stopped in the past; on a busy
+ * machine "a little" may need to be more.
+ */
+export async function holdClock(page: Page): Promise<void> {
+  for (let aheadMs = 100; ; aheadMs *= 2) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      await page.clock.pauseAt(now + aheadMs);
+      return;
+    } catch (error) {
+      if (!String(error).includes('to the past') || aheadMs >= 10_000) throw error;
+    }
+  }
+}

@@ -22,11 +22,15 @@ export async function startServer(options: ServerOptions = {}): Promise<Dispatch
   return server;
 }
 
-/** Keeps a picture of what the phone shows, for people to look at; tests assert nothing on it. */
-export async function snapshot(page: Page, name: string): Promise<void> {
+/**
+ * Keeps a picture of what the phone shows, for people to look at; tests assert nothing on it.
+ * Without `settle` it is taken at once, as on a page whose clock the test holds (where the frames
+ * that settling waits for never come).
+ */
+export async function snapshot(page: Page, name: string, settle = true): Promise<void> {
   await mkdir(kScreenshots, { recursive: true });
   // Let the fade between pages finish.
-  await screenSettled(page);
+  if (settle) await screenSettled(page);
   await page.screenshot({ path: join(kScreenshots, `${name}.png`) });
 }
 
