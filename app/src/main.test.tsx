@@ -5,6 +5,8 @@ import { waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { activeTheme, kDarkTheme, kLightTheme } from './themes';
 import { ShowOrderRequestController } from './controllers/show_order_request_controller';
+import { OrderRequestsIndexController } from './controllers/order_requests_index_controller';
+import { OrdersIndexController } from './controllers/orders_index_controller';
 import { preloadWhenSettled, startUp } from './main';
 import { Navigator } from './platform/navigation/navigator';
 import type { RouteTable } from './platform/navigation/route_table';
@@ -25,6 +27,8 @@ import { ApiService } from './services/api_service';
 import { UpdateService } from './services/update_service';
 
 let dir: string;
+
+const kNeedDriver = ['/order_requests/index', '/orders/index'];
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'start-up-'));
@@ -164,7 +168,7 @@ describe('start-up with a link', () => {
       clock,
       deepLink: new TestDeepLink(path),
     });
-    const { navigator, themes, notices } = await startUp(ports);
+    const { navigator, themes, notices, registry } = await startUp(ports);
     const args = navigator.entries[0]?.args;
     renderShell({ navigator, themes, notices }, ports);
     const settle = async (expected: string[]) => {
@@ -178,19 +182,37 @@ describe('start-up with a link', () => {
         { timeout: 10_000 },
       );
     };
-    return { navigator, args, settle, ports };
+    return { navigator, args, settle, ports, clock, registry };
   }
 
-  // "/order_requests/show" needs an order chosen on a list, so a link never opens it.
-  it.each(
-    kRoutes
-      .map((route) => route.name)
-      .filter((name) => !['/', '/order_requests/show'].includes(name)),
-  )('opens %s by its name, as the "next" of "/", over the login screen', async (name) => {
-    const { args, settle } = await startAt(name);
-    expect(args).toEqual({ next: name });
-    await settle(['/login', name]);
-  });
+  // "/order_requests/show" needs an order chosen on a list, so a link never opens it; the login
+  // screen is already there, and the order screens need a driver.
+  const kOverLogin = kRoutes
+    .map((route) => route.name)
+    .filter((name) => !['/', '/order_requests/show', '/login', ...kNeedDriver].includes(name));
+  it.each(kOverLogin)(
+    'opens %s by its name, as the "next" of "/", over the login screen',
+    async (name) => {
+      const { args, settle } = await startAt(name);
+      expect(args).toEqual({ next: name });
+      await settle(['/login', name]);
+    },
+  );
+
+  it.each(['/login', ...kNeedDriver])(
+    'shows the login screen alone for the start link %s while logged out, and polls nothing',
+    async (name) => {
+      const { args, settle, clock, registry } = await startAt(name);
+      expect(args).toEqual({ next: name });
+      await settle(['/login']);
+      // The "next" is opened after its own zero-length delay, and a further one to be sure.
+      clock.advance(0);
+      clock.advance(0);
+      await settle(['/login']);
+      expect(registry.isRegistered(OrderRequestsIndexController)).toBe(false);
+      expect(registry.isRegistered(OrdersIndexController)).toBe(false);
+    },
+  );
 
   it.each(['/nowhere', '/', '/order_requests/show', undefined])(
     'opens "/" with no "next" for the link %s, and only redirects',
