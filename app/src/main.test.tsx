@@ -16,6 +16,7 @@ import { kSystemClock } from './platform/ports/system_clock';
 import type { RouteName } from './routes';
 import { kRoutes } from './routes';
 import { NodeFileSystem } from './platform/ports/files/node_file_system';
+import type { FileSystem } from './platform/ports/files/file_system';
 import { FixedDarkModeQuery } from './platform/ports/dark_mode/dark_mode';
 import { ManualClock } from '../test/support/manual_clock';
 import { TestDeepLink, testPorts } from '../test/support/test_ports';
@@ -91,6 +92,23 @@ describe('start-up', () => {
     expect(registry.find(NoticeCenter).current).toBeUndefined();
     expect(navigator.entries.map((entry) => entry.name)).toEqual(['/']);
   });
+
+  it.each([true, false])(
+    'starts on the defaults, in the theme of a device with dark=%s, when the storage throws',
+    async (isDark) => {
+      const refusing: FileSystem = {
+        open: () => Promise.reject(new DOMException('denied', 'SecurityError')),
+        readOrCreate: () => Promise.reject(new DOMException('denied', 'SecurityError')),
+        writeAndFlush: () => Promise.reject(new DOMException('denied', 'SecurityError')),
+      };
+      const { themes, navigator, registry } = await startUp(
+        testPorts({ files: refusing, darkMode: new FixedDarkModeQuery(isDark) }),
+      );
+      expect(themes.mode).toBe(isDark ? 'dark' : 'light');
+      expect(registry.find(ApiService).loggedIn).toBe(false);
+      expect(navigator.entries.map((entry) => entry.name)).toEqual(['/']);
+    },
+  );
 
   it('lists its routes in the fixed order', () => {
     // Each screen that lands adds its name here, in its place.
