@@ -98,6 +98,26 @@ describe('screens that need a driver', () => {
       .not.toEqual([]);
   }, 30_000);
 
+  it('"Agree" at the end of the wizard, logged out, shows the login screen alone', async () => {
+    const page = await phone();
+    const sent = apiRequests(page);
+    await page.goto(`${server.url}/#/register`);
+    await onRoute(page, '/register');
+    const agreement = page.getByRole('dialog', { name: '登記協議' });
+    // Next on each page, until the last one's Next opens the agreement.
+    for (let step = 0; step < 6 && (await agreement.count()) === 0; step++) {
+      await page.getByRole('button', { name: 'Next' }).click();
+      // Each page change runs a 300 ms animation.
+      await page.clock.runFor(400);
+      await page.waitForTimeout(100);
+    }
+    await agreement.getByRole('button', { name: 'Agree', exact: true }).click();
+    await onRoute(page, '/login');
+    await page.clock.runFor(3 * kPeriodMs + 500);
+    await expect.poll(() => stackOf(page)).toEqual(['/login']);
+    expect(sent).toEqual([]);
+  }, 30_000);
+
   it('opens one screen for sixty links to the route already on top', async () => {
     const page = await phone();
     await page.goto(server.url);
