@@ -22,6 +22,8 @@ export type StatusChange =
 
 export type ChangeResult =
   | { readonly kind: 'changed'; readonly order: OrderRow }
+  /** The driver asked again for what the order already is: nothing was written. */
+  | { readonly kind: 'unchanged'; readonly order: OrderRow }
   | { readonly kind: 'not_found' }
   | { readonly kind: 'conflict'; readonly status: OrderStatus };
 
@@ -123,12 +125,17 @@ interface OrderState {
 
 type Executor = Kysely<Database>;
 
-async function readState(db: Executor, uuid: string): Promise<OrderState | undefined> {
-  return db
-    .selectFrom('order_requests')
-    .select(['status', 'driver_id', 'expires_at'])
-    .where('uuid', '=', uuid)
-    .executeTakeFirst();
+async function readOrder(db: Executor, uuid: string): Promise<OrderRow | undefined> {
+  return db.selectFrom('order_requests').selectAll().where('uuid', '=', uuid).executeTakeFirst();
+}
+
+/**
+ * A request the driver's order already satisfies: a retry after a lost answer, or a double tap.
+ * "picked" on an order already active for the driver is the first half of a take repeated.
+ */
+function isRepeat(row: OrderState, driverId: number, change: StatusChange): boolean {
+  if (row.driver_id !== driverId || change.status === 'pending') return false;
+  return row.status === change.status || (change.status === 'picked' && row.status === 'active');
 }
 
 /**
@@ -146,7 +153,8 @@ export async function changeOrderStatus(
 ): Promise<ChangeResult> {
   const nowText = now.toISOString();
   const result = await db.transaction().execute(async (trx): Promise<ChangeResult> => {
-    const current = await readState(trx, uuid);
+    const current = await readOrder(trx, uuid);
+    if (current && isRepeat(current, driverId, change)) return { kind: 'unchanged', order: current };
     const allowed: readonly OrderStatus[] = kTransitions[change.status];
     if (!current || !allowed.includes(current.status)) {
       return classifyRefusal(current, driverId, change, nowText);
@@ -173,7 +181,7 @@ export async function changeOrderStatus(
         .set({ status: change.status, updated_at: nowText });
     }
     const row = await update.returningAll().executeTakeFirst();
-    if (!row) return classifyRefusal(await readState(trx, uuid), driverId, change, nowText);
+    if (!row) return classifyRefusal(await readOrder(trx, uuid), driverId, change, nowText);
     await trx
       .insertInto('order_events')
       .values({

@@ -129,10 +129,12 @@ export function registerOrderRoutes(untyped: FastifyInstance, context: RouteCont
           `The order is ${result.status}; it cannot become ${change.status} now.`,
         );
       }
-      request.log.info(
-        { orderId: result.order.id, driverId: driver.id, status: result.order.status },
-        'order status changed',
-      );
+      if (result.kind === 'changed') {
+        request.log.info(
+          { orderId: result.order.id, driverId: driver.id, status: result.order.status },
+          'order status changed',
+        );
+      }
       return toOrderJson(result.order, driver.id);
     },
   );
