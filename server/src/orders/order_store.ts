@@ -154,7 +154,8 @@ export async function changeOrderStatus(
   const nowText = now.toISOString();
   const result = await db.transaction().execute(async (trx): Promise<ChangeResult> => {
     const current = await readOrder(trx, uuid);
-    if (current && isRepeat(current, driverId, change)) return { kind: 'unchanged', order: current };
+    if (current && isRepeat(current, driverId, change))
+      return { kind: 'unchanged', order: current };
     const allowed: readonly OrderStatus[] = kTransitions[change.status];
     if (!current || !allowed.includes(current.status)) {
       return classifyRefusal(current, driverId, change, nowText);
