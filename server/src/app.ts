@@ -35,6 +35,7 @@ import {
   type ContentSecuritySettings,
   type SecurityHeaders,
 } from './http/response_headers.js';
+import { kDefaultPickHoldSeconds } from './orders/pick_hold.js';
 import { kPoolCacheMaxAgeMs, poolCacheOf } from './orders/pool_cache.js';
 import { kDefaultStaticDir, kServerPublicDir } from './paths.js';
 import { registerOrderRoutes } from './routes/order_routes.js';
@@ -55,6 +56,11 @@ export interface ServerOptions extends DatabaseOptions {
   rateLimit?: RateLimitSettings;
   /** Lifetime of a login's token (default 12 hours). */
   tokenTtlSeconds?: number;
+  /**
+   * How long a pick holds an order for its driver before it is back in the pool, unless the
+   * driver makes it active (default 60 s).
+   */
+  pickHoldSeconds?: number;
   /** The clock; tests move it to expire tokens and requests. */
   now?: Now;
   /** Behind a reverse proxy: take the client's address from X-Forwarded-For. */
@@ -244,7 +250,11 @@ async function assemble(
 
   const simulatorOptions = options.simulator ?? { enabled: false };
   const simulator = new OrderSimulator(db, now, simulatorOptions, fastify.log);
-  stopTimers.push(() => simulator.stop(), startHousekeeping(db, now, fastify.log));
+  const timings = {
+    pendingTtlSeconds: simulator.pendingTtlSeconds,
+    pickHoldSeconds: options.pickHoldSeconds ?? kDefaultPickHoldSeconds,
+  };
+  stopTimers.push(() => simulator.stop(), startHousekeeping(db, now, fastify.log, timings));
   const sessions = new SessionCache(db, now, options.sessionCache);
   stopTimers.push(
     sessions.start((error) => fastify.log.error({ err: error }, 'session cache sync failed')),
@@ -257,7 +267,7 @@ async function assemble(
     now,
     publicBaseUrl: () => publicBaseUrl ?? url ?? '',
     tokenTtlSeconds: options.tokenTtlSeconds ?? kDefaultTokenTtlSeconds,
-    pendingTtlSeconds: simulator.pendingTtlSeconds,
+    ...timings,
     loginLimits: makeLoginLimits(fastify, db, now, options.rateLimit ?? {}),
     sessions,
     passwordQueue: new WorkQueue(

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer, type DispatchServer } from '../src/app.js';
+import { runHousekeeping } from '../src/housekeeping.js';
 import type { OrderJson } from '../src/orders/order_json.js';
 import { ApiClient } from './support/api_client.js';
 import { databaseLabel, kTestDatabases } from './support/databases.js';
@@ -10,6 +11,7 @@ import { createPendingOrder, issueToken } from './support/fixtures.js';
 import { TestClock } from './support/test_server.js';
 
 const kSyncMs = 20;
+const kHold = 30;
 
 function uuids(body: unknown): string[] {
   return (body as OrderJson[]).map((order) => order.uuid);
@@ -44,6 +46,7 @@ for (const database of kTestDatabases) {
               loadShedding: false,
               now: clock.now,
               sessionCache: { syncMs: kSyncMs },
+              pickHoldSeconds: kHold,
             }),
           );
         }
@@ -94,6 +97,87 @@ for (const database of kTestDatabases) {
         clock.advance(1);
         expect(uuids((await secondApi.pool(token)).json)).not.toContain(order.uuid);
       });
+
+      // Several processes share a database only on PostgreSQL. (Two SQLite servers in one Node
+      // process cannot race writes: one's busy wait blocks the event loop the other needs.)
+      it.skipIf(database.name === 'SQLite')(
+        'gives a lapsed pick back exactly once, whichever server or driver gets there first',
+        async () => {
+          const [first, second] = servers;
+          const [firstApi, secondApi] = apis;
+          if (!first || !second || !firstApi || !secondApi) throw new Error('servers missing');
+          const [holder, left, right] = await Promise.all(
+            ['+85260000081', '+85260000082', '+85260000083'].map(async (phoneNumber) => {
+              const driver = await first.createDriver({ phoneNumber, password: 'x' });
+              return { driver, token: await issueToken(first, driver.id) };
+            }),
+          );
+          if (!holder || !left || !right) throw new Error('drivers missing');
+          const orders = [];
+          for (let i = 0; i < 6; i++) orders.push(await createPendingOrder(first));
+          for (const order of orders) {
+            expect(
+              (await firstApi.patch(holder.token, order.uuid, { status: 'picked' })).status,
+            ).toBe(200);
+          }
+
+          clock.advance(kHold);
+          for (const api of apis) {
+            const pool = uuids((await api.pool(left.token)).json);
+            for (const order of orders) expect(pool).toContain(order.uuid);
+          }
+          const timings = {
+            pendingTtlSeconds: first.simulator.pendingTtlSeconds,
+            pickHoldSeconds: kHold,
+          };
+          const [, , ...picks] = await Promise.all([
+            runHousekeeping(first.db, clock.now(), timings),
+            runHousekeeping(second.db, clock.now(), timings),
+            ...orders.flatMap((order) => [
+              firstApi.patch(left.token, order.uuid, { status: 'picked' }),
+              secondApi.patch(right.token, order.uuid, { status: 'picked' }),
+            ]),
+          ]);
+
+          for (const [index, order] of orders.entries()) {
+            const statuses = [picks[2 * index]?.status, picks[2 * index + 1]?.status];
+            expect(statuses.toSorted()).toEqual([200, 409]);
+            const winner = statuses[0] === 200 ? left : right;
+            const events = await first.db
+              .selectFrom('order_events')
+              .select(['from_status', 'to_status', 'reason_type', 'driver_id'])
+              .where('order_id', '=', order.id)
+              .orderBy('id')
+              .execute();
+            expect(events).toEqual([
+              {
+                from_status: 'pending',
+                to_status: 'picked',
+                reason_type: null,
+                driver_id: holder.driver.id,
+              },
+              {
+                from_status: 'picked',
+                to_status: 'pending',
+                reason_type: null,
+                driver_id: holder.driver.id,
+              },
+              {
+                from_status: 'pending',
+                to_status: 'picked',
+                reason_type: null,
+                driver_id: winner.driver.id,
+              },
+            ]);
+            const row = await second.db
+              .selectFrom('order_requests')
+              .select(['status', 'driver_id'])
+              .where('id', '=', order.id)
+              .executeTakeFirstOrThrow();
+            expect(row).toEqual({ status: 'picked', driver_id: winner.driver.id });
+          }
+        },
+      );
     },
   );
 }
