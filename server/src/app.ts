@@ -8,6 +8,7 @@ import type { Kysely } from 'kysely';
 import { findDriverByPhone, insertDriver } from './auth/drivers.js';
 import { hashPassword } from './auth/password.js';
 import { SessionCache, type SessionCacheSettings } from './auth/session_cache.js';
+import { kDefaultSessionIdleSeconds } from './auth/session_uses.js';
 import { WorkQueue } from './auth/work_queue.js';
 import { systemNow, type Now } from './clock.js';
 import {
@@ -18,7 +19,7 @@ import {
 } from './db/open_database.js';
 import type { Database, DriverRow } from './db/schema.js';
 import { kDemoDriverDefaults, seedDemoDrivers, type DemoDriverOptions } from './demo_drivers.js';
-import { startHousekeeping } from './housekeeping.js';
+import { runHousekeeping, startHousekeeping, type HousekeepingResult } from './housekeeping.js';
 import { ApiError } from './http/api_error.js';
 import { makeAuthenticate } from './http/authenticate.js';
 import {
@@ -61,6 +62,11 @@ export interface ServerOptions extends DatabaseOptions {
    * driver makes it active (default 60 s).
    */
   pickHoldSeconds?: number;
+  /**
+   * A token that carried no request for this long is refused, as an expired one is (default
+   * 10 minutes); each request starts the time again, within the token's lifetime.
+   */
+  sessionIdleSeconds?: number;
   /** The clock; tests move it to expire tokens and requests. */
   now?: Now;
   /** Behind a reverse proxy: take the client's address from X-Forwarded-For. */
@@ -138,6 +144,8 @@ export interface DispatchServer {
   close(): Promise<void>;
   /** Adds a driver (fails when the phone number is taken). */
   createDriver(input: NewDriverInput): Promise<DriverRow>;
+  /** Runs the housekeeping once, now, with this server's settings (it also runs on a timer). */
+  runHousekeeping(): Promise<HousekeepingResult>;
 }
 
 export { kDemoDriverDefaults } from './demo_drivers.js';
@@ -254,8 +262,10 @@ async function assemble(
     pendingTtlSeconds: simulator.pendingTtlSeconds,
     pickHoldSeconds: options.pickHoldSeconds ?? kDefaultPickHoldSeconds,
   };
-  stopTimers.push(() => simulator.stop(), startHousekeeping(db, now, fastify.log, timings));
-  const sessions = new SessionCache(db, now, options.sessionCache);
+  const sessionIdleSeconds = options.sessionIdleSeconds ?? kDefaultSessionIdleSeconds;
+  const housekeeping = { ...timings, sessionIdleSeconds };
+  stopTimers.push(() => simulator.stop(), startHousekeeping(db, now, fastify.log, housekeeping));
+  const sessions = new SessionCache(db, now, sessionIdleSeconds, options.sessionCache);
   stopTimers.push(
     sessions.start((error) => fastify.log.error({ err: error }, 'session cache sync failed')),
   );
@@ -348,5 +358,6 @@ async function assemble(
       if (!row) throw new Error('A driver with this phone number exists already.');
       return row;
     },
+    runHousekeeping: () => runHousekeeping(db, now(), housekeeping),
   };
 }

@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
+import { kDefaultSessionIdleSeconds } from './auth/session_uses.js';
 import { deleteExpiredSessions } from './auth/sessions.js';
 import type { Now } from './clock.js';
 import type { Database } from './db/schema.js';
@@ -15,11 +16,13 @@ export interface HousekeepingSettings {
   /** How long a request stays on offer, also once a lapsed pick is back. */
   readonly pendingTtlSeconds: number;
   readonly pickHoldSeconds: number;
+  readonly sessionIdleSeconds: number;
 }
 
 export const kHousekeepingDefaults: HousekeepingSettings = {
   pendingTtlSeconds: kSimulatorDefaults.pendingTtlSeconds,
   pickHoldSeconds: kDefaultPickHoldSeconds,
+  sessionIdleSeconds: kDefaultSessionIdleSeconds,
 };
 
 export interface HousekeepingResult {
@@ -42,7 +45,7 @@ export async function runHousekeeping(
   // First, so that a pick whose offer has also run out goes on to "expired" in the same run.
   const returned = await returnLapsedPicks(db, now, settings.pendingTtlSeconds);
   const expired = await expireStaleOrders(db, now);
-  await deleteExpiredSessions(db, now);
+  await deleteExpiredSessions(db, now, settings.sessionIdleSeconds);
   await deleteEndedWindows(db, now);
   await deleteForgottenFailures(db, now);
   return { expired, returned };

@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { runHousekeeping } from '../src/housekeeping.js';
 import type { OrderJson } from '../src/orders/order_json.js';
 import { databaseLabel, kTestDatabases } from './support/databases.js';
 import { startTestServer, type TestServer } from './support/test_server.js';
@@ -8,7 +7,6 @@ import { startTestServer, type TestServer } from './support/test_server.js';
 // way; the clock is moved by hand.
 const kHold = 120;
 const kOffer = 300;
-const kTimings = { pendingTtlSeconds: kOffer, pickHoldSeconds: kHold };
 
 function uuids(body: unknown): string[] {
   return (body as OrderJson[]).map((order) => order.uuid);
@@ -98,7 +96,7 @@ for (const database of kTestDatabases) {
         expect((await events(order.id)).slice(1)).toEqual([lapse]);
 
         // The housekeeping finds nothing more to do: the lapse is recorded once.
-        await runHousekeeping(t.server.db, t.clock.now(), kTimings);
+        await t.server.runHousekeeping();
         expect((await events(order.id)).slice(1)).toEqual([lapse]);
         expect((await t.api.patch(other.token, order.uuid, { status: 'picked' })).status).toBe(200);
       });
@@ -113,7 +111,7 @@ for (const database of kTestDatabases) {
         t.clock.advance(kHold);
         expect((await stored(first.id)).status).toBe('picked');
 
-        const result = await runHousekeeping(t.server.db, t.clock.now(), kTimings);
+        const result = await t.server.runHousekeeping();
         expect(result.returned).toBeGreaterThanOrEqual(2);
         for (const order of [first, second]) {
           expect(await stored(order.id)).toMatchObject({ status: 'pending', driver_id: null });
@@ -130,7 +128,7 @@ for (const database of kTestDatabases) {
         t.clock.advance(kHold + kOffer);
         expect(uuids((await t.api.pool(token)).json)).not.toContain(third.uuid);
         expect((await t.api.detail(token, third.uuid)).status).toBe(404);
-        await runHousekeeping(t.server.db, t.clock.now(), kTimings);
+        await t.server.runHousekeeping();
         expect(await stored(third.id)).toMatchObject({ status: 'expired', driver_id: null });
         expect(await events(third.id)).toMatchObject([
           { to_status: 'picked' },
@@ -162,7 +160,7 @@ for (const database of kTestDatabases) {
         }
         t.clock.advance(kHold - 1);
         expect((await t.api.patch(next.token, order.uuid, { status: 'active' })).status).toBe(200);
-        await runHousekeeping(t.server.db, t.clock.now(), kTimings);
+        await t.server.runHousekeeping();
         expect(await events(order.id)).toHaveLength(4);
       });
 
@@ -173,10 +171,13 @@ for (const database of kTestDatabases) {
         t.clock.advance(kHold - 1);
         expect((await t.api.patch(token, order.uuid, { status: 'active' })).status).toBe(200);
 
-        t.clock.advance(10 * kHold);
-        await runHousekeeping(t.server.db, t.clock.now(), kTimings);
+        // The app polls all along, so the session stays open.
+        for (let i = 0; i < 10; i++) {
+          t.clock.advance(kHold);
+          expect(uuids((await t.api.history(token, 'active')).json)).toContain(order.uuid);
+        }
+        await t.server.runHousekeeping();
         expect(await stored(order.id)).toMatchObject({ status: 'active', driver_id: driver.id });
-        expect(uuids((await t.api.history(token, 'active')).json)).toContain(order.uuid);
         expect((await t.api.patch(token, order.uuid, { status: 'completed' })).status).toBe(200);
       });
     },

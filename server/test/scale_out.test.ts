@@ -1,9 +1,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildServer, type DispatchServer } from '../src/app.js';
-import { runHousekeeping } from '../src/housekeeping.js';
+import { hashToken } from '../src/auth/sessions.js';
 import type { OrderJson } from '../src/orders/order_json.js';
 import { ApiClient } from './support/api_client.js';
 import { databaseLabel, kTestDatabases } from './support/databases.js';
@@ -12,6 +12,7 @@ import { TestClock } from './support/test_server.js';
 
 const kSyncMs = 20;
 const kHold = 30;
+const kIdle = 100;
 
 function uuids(body: unknown): string[] {
   return (body as OrderJson[]).map((order) => order.uuid);
@@ -47,6 +48,7 @@ for (const database of kTestDatabases) {
               now: clock.now,
               sessionCache: { syncMs: kSyncMs },
               pickHoldSeconds: kHold,
+              sessionIdleSeconds: kIdle,
             }),
           );
         }
@@ -78,6 +80,44 @@ for (const database of kTestDatabases) {
           if (!refused) await new Promise((resolve) => setTimeout(resolve, kSyncMs));
         }
         expect(refused).toBe(true);
+      });
+
+      it('keeps a session used on one server open on the other, and ends it on both once idle', async () => {
+        const [first, second] = servers;
+        const [firstApi, secondApi] = apis;
+        if (!first || !second || !firstApi || !secondApi) throw new Error('servers missing');
+        const driver = await first.createDriver({ phoneNumber: '+85260000079', password: 'x' });
+        const token = await issueToken(first, driver.id);
+        // The second server holds the session in its cache from now on.
+        expect((await secondApi.pool(token)).status).toBe(200);
+        const recorded = async () =>
+          (
+            await first.db
+              .selectFrom('sessions')
+              .select('last_used_at')
+              .where('token_hash', '=', hashToken(token))
+              .executeTakeFirstOrThrow()
+          ).last_used_at;
+
+        // Polls reach the first server only, for longer than the limit.
+        for (let i = 0; i < 30; i++) {
+          clock.advance(5);
+          expect((await firstApi.pool(token)).status).toBe(200);
+          // It writes the use down within a tenth of the limit, in its own time.
+          const due = clock.now().getTime() - kIdle * 100;
+          await vi.waitFor(
+            async () => expect(Date.parse(await recorded())).toBeGreaterThanOrEqual(due),
+            {
+              timeout: 10_000,
+              interval: kSyncMs,
+            },
+          );
+        }
+        expect((await secondApi.pool(token)).status).toBe(200);
+
+        clock.advance(kIdle);
+        expect((await firstApi.pool(token)).status).toBe(401);
+        expect((await secondApi.pool(token)).status).toBe(401);
       });
 
       it("shows the other server's changes to the pool within a second", async () => {
@@ -126,13 +166,9 @@ for (const database of kTestDatabases) {
             const pool = uuids((await api.pool(left.token)).json);
             for (const order of orders) expect(pool).toContain(order.uuid);
           }
-          const timings = {
-            pendingTtlSeconds: first.simulator.pendingTtlSeconds,
-            pickHoldSeconds: kHold,
-          };
           const [, , ...picks] = await Promise.all([
-            runHousekeeping(first.db, clock.now(), timings),
-            runHousekeeping(second.db, clock.now(), timings),
+            first.runHousekeeping(),
+            second.runHousekeeping(),
             ...orders.flatMap((order) => [
               firstApi.patch(left.token, order.uuid, { status: 'picked' }),
               secondApi.patch(right.token, order.uuid, { status: 'picked' }),

@@ -20,6 +20,8 @@ export interface SessionsTable {
   driver_id: number;
   created_at: string;
   expires_at: string;
+  /** The last request it carried, as recorded (coarsely: see SessionUses). */
+  last_used_at: string;
 }
 
 export interface OrderRequestsTable {
