@@ -186,6 +186,28 @@ for (const database of kTestDatabases) {
         },
       );
 
+      it("answers both of a driver's taps at once with the order, and records each step once", async () => {
+        const { driver, token } = await t.addDriverWithToken();
+        const order = await t.createPendingOrder();
+        for (const status of ['picked', 'active', 'completed'] as const) {
+          const answers = await Promise.all(
+            Array.from({ length: 4 }, () => t.api.patch(token, order.uuid, { status })),
+          );
+          expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200, 200]);
+          for (const answer of answers) expect(answer.json).toMatchObject({ status });
+        }
+        expect(await events(order.id)).toEqual([
+          { from_status: 'pending', to_status: 'picked', reason_type: null, driver_id: driver.id },
+          { from_status: 'picked', to_status: 'active', reason_type: null, driver_id: driver.id },
+          {
+            from_status: 'active',
+            to_status: 'completed',
+            reason_type: null,
+            driver_id: driver.id,
+          },
+        ]);
+      });
+
       it.each([
         { holds: 'picked', asks: 'completed' },
         { holds: 'completed', asks: 'active' },

@@ -217,7 +217,10 @@ export async function changeOrderStatus(
     }
     const row = await update.returningAll().executeTakeFirst();
     if (!row) {
-      return classifyRefusal(await readOrder(trx, uuid), driverId, change, now, timings);
+      const after = await readOrder(trx, uuid);
+      // Beaten by the same driver's own request (two taps at once): that is a repeat too.
+      if (after && isRepeat(after, driverId, change)) return { kind: 'unchanged', order: after };
+      return classifyRefusal(after, driverId, change, now, timings);
     }
     await trx
       .insertInto('order_events')
