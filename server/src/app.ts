@@ -8,7 +8,7 @@ import type { Kysely } from 'kysely';
 import { findDriverByPhone, insertDriver } from './auth/drivers.js';
 import { hashPassword } from './auth/password.js';
 import { SessionCache, type SessionCacheSettings } from './auth/session_cache.js';
-import { kDefaultSessionIdleSeconds } from './auth/session_uses.js';
+import { kDefaultSessionIdleSeconds, SessionUses } from './auth/session_uses.js';
 import { WorkQueue } from './auth/work_queue.js';
 import { systemNow, type Now } from './clock.js';
 import {
@@ -265,7 +265,12 @@ async function assemble(
   const sessionIdleSeconds = options.sessionIdleSeconds ?? kDefaultSessionIdleSeconds;
   const housekeeping = { ...timings, sessionIdleSeconds };
   stopTimers.push(() => simulator.stop(), startHousekeeping(db, now, fastify.log, housekeeping));
-  const sessions = new SessionCache(db, now, sessionIdleSeconds, options.sessionCache);
+  const sessions = new SessionCache(
+    db,
+    now,
+    new SessionUses(db, sessionIdleSeconds * 1000, opened.dialect),
+    options.sessionCache,
+  );
   stopTimers.push(
     sessions.start((error) => fastify.log.error({ err: error }, 'session cache sync failed')),
   );

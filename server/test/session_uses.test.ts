@@ -30,7 +30,7 @@ for (const database of kTestDatabases) {
               .executeTakeFirstOrThrow()
           ).last_used_at;
         const start = t.clock.now().getTime();
-        const uses = new SessionUses(t.server.db, kIdleMs);
+        const uses = new SessionUses(t.server.db, kIdleMs, t.server.dialect);
         uses.learn(tokenHash, Date.parse(await recorded()));
 
         // A request a second, and a flush after each, as a polling app and the sync timer do.

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Now } from '../clock.js';
 import type { Database, DriverRow } from '../db/schema.js';
-import { SessionUses } from './session_uses.js';
+import type { SessionUses } from './session_uses.js';
 import { findSession, hashToken, isWellFormedToken, revocationsSince } from './sessions.js';
 
 interface Entry {
@@ -39,18 +39,16 @@ export class SessionCache {
   private readonly _settings: Required<SessionCacheSettings>;
   private _lastSync: number;
   private _timer: NodeJS.Timeout | undefined;
-  private readonly _uses: SessionUses;
 
   constructor(
     private readonly _db: Kysely<Database>,
     private readonly _now: Now,
-    /** A session that carried no request for this long is refused, as an expired one is. */
-    idleSeconds: number,
+    /** The sessions' last uses: one that carried no request for its idle limit is refused. */
+    private readonly _uses: SessionUses,
     settings: SessionCacheSettings = {},
   ) {
     this._settings = { ...kSessionCacheDefaults, ...settings };
     this._lastSync = _now().getTime();
-    this._uses = new SessionUses(_db, idleSeconds * 1000);
   }
 
   /** The driver whose live session the token opens, or undefined. */

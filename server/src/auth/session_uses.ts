@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import type { DialectKind } from '../db/open_database.js';
 import type { Database } from '../db/schema.js';
 
 interface Use {
@@ -35,6 +36,7 @@ export class SessionUses {
   constructor(
     private readonly _db: Kysely<Database>,
     readonly idleMs: number,
+    private readonly _dialect: DialectKind,
   ) {
     this._stepMs = Math.max(1, Math.floor(idleMs / 10));
   }
@@ -85,18 +87,26 @@ export class SessionUses {
       hashes.push(tokenHash);
       due.push({ use, last: use.last });
     }
-    for (const [second, hashes] of bySecond) {
-      const usedAt = new Date(second).toISOString();
-      for (let i = 0; i < hashes.length; i += kHashesPerStatement) {
-        await this._db
-          .updateTable('sessions')
-          .set({ last_used_at: usedAt })
-          .where('token_hash', 'in', hashes.slice(i, i + kHashesPerStatement))
-          // Another process may have written a later use already.
-          .where('last_used_at', '<', usedAt)
-          .execute();
+    if (due.length === 0) return;
+    const write = async (db: Kysely<Database>) => {
+      for (const [second, hashes] of bySecond) {
+        const usedAt = new Date(second).toISOString();
+        for (let i = 0; i < hashes.length; i += kHashesPerStatement) {
+          await db
+            .updateTable('sessions')
+            .set({ last_used_at: usedAt })
+            .where('token_hash', 'in', hashes.slice(i, i + kHashesPerStatement))
+            // Another process may have written a later use already.
+            .where('last_used_at', '<', usedAt)
+            .execute();
+        }
       }
-    }
+    };
+    // On SQLite each commit is a sync to disk on the event loop, so the lot goes in one. On
+    // PostgreSQL each statement commits alone: it locks its rows in index order, whereas one
+    // transaction of several statements could deadlock with another process's flush.
+    if (this._dialect === 'sqlite') await this._db.transaction().execute(write);
+    else await write(this._db);
     for (const { use, last } of due) use.written = Math.max(use.written, last);
   }
 }
