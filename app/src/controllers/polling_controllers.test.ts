@@ -219,7 +219,7 @@ describe('OrderRequestsIndexController', () => {
     const answers: Array<(response: ScriptedResponse) => void> = [];
     server.respondWith(() => new Promise((resolve) => answers.push(resolve)));
     const controller = registry.put(new OrderRequestsIndexController(api, logger, clock));
-    const published: string[][] = [];
+    const published: Array<Array<string | undefined>> = [];
     const stop = reaction(
       () => uuidsOf(controller.pendingOrderRequests),
       (uuids) => published.push(uuids),

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Controller } from '../lifecycle';
+import { Logger } from '../logger';
 import { Registry } from '../registry';
 import { kSystemClock } from '../ports/system_clock';
 import { testPorts } from '../../../test/support/test_ports';
@@ -193,7 +194,8 @@ describe('Navigator with a guard', () => {
       open(navigator, route);
       expect(names()).toEqual(stack);
       expect(navigator.current?.args).toEqual({});
-      await flush();
+      // Once the login screen in its place is built, a guarded screen opened first would be too.
+      await navigator.screenBuilt((entry) => entry.name === '/login');
       expect(built).not.toContain(route);
     }
   });
@@ -241,11 +243,13 @@ describe('Navigator when a screen cannot load', () => {
         },
       },
     ];
+    const logged: string[] = [];
     const navigator = new Navigator(routes, {
       ...environment(registry),
+      logger: new Logger({ enabled: true, sink: (_, line) => logged.push(line) }),
       failurePage: (entry) => `cannot load ${entry.name}`,
     });
-    return { navigator, loads: () => loads };
+    return { navigator, loads: () => loads, logged };
   }
 
   it('shows the failure page, and loads the screen afresh at the next opening', async () => {
@@ -268,12 +272,15 @@ describe('Navigator when a screen cannot load', () => {
   });
 
   it('puts no failure page on an entry that left the stack before its load failed', async () => {
-    const { navigator } = failing(1);
+    const { navigator, logged } = failing(1);
     navigator.push('/');
     navigator.push('/list');
     const entry = navigator.current;
     navigator.back();
-    await flush();
+    // The failed load has been handled once it is in the log.
+    await expect
+      .poll(() => logged.some((line) => line.includes('cannot build the screen')))
+      .toBe(true);
     expect(entry?.content).toBeUndefined();
   });
 });
