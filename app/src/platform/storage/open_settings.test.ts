@@ -104,8 +104,8 @@ describe('opening the settings when the storage cannot be opened', () => {
     const { logger, errors } = recordingLogger();
     const clock = new ManualClock();
     const opening = openSettingsOrDefaults('settings', files, clock, logger);
+    // The bound's timer logs as it fires, inside the clock's advance.
     clock.advance(kSettingsOpenTimeoutMs - 1);
-    await new Promise((resolve) => setTimeout(resolve, 10));
     expect(errors()).toEqual([]);
     clock.advance(1);
     const settings = await opening;
