@@ -16,9 +16,7 @@ function overloadEventLoop(): () => void {
 
 /** Waits until the server answers a request 200 again. */
 async function serves(send: () => Promise<ApiAnswer>): Promise<void> {
-  await expect
-    .poll(async () => (await send()).status, { timeout: 10_000, interval: 10 })
-    .toBe(200);
+  await expect.poll(async () => (await send()).status, { timeout: 10_000, interval: 10 }).toBe(200);
 }
 
 function expectShed(answer: ApiAnswer) {
