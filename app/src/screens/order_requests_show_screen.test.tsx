@@ -16,6 +16,7 @@ import { namedRoute, placePageAt, renderApp, route } from '../../test/support/re
 import { testPorts, type TestPorts } from '../../test/support/test_ports';
 import { registry } from '../../test/support/test_registry';
 import { kPollPeriodMs } from '../controllers/polling_controller';
+import { OrderActionsController } from '../controllers/order_actions_controller';
 import { ShowOrderRequestController } from '../controllers/show_order_request_controller';
 import { OrderRequest } from '../models/order_request';
 import { Logger } from '../platform/logger';
@@ -82,6 +83,9 @@ async function openDetail(
     '/list',
     undefined,
     ports,
+  );
+  registry.put(
+    new OrderActionsController(registry.find(ApiService), app.notices, registry.find(Logger), clock),
   );
   await screen.findByText('screen /list');
   detail.orderRequest = OrderRequest.fromJson(json, clock);
