@@ -63,10 +63,9 @@ const warnings = () => log.filter((record) => record.level === 'warning');
 /** Waits, on real time, until the take has reached `kind` (and `attempt`) on its way. */
 async function untilStep(kind: TakeStep['kind'], attempt?: number): Promise<void> {
   const wanted = `step=${kind}${attempt === undefined ? '' : ` attempt=${attempt}`}`;
-  await vi.waitFor(
-    () => expect(log.some((record) => record.line.includes(wanted))).toBe(true),
-    { timeout: 5_000 },
-  );
+  await vi.waitFor(() => expect(log.some((record) => record.line.includes(wanted))).toBe(true), {
+    timeout: 5_000,
+  });
 }
 
 /** Lets answers on their way arrive, so that a check that nothing more came means something. */

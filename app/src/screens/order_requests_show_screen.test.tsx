@@ -89,7 +89,12 @@ async function openDetail(
     ports,
   );
   registry.put(
-    new OrderActionsController(registry.find(ApiService), app.notices, registry.find(Logger), clock),
+    new OrderActionsController(
+      registry.find(ApiService),
+      app.notices,
+      registry.find(Logger),
+      clock,
+    ),
   );
   await screen.findByText('screen /list');
   detail.orderRequest = OrderRequest.fromJson(json, clock);

@@ -289,14 +289,18 @@ function resolveBaseUrl(baseUrl: string, origin: string | undefined): string {
  */
 export function isPathSegment(uuid: string | undefined): uuid is string {
   return (
-    typeof uuid === 'string' && uuid !== '' && uuid !== '.' && uuid !== '..' && !/[/?#\\]/.test(uuid)
+    typeof uuid === 'string' &&
+    uuid !== '' &&
+    uuid !== '.' &&
+    uuid !== '..' &&
+    !/[/?#\\]/.test(uuid)
   );
 }
 
 /** A record without a usable uuid has no address; sending "…/undefined" would act on nothing. */
 function orderPath(uuid: string | undefined): string {
   if (!isPathSegment(uuid)) {
-    throw new Error('The order request has no usable uuid, so no request was sent');
+    throw new Error('The order request has no uuid fit for an address, so nothing was sent');
   }
   return `/d2/order/order_request/${encodeURIComponent(uuid)}`;
 }
