@@ -91,7 +91,8 @@ async function openRequest(page: Page, request: { id: number; route: string }): 
 /** Stops the phone's clock where it is; from now on it moves only when the journey says. */
 async function pauseClock(page: Page): Promise<void> {
   const now = await page.evaluate(() => Date.now());
-  await page.clock.pauseAt(now + 1);
+  // A little ahead: the phone's time flows on while this call is on its way.
+  await page.clock.pauseAt(now + 1_000);
 }
 
 /**
@@ -181,6 +182,24 @@ async function noticeShows(page: Page, text: string): Promise<void> {
 async function noNoticeShown(page: Page): Promise<void> {
   await page.clock.runFor(1_000);
   expect(await noticesShown(page)).toEqual([]);
+}
+
+/**
+ * The names Chromium gives the buttons it shows, as a screen reader hears them. Playwright's own
+ * name matching drops characters such as a zero-width space; the browser's tree keeps them.
+ */
+async function buttonNames(page: Page): Promise<string[]> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as {
+      nodes: Array<{ ignored?: boolean; role?: { value?: unknown }; name?: { value?: unknown } }>;
+    };
+    return nodes
+      .filter((node) => !node.ignored && node.role?.value === 'button')
+      .map((node) => String(node.name?.value ?? ''));
+  } finally {
+    await cdp.detach();
+  }
 }
 
 const isActiveChange = ({ method, body }: { method: string; body: string }) =>
@@ -303,8 +322,15 @@ describe('taking an order on a bad road', () => {
     expect(changesOf(proxy, request.uuid).length).toBeGreaterThanOrEqual(2);
     await noNoticeShown(page);
     expect(await heldOrder(server, request.uuid)).toMatchObject({ status: 'active' });
-    // The started order's panel names its cancel button by its label alone.
-    expect(await page.getByRole('button', { name: '取消', exact: true }).count()).toBe(1);
+  });
+
+  it("names the started order's cancel button by its label alone", async () => {
+    const { server, page } = road;
+    const request = await createRequest(server, '名稱');
+    await openRequest(page, request);
+    await page.getByRole('button', { name: 'Take Order' }).click();
+    await page.getByText('柯打進行中').waitFor({ timeout: 10_000 });
+    expect((await buttonNames(page)).filter((name) => name.includes('取消'))).toEqual(['取消']);
   });
 });
 
