@@ -11,7 +11,6 @@ import { snapshot, startServer } from './support/system';
 // and the reference server, and the phone's clock in the test's hands, so that retry pauses, the
 // 15 s bound and three poll periods pass without waiting for them.
 
-const kPeriodMs = 3_000;
 /** What the app waits for an action's answer before it gives the action up. */
 const kActionBoundMs = 15_000;
 const kPending = '/d2/order/subscribed_orders';
