@@ -191,6 +191,19 @@ describe('OrderActionsController', () => {
     expect(notices.current).toBeUndefined();
   });
 
+  it('sends nothing more for a take whose driver logged out during its pause', async () => {
+    script[kActive] = [failure(500)];
+    const api = registry.find(ApiService);
+    const done = actions.take(kUuid);
+    await untilStep('waiting', 1);
+    await api.logout();
+    clock.advance(kTakeRetryMs);
+    expect((await done).at(-1)).toEqual({ kind: 'failed', notice: kFailureText.take });
+    await settle();
+    const changes = server.requests.filter((request) => request.method === 'PATCH');
+    expect(changes.map((request) => bodyText(request))).toEqual([kPicked, kActive]);
+  });
+
   describe('with a request that is never answered', () => {
     it('gives up a hung pick at the bound, tells the driver and sends nothing more', async () => {
       script[kPicked] = [null];

@@ -132,6 +132,11 @@ export class OrderActionsController extends Controller {
         if (attempt > 1) {
           step({ kind: 'waiting', attempt: attempt - 1 });
           await this._wait(kTakeRetryMs);
+          // The driver logged out meanwhile: nothing more is sent for the session that ended.
+          if (!this._api.loggedIn) {
+            fail(lastError, kFailureText.take);
+            return path;
+          }
         }
         step({ kind: 'taking', attempt });
         try {
