@@ -318,7 +318,10 @@ describe('taking an order on a bad road', () => {
       () => changesOf(proxy, request.uuid).every((change) => change.endedAt !== undefined),
       'the answers',
     );
-    expect(changesOf(proxy, request.uuid).length).toBeGreaterThanOrEqual(2);
+    // Two pairs went out; the server answers a repeat by the driver holding the order as done.
+    const changes = changesOf(proxy, request.uuid);
+    expect(changes.filter(isPickChange)).toHaveLength(2);
+    expect(changes.map((change) => change.status)).toEqual(changes.map(() => 200));
     await noNoticeShown(page);
     expect(await heldOrder(server, request.uuid)).toMatchObject({ status: 'active' });
   });
