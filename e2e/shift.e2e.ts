@@ -119,6 +119,13 @@ function startedSince(proxy: FaultProxy, from: number, pathEnd = ''): ProxiedReq
   return proxy.to(pathEnd).filter((request) => request.startedAt >= from);
 }
 
+/** The line under the list's title bar that says the list could not be refreshed. */
+const staleBanner = (page: Page) =>
+  page
+    .locator('[data-route="/order_requests/index"]')
+    .getByRole('status')
+    .filter({ hasText: '未能更新柯打，正在重試' });
+
 describe('a shift with the server away, slow, hung and answering garbage', () => {
   let shift: Shift;
 
@@ -261,7 +268,6 @@ describe('a shift with the server away, slow, hung and answering garbage', () =>
         body: '{"orders":[]}',
       },
     ],
-    ['one bad item among good ones', { kind: 'rewrite', rewrite: oneBadItem }],
   ])('keeps the list exactly as it was and shows nothing for %s', async (_, fault) => {
     const { proxy, page } = shift;
     await holdClock(page);
@@ -277,6 +283,25 @@ describe('a shift with the server away, slow, hung and answering garbage', () =>
     const good = await nextPoll(shift);
     expect(good?.fault).toBeUndefined();
     expect(good?.status).toBe(200);
+  });
+
+  it('keeps the list as it was for one bad item among good ones, and says so once it failed three polls', async () => {
+    const { proxy, page } = shift;
+    await holdClock(page);
+    await proxy.idle(kPending);
+    const before = await tileTexts(page);
+    expect(before.length).toBeGreaterThan(0);
+    proxy.inject(kPending, { kind: 'rewrite', rewrite: oneBadItem });
+    // Three in a row that the app could not read.
+    const bad = [await nextPoll(shift), await nextPoll(shift), await nextPoll(shift)];
+    expect(bad.every((request) => request?.fault === 'rewrite')).toBe(true);
+    await staleBanner(page).waitFor({ timeout: 2_000 });
+    expect(await tileTexts(page)).toEqual(before);
+    expect(await shownFailures(page)).toEqual([]);
+    proxy.heal();
+    const good = await nextPoll(shift);
+    expect(good?.fault).toBeUndefined();
+    await staleBanner(page).waitFor({ state: 'detached', timeout: 2_000 });
   });
 
   it('shows the login screen at once when logging out while offline', async () => {

@@ -32,6 +32,8 @@ export interface ProxiedRequest {
   /** The path before any "?". */
   readonly path: string;
   readonly url: string;
+  /** The request's body as text; "" when it has none. */
+  readonly body: string;
   readonly authorization: string | undefined;
   readonly startedAt: number;
   /** The fault applied, if a rule picked the request. */
@@ -42,8 +44,15 @@ export interface ProxiedRequest {
   abandoned: boolean;
 }
 
+/** What a rule may look at to pick a request. */
+export interface RequestSummary {
+  readonly method: string;
+  readonly path: string;
+  readonly body: string;
+}
+
 interface Rule {
-  readonly match: (path: string, method: string) => boolean;
+  readonly match: (request: RequestSummary) => boolean;
   readonly fault: Fault;
   /** How many more requests it picks; Infinity for all. */
   remaining: number;
@@ -98,7 +107,12 @@ export class FaultProxy {
 
   /** Applies `fault` to the next `times` requests whose path ends with `pathEnd` (all by default). */
   inject(pathEnd: string, fault: Fault, times = Infinity): void {
-    this._rules.push({ match: (path) => path.endsWith(pathEnd), fault, remaining: times });
+    this.injectWhen(({ path }) => path.endsWith(pathEnd), fault, times);
+  }
+
+  /** Applies `fault` to the next `times` requests that `match` picks, e.g. by method and body. */
+  injectWhen(match: (request: RequestSummary) => boolean, fault: Fault, times = Infinity): void {
+    this._rules.push({ match, fault, remaining: times });
   }
 
   /** Ends every fault: requests pass unchanged again. */
@@ -185,9 +199,9 @@ export class FaultProxy {
     await closed;
   }
 
-  private _pick(path: string, method: string): Fault | undefined {
+  private _pick(request: RequestSummary): Fault | undefined {
     const rule = this._rules.find(
-      (candidate) => candidate.remaining > 0 && candidate.match(path, method),
+      (candidate) => candidate.remaining > 0 && candidate.match(request),
     );
     if (!rule) return undefined;
     rule.remaining--;
@@ -195,14 +209,23 @@ export class FaultProxy {
   }
 
   private _handle(request: IncomingMessage, response: ServerResponse): void {
+    // The body is read first, so that a rule can pick a request by what it asks for.
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => this._handleRead(request, response, Buffer.concat(chunks)));
+  }
+
+  private _handleRead(request: IncomingMessage, response: ServerResponse, body: Buffer): void {
     const url = request.url ?? '/';
     const path = url.split('?')[0] ?? url;
     const method = request.method ?? 'GET';
-    const fault = this._pick(path, method);
+    const bodyText = body.toString('utf8');
+    const fault = this._pick({ method, path, body: bodyText });
     const record: ProxiedRequest = {
       method,
       path,
       url,
+      body: bodyText,
       authorization: request.headers.authorization,
       startedAt: Date.now(),
       fault: fault?.kind,
@@ -224,12 +247,8 @@ export class FaultProxy {
     response.on('finish', () => end(response.statusCode, false));
     response.on('close', () => end(undefined, true));
 
-    if (fault?.kind === 'hang') {
-      request.resume();
-      return;
-    }
+    if (fault?.kind === 'hang') return;
     if (fault?.kind === 'answer') {
-      request.resume();
       response.writeHead(fault.status, {
         'content-type': fault.contentType,
         'content-length': Buffer.byteLength(fault.body),
@@ -238,7 +257,7 @@ export class FaultProxy {
       response.end(fault.body);
       return;
     }
-    const send = () => this._forward(request, response, fault);
+    const send = () => this._forward(request, response, body, fault);
     if (fault?.kind === 'delay') setTimeout(send, fault.ms);
     else if (fault?.kind === 'hold') void fault.until.finally(send);
     else send();
@@ -247,6 +266,7 @@ export class FaultProxy {
   private _forward(
     request: IncomingMessage,
     response: ServerResponse,
+    body: Buffer,
     fault: Fault | undefined,
   ): void {
     if (response.destroyed) return;
@@ -287,7 +307,7 @@ export class FaultProxy {
     response.on('close', () => {
       if (!response.writableFinished) upstream.destroy();
     });
-    request.pipe(upstream);
+    upstream.end(body);
   }
 
   private _count(path: string, change: number): void {

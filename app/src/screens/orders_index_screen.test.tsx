@@ -10,7 +10,10 @@ import { testPorts } from '../../test/support/test_ports';
 import { registry } from '../../test/support/test_registry';
 import { kPollPeriodMs } from '../controllers/polling_controller';
 import { OrdersIndexController } from '../controllers/orders_index_controller';
+import { OrderActionsController } from '../controllers/order_actions_controller';
 import { ShowOrderRequestController } from '../controllers/show_order_request_controller';
+import { NoticeCenter } from '../platform/notices/notice_center';
+import { Logger } from '../platform/logger';
 import { buildOrderRequestsIndexScreen } from './order_requests_index_screen';
 import { buildOrderRequestsShowScreen } from './order_requests_show_screen';
 import { buildOrdersIndexScreen } from './orders_index_screen';
@@ -38,7 +41,9 @@ beforeEach(async () => {
     active: [order('a1', '旺角', 'active'), order('a2', '油麻地', 'active')],
     completed: [order('c1', '沙田', 'completed')],
   };
-  ({ clock } = await logInDriver(server, `history-token-${++token}`));
+  const driver = await logInDriver(server, `history-token-${++token}`);
+  clock = driver.clock;
+  const { api } = driver;
   server.respondWith((request) => {
     if (request.path === '/api/d2/order') {
       const status = new URLSearchParams(request.query).get('status') as 'active' | 'completed';
@@ -51,6 +56,8 @@ beforeEach(async () => {
     if (request.path === '/api/d2/user/profile') return jsonResponse({ nickname: '陳大文' });
     return jsonResponse(request.method === 'PATCH' ? {} : []);
   });
+  const notices = registry.put(new NoticeCenter(clock));
+  registry.put(new OrderActionsController(api, notices, registry.find(Logger), clock));
 });
 
 /** The list screen as after login, its first history poll done, then the history opened from the menu. */
