@@ -175,16 +175,20 @@ export async function answersTakenIn(page: Page): Promise<void> {
 }
 
 /**
- * Waits until the screen has settled: two frames have been drawn, so whatever the app did last is
- * on the page, and no fade or slide is running (endless ones, such as a spinner's, aside).
+ * Waits until the screen has settled: the app has had a few tasks to draw whatever it did last,
+ * and no fade or slide is running (endless ones, such as a spinner's, aside). It waits on message
+ * channels, not on frames, so it works on a page whose clock the test holds as well.
  */
 export async function screenSettled(page: Page): Promise<void> {
-  await page.evaluate(
-    () =>
-      new Promise<void>((resolve) =>
-        requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
-      ),
-  );
+  await page.evaluate(async () => {
+    for (let i = 0; i < 5; i++) {
+      await new Promise<void>((resolve) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => resolve();
+        channel.port2.postMessage(undefined);
+      });
+    }
+  });
   await expect
     .poll(
       () =>

@@ -24,8 +24,7 @@ export async function startServer(options: ServerOptions = {}): Promise<Dispatch
 
 /**
  * Keeps a picture of what the phone shows, for people to look at; tests assert nothing on it.
- * Without `settle` it is taken at once, as on a page whose clock the test holds (where the frames
- * that settling waits for never come).
+ * Without `settle` it is taken at once, even while a page transition runs.
  */
 export async function snapshot(page: Page, name: string, settle = true): Promise<void> {
   await mkdir(kScreenshots, { recursive: true });
