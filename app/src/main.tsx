@@ -20,7 +20,7 @@ import { kDarkThemeKey } from './settings_keys';
 import { GetCacheProvider } from './utils/get_cache_provider';
 import { kConfig } from './config';
 import { DeepLinks } from './deep_links';
-import { kThemeModeLooks } from './theme_mode_looks';
+import { kThemeLooks } from './theme_looks';
 
 export interface StartedApp {
   readonly registry: Registry;
@@ -81,7 +81,7 @@ export async function main(ports: PlatformPorts, container: HTMLElement): Promis
         navigator={navigator}
         themes={themes}
         themeFrame={kThemeFrame}
-        looks={kThemeModeLooks}
+        looks={kThemeLooks}
         backButton={ports.backButton}
         statusBar={ports.statusBar}
         notices={notices}

@@ -5,8 +5,11 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
+import { grey } from '@mui/material/colors';
 import { useRef, type ReactNode } from 'react';
 import type { IdentityKey } from '../platform/identity_key';
+import { kWhite } from '../theme_looks';
+import { kLightTheme } from '../themes';
 
 export interface DialogButton {
   readonly text: string;
@@ -29,9 +32,9 @@ export interface ActionDialogProps {
 
 // White in either theme, so their text stays dark.
 const kWhiteButton = {
-  bgcolor: '#FFFFFF',
-  color: 'rgba(0, 0, 0, 0.87)',
-  '&:hover': { bgcolor: '#F5F5F5' },
+  bgcolor: kWhite,
+  color: kLightTheme.palette.text.primary,
+  '&:hover': { bgcolor: grey[100] },
 } as const;
 
 /** A modal dialog of the order screens: optional title, content, and a row of buttons. */

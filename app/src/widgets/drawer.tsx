@@ -12,7 +12,7 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import { grey } from '@mui/material/colors';
-import { useTheme } from '@mui/material/styles';
+import { alpha, useTheme } from '@mui/material/styles';
 import { observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
 import { placeholderImageUrl } from '../config';
@@ -21,11 +21,12 @@ import type { Logger } from '../platform/logger';
 import type { RouteArgs } from '../platform/navigation/route_table';
 import type { AppNavigator, RouteName } from '../routes';
 import type { ApiService } from '../services/api_service';
-import { titleBarColor } from '../themes';
+import { kWhite } from '../theme_looks';
+import { kLightTheme, titleBarColor } from '../themes';
 import { tableFromTextRows } from '../utils/widget_helpers';
 
 /** The menu's text style: the default one, in white. */
-export const white = { color: '#FFFFFF' } as const;
+export const white = { color: kWhite } as const;
 
 const kListRoute: RouteName = '/order_requests/index';
 
@@ -141,12 +142,16 @@ function MainMenu({ menu }: { menu: MainMenuModel }) {
         {kEntries.map((entry) => (
           <MenuRow key={entry.text} menu={menu} entry={entry} />
         ))}
-        <Divider sx={{ borderColor: 'rgba(255, 255, 255, 0.5)' }} />
+        <Divider sx={{ borderColor: alpha(kWhite, 0.5) }} />
         <MenuRow menu={menu} entry={kSettingsEntry} />
       </List>
       {/* The block is always light grey, so its texts stay dark in either theme. */}
       <Box
-        sx={{ bgcolor: grey[300], color: 'rgba(0, 0, 0, 0.87)', pb: 'env(safe-area-inset-bottom)' }}
+        sx={{
+          bgcolor: grey[300],
+          color: kLightTheme.palette.text.primary,
+          pb: 'env(safe-area-inset-bottom)',
+        }}
       >
         <DriverHeader profile={menu.profile} />
         <Button

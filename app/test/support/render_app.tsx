@@ -10,7 +10,7 @@ import type { RouteBuilder, RouteDefinition } from '../../src/platform/navigatio
 import type { ThemeFrameSource } from '../../src/platform/theme_frame_source';
 import { ThemeStore } from '../../src/platform/theme_store';
 import { kThemeFrame, type AppRouteBuilder } from '../../src/routes';
-import { kThemeModeLooks } from '../../src/theme_mode_looks';
+import { kThemeLooks } from '../../src/theme_looks';
 import { registry } from './test_registry';
 import { testPorts, type TestPorts } from './test_ports';
 
@@ -47,7 +47,7 @@ export function renderShell(
       navigator={app.navigator}
       themes={app.themes}
       themeFrame={themeFrame}
-      looks={kThemeModeLooks}
+      looks={kThemeLooks}
       backButton={ports.backButton}
       statusBar={ports.statusBar}
       notices={app.notices}
