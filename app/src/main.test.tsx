@@ -1,8 +1,8 @@
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { act, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { activeTheme, kDarkTheme, kLightTheme } from './themes';
 import { ShowOrderRequestController } from './controllers/show_order_request_controller';
 import { preloadWhenSettled, startUp } from './main';
@@ -11,8 +11,10 @@ import type { RouteTable } from './platform/navigation/route_table';
 import type { IdleScheduler } from './platform/ports/idle/idle_scheduler';
 import { Registry } from './platform/registry';
 import { kSystemClock } from './platform/ports/system_clock';
-import type { RouteName } from './routes';
-import { kRoutes } from './routes';
+import { kRouteNames, type RouteName } from './route_names';
+import { kRoutes, kThemeFrame } from './routes';
+import { OrderRequest } from './models/order_request';
+import { orderRequestJson } from '../test/support/order_request_fixture';
 import { NodeFileSystem } from './platform/ports/files/node_file_system';
 import { FixedDarkModeQuery } from './platform/ports/dark_mode/dark_mode';
 import { ManualClock } from '../test/support/manual_clock';
@@ -87,26 +89,37 @@ describe('start-up', () => {
     expect(registry.find(NoticeCenter).current).toBeUndefined();
     expect(navigator.entries.map((entry) => entry.name)).toEqual(['/']);
   });
+});
 
-  it('lists its routes in the fixed order', () => {
-    // Each screen that lands adds its name here, in its place.
-    const order = [
-      '/',
-      '/login',
-      '/jotform',
-      '/register',
-      '/topup/index',
-      '/topup/new',
-      '/order_requests/index',
-      '/order_requests/show',
-      '/orders/index',
-      '/wallet',
-      '/content_page',
-      '/profile',
-      '/settings',
-    ];
-    expect(kRoutes.map((route) => route.name)).toEqual(order);
-  });
+describe('the route table', () => {
+  // The first screens every start shows are drawn without the toolkit; every other is framed.
+  const kPlain = new Set(['/', '/login']);
+
+  it.each(kRouteNames.map((name) => [name, kPlain.has(name) ? 'plain' : 'framed'] as const))(
+    'loads %s %s, and builds a screen that shows',
+    async (name, kind) => {
+      const route = kRoutes.find((candidate) => candidate.name === name);
+      const frameLoads = vi.spyOn(kThemeFrame, 'load');
+      await expect(route?.load()).resolves.toBeTypeOf('function');
+      expect(frameLoads.mock.calls.length > 0).toBe(kind === 'framed');
+      frameLoads.mockRestore();
+
+      // The root screen waits for the clock to redirect; this one never moves.
+      const ports = testPorts({ files: new NodeFileSystem(dir), clock: new ManualClock() });
+      const app = await startUp(ports);
+      app.registry.find(ShowOrderRequestController).orderRequest = OrderRequest.fromJson(
+        orderRequestJson(),
+        ports.clock,
+      );
+      renderShell(app, ports);
+      act(() => app.navigator.push(name));
+      await waitFor(() => expect(app.navigator.current?.content).toBeDefined(), {
+        timeout: 10_000,
+      });
+      const layers = document.querySelectorAll(`[data-route="${name}"]`);
+      await waitFor(() => expect(layers[layers.length - 1]?.firstElementChild).toBeTruthy());
+    },
+  );
 });
 
 /** Holds the idle work until the test says the browser is idle. */

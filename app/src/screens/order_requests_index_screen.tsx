@@ -11,7 +11,7 @@ import { ShowOrderRequestController } from '../controllers/show_order_request_co
 import type { OrderRequest } from '../models/order_request';
 import { Logger } from '../platform/logger';
 import type { StackEntry } from '../platform/navigation/stack_entry';
-import type { AppNavigator, AppRouteBuilder } from '../routes';
+import type { AppNavigator, AppRouteBuilder } from '../route_names';
 import { ApiService } from '../services/api_service';
 import { buildDrawer } from '../widgets/drawer';
 import { kOrderTileHeight, OrderTile, OrderTileStyles } from '../widgets/order_tile';

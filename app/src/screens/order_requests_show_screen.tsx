@@ -22,7 +22,7 @@ import { Logger } from '../platform/logger';
 import { NoticeCenter } from '../platform/notices/notice_center';
 import type { UrlLauncher } from '../platform/ports/url_launcher/url_launcher';
 import { SlideToConfirm } from '../platform/slide_to_confirm/slide_to_confirm';
-import type { AppNavigator, AppRouteBuilder, RouteName } from '../routes';
+import type { AppNavigator, AppRouteBuilder, RouteName } from '../route_names';
 import { ApiService, HttpFailure } from '../services/api_service';
 import { kBrandRed, kWhite } from '../theme_looks';
 import { dialogBackground, kUpwardShadow } from '../themes';

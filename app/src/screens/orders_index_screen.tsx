@@ -9,7 +9,7 @@ import { OrdersIndexController } from '../controllers/orders_index_controller';
 import { ShowOrderRequestController } from '../controllers/show_order_request_controller';
 import type { OrderRequest } from '../models/order_request';
 import { Logger } from '../platform/logger';
-import type { AppNavigator, AppRouteBuilder } from '../routes';
+import type { AppNavigator, AppRouteBuilder } from '../route_names';
 import { ApiService } from '../services/api_service';
 import { makeOrderTile, OrderTileStyles } from '../widgets/order_tile';
 import { TitleBar } from '../widgets/title_bar';

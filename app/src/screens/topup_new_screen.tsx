@@ -3,7 +3,7 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { grey } from '@mui/material/colors';
 import { useTheme } from '@mui/material/styles';
-import type { AppRouteBuilder } from '../routes';
+import type { AppRouteBuilder } from '../route_names';
 import { dialogBackground, kLightTheme } from '../themes';
 import { DateTimeField } from '../widgets/date_time_field';
 import { HintTextField } from '../widgets/form_fields';

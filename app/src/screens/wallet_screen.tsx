@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { green } from '@mui/material/colors';
-import type { AppRouteBuilder } from '../routes';
+import type { AppRouteBuilder } from '../route_names';
 import { kBrandRed, kWhite } from '../theme_looks';
 import { dialogBackground } from '../themes';
 import { makeBlurOverlay } from '../widgets/blur_overlay';

@@ -19,7 +19,7 @@ import { placeholderImageUrl } from '../config';
 import type { DriverProfileController } from '../controllers/driver_profile_controller';
 import type { Logger } from '../platform/logger';
 import type { RouteArgs } from '../platform/navigation/route_table';
-import type { AppNavigator, RouteName } from '../routes';
+import type { AppNavigator, RouteName } from '../route_names';
 import type { ApiService } from '../services/api_service';
 import { kWhite } from '../theme_looks';
 import { kLightTheme, titleBarColor } from '../themes';
