@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ESLint } from 'eslint';
@@ -48,5 +48,41 @@ describe('the first chunk, drawn without the toolkit', () => {
     ["import probe from '@mui/material/Button';", 'app/src/screens/wallet_screen.tsx'],
   ])('lets %s through in %s', async (line, file) => {
     expect(await brokenRules(file, withImport(file, line))).not.toContain('no-restricted-imports');
+  });
+});
+
+/** Every file `file` reaches through relative imports, type-only ones included. */
+function reachable(file: string, seen = new Set<string>()): Set<string> {
+  if (seen.has(file)) return seen;
+  seen.add(file);
+  const text = readFileSync(join(kRepo, file), 'utf8');
+  for (const [, spec] of text.matchAll(
+    /^\s*(?:import|export)\s+(?:type\s+)?(?:[^'";]*?\sfrom\s+)?['"](\.{1,2}\/[^'"]+)['"]/gm,
+  )) {
+    const base = join(dirname(file), spec ?? '');
+    const found = ['.ts', '.tsx', '']
+      .map((ending) => base + ending)
+      .find((path) => {
+        try {
+          return /\.tsx?$/.test(path) && readFileSync(join(kRepo, path)) !== undefined;
+        } catch {
+          return false;
+        }
+      });
+    if (found) reachable(found, seen);
+  }
+  return seen;
+}
+
+describe('the route table and the screens', () => {
+  it('import no circle, not even of types', () => {
+    const screens = readdirSync(join(kRepo, 'app/src/screens'), {
+      recursive: true,
+      encoding: 'utf8',
+    })
+      .filter((path) => /\.tsx?$/.test(path) && !/\.test\./.test(path))
+      .map((path) => join('app/src/screens', path));
+    const reachingRoutes = screens.filter((screen) => reachable(screen).has('app/src/routes.ts'));
+    expect(reachingRoutes).toEqual([]);
   });
 });
