@@ -1,4 +1,4 @@
-import { observable } from 'mobx';
+import { observable, runInAction } from 'mobx';
 import type { OrderRequest } from '../models/order_request';
 import { PollingController, type Poll } from './polling_controller';
 
@@ -11,7 +11,7 @@ export class OrderRequestsIndexController extends PollingController {
     const list = await this._api.getPendingOrderRequests(this._requestOptions(poll));
     const records = await this._toRecords(list, poll);
     if (!poll.current()) return;
-    this.pendingOrderRequests.replace(records);
+    runInAction(() => this.pendingOrderRequests.replace(records));
     // Records print without the passenger's name or number. Thousands of them make a long line,
     // built only when it is written.
     if (this._logger.writes('verbose'))
