@@ -14,7 +14,12 @@ import type { StackEntry } from '../platform/navigation/stack_entry';
 import type { AppNavigator, AppRouteBuilder } from '../route_names';
 import { ApiService } from '../services/api_service';
 import { buildDrawer } from '../widgets/drawer';
-import { kOrderTileHeight, OrderTile, OrderTileStyles } from '../widgets/order_tile';
+import {
+  kOrderTileHeight,
+  OrderTile,
+  orderTileIdentity,
+  OrderTileStyles,
+} from '../widgets/order_tile';
 import { TitleBar } from '../widgets/title_bar';
 import { uniqueKeys, VirtualTileList } from '../widgets/virtual_tile_list';
 
@@ -35,10 +40,8 @@ export class OrderRequestsIndexScreen {
     });
   }
 
-  /** Hands the tapped record to the detail screen, then opens it. */
   openOrder(record: OrderRequest): void {
-    this._detailController.orderRequest = record;
-    this._navigator.push('/order_requests/show');
+    this._detailController.open(record, this._navigator);
   }
 
   /** Opens the side menu as the page's local entry, so a back request closes it first. */
@@ -62,7 +65,7 @@ const PendingOrderList = observer(function PendingOrderList({
 }) {
   // A copy per publication; scrolling redraws inside the list without coming back here.
   const records = screen.listController.pendingOrderRequests.slice();
-  const keys = uniqueKeys(records, (record) => record.uuid ?? record.id?.toString());
+  const keys = uniqueKeys(records, orderTileIdentity);
   // One handler for every tile and every poll, so a tile redraws only when its record changes.
   const handleTap = useCallback((record: OrderRequest) => screen.openOrder(record), [screen]);
   return (
