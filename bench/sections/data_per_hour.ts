@@ -66,7 +66,7 @@ async function oneHour(
         : new app.ShowOrderRequestController(api, logger, clock);
   if (controller instanceof app.ShowOrderRequestController) {
     const [first] = await api.getActiveOrders();
-    controller.orderRequest = app.OrderRequest.fromJson(first);
+    controller.orderRequest = app.OrderRequest.fromJson(first, clock);
   }
   controller.onInit();
   const before = counter.total;
