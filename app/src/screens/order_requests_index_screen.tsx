@@ -109,7 +109,7 @@ const OrderRequestsIndexView = observer(function OrderRequestsIndexView({
         // Kept inside this page's layer, so screens opened from the menu cover it.
         disablePortal
         disableEnforceFocus
-        slotProps={{ paper: { sx: { width: 280, maxWidth: '85vw' } } }}
+        slotProps={{ paper: { 'aria-label': '選單', sx: { width: 280, maxWidth: '85vw' } } }}
       >
         {drawer}
       </Drawer>

@@ -238,7 +238,8 @@ export function topIndicatorWidget(state: OrderRequestState | undefined): ReactN
         ...(started ? { bgcolor: kBrandRed, color: kWhite } : {}),
       }}
     >
-      <Typography variant="subtitle1" sx={{ fontWeight: 500 }}>
+      {/* Large and bold, as white on the brand red reads only as large text. */}
+      <Typography variant="subtitle1" sx={{ fontSize: '1.25rem', fontWeight: 700 }}>
         {started ? '柯打進行中' : '柯打詳請'}
       </Typography>
     </Box>

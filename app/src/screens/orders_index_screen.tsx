@@ -120,8 +120,9 @@ const OrdersIndexView = observer(function OrdersIndexView({
                 label={tab.label}
                 id={tab.id}
                 aria-controls={tab.pageId}
-                // Brighter than the default for the tab not chosen, to stay readable on red.
-                sx={{ opacity: 0.8, '&.Mui-selected': { opacity: 1 } }}
+                // White on the title bar as every title text, not the toolkit's faded white: the
+                // bar under it and the weight mark the chosen tab.
+                sx={{ opacity: 1, '&.Mui-selected': { fontWeight: 700 } }}
               />
             ))}
           </Tabs>

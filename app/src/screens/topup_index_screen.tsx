@@ -26,7 +26,14 @@ export function TopupIndexScreen({ back }: { back: BackRequester }) {
         </Typography>
         <List
           aria-label="Top up packages"
+          // A list that scrolls takes the focus, so the keyboard can scroll it too.
+          tabIndex={0}
           sx={{
+            '&:focus-visible': {
+              outline: '2px solid',
+              outlineColor: 'primary.main',
+              outlineOffset: -2,
+            },
             ...dialogBackground(theme),
             flex: 1,
             overflowY: 'auto',

@@ -6,8 +6,8 @@ import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import SettingsIcon from '@mui/icons-material/Settings';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Divider from '@mui/material/Divider';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -95,12 +95,26 @@ export class MainMenuModel {
   }
 }
 
-function MenuRow({ menu, entry }: { menu: MainMenuModel; entry: MenuEntry }) {
+/** One entry; `separated` draws the divider line above it, inside the list's own item. */
+function MenuRow({
+  menu,
+  entry,
+  separated = false,
+}: {
+  menu: MainMenuModel;
+  entry: MenuEntry;
+  separated?: boolean;
+}) {
   return (
-    <ListItemButton onClick={() => menu.openEntry(entry)}>
-      <ListItemIcon sx={{ ...white, minWidth: 44 }}>{entry.icon}</ListItemIcon>
-      <ListItemText primary={entry.text} slotProps={{ primary: { sx: white } }} />
-    </ListItemButton>
+    <ListItem
+      disablePadding
+      sx={separated ? { borderTop: `1px solid ${alpha(kWhite, 0.5)}` } : undefined}
+    >
+      <ListItemButton onClick={() => menu.openEntry(entry)}>
+        <ListItemIcon sx={{ ...white, minWidth: 44 }}>{entry.icon}</ListItemIcon>
+        <ListItemText primary={entry.text} slotProps={{ primary: { sx: white } }} />
+      </ListItemButton>
+    </ListItem>
   );
 }
 
@@ -142,8 +156,7 @@ function MainMenu({ menu }: { menu: MainMenuModel }) {
         {kEntries.map((entry) => (
           <MenuRow key={entry.text} menu={menu} entry={entry} />
         ))}
-        <Divider sx={{ borderColor: alpha(kWhite, 0.5) }} />
-        <MenuRow menu={menu} entry={kSettingsEntry} />
+        <MenuRow menu={menu} entry={kSettingsEntry} separated />
       </List>
       {/* The block is always light grey, so its texts stay dark in either theme. */}
       <Box
