@@ -104,8 +104,9 @@ describe('the route table', () => {
       expect(frameLoads.mock.calls.length > 0).toBe(kind === 'framed');
       frameLoads.mockRestore();
 
-      // The root screen waits for the clock to redirect; this one never moves.
-      const ports = testPorts({ files: new NodeFileSystem(dir), clock: new ManualClock() });
+      // The root screen waits for the clock to redirect; this one never moves. The settings stay
+      // in memory, so nothing is left writing to the folder when the test ends.
+      const ports = testPorts({ clock: new ManualClock() });
       const app = await startUp(ports);
       app.registry.find(ShowOrderRequestController).orderRequest = OrderRequest.fromJson(
         orderRequestJson(),
