@@ -183,6 +183,7 @@ describe.each<ColorScheme>(['light', 'dark'])('every screen on a %s phone', (sch
     await page.getByRole('group', { name: 'Date' }).click();
     await page.getByRole('dialog').waitFor();
     await at('/topup/new, date picker');
+    await snapshot(page, `${scheme}-a11y-topup-picker`);
     await page.keyboard.press('Escape');
     await page.getByRole('dialog').waitFor({ state: 'detached' });
     await page.goto(server.url);
@@ -201,6 +202,7 @@ describe.each<ColorScheme>(['light', 'dark'])('every screen on a %s phone', (sch
     await page.getByRole('button', { name: '選單' }).click();
     await page.getByRole('navigation', { name: '主選單' }).waitFor();
     await at('/order_requests/index, open menu');
+    await snapshot(page, `${scheme}-a11y-menu`);
     await page.keyboard.press('Escape');
     await page.getByRole('navigation', { name: '主選單' }).waitFor({ state: 'hidden' });
 
@@ -211,6 +213,7 @@ describe.each<ColorScheme>(['light', 'dark'])('every screen on a %s phone', (sch
     await page.getByRole('button', { name: 'Take Order' }).click();
     await page.getByText('柯打進行中').waitFor({ timeout: 10_000 });
     await at('/order_requests/show, started');
+    await snapshot(page, `${scheme}-a11y-detail-started`);
 
     await page.getByRole('slider', { name: '完成' }).press('End');
     await page.getByRole('dialog', { name: '完成' }).waitFor();
@@ -232,6 +235,7 @@ describe.each<ColorScheme>(['light', 'dark'])('every screen on a %s phone', (sch
       await typeFragment(page, `#${name}`);
       await onRoute(page, name);
       await at(name);
+      await snapshot(page, `${scheme}-a11y-${name.slice(1).replace('/', '-')}`);
     }
     await typeFragment(page, '#/content_page');
     await onRoute(page, '/content_page');
