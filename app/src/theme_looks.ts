@@ -38,7 +38,11 @@ export interface ThemeLook extends ThemeModeLook {
     page: string;
     /** The panel (dialog) background. */
     panel: string;
+    /** The text on the page and on panels. */
+    text: string;
     titleBar: string;
+    /** The text and icons on the title bar. */
+    onTitleBar: string;
     primary: string;
     /** The primary colour under a pressed or hovered button. */
     primaryHover: string;
@@ -61,7 +65,9 @@ export const kThemeLooks: Readonly<Record<ThemeMode, ThemeLook>> = {
       ...kFixedColors,
       page: kWhite,
       panel: kWhite,
+      text: kBlackText,
       titleBar: kBrandRed,
+      onTitleBar: kWhite,
       primary: kPrimaryRed,
       primaryHover: 'rgb(130, 21, 14)',
       onPrimary: kWhite,
@@ -73,7 +79,9 @@ export const kThemeLooks: Readonly<Record<ThemeMode, ThemeLook>> = {
       ...kFixedColors,
       page: '#121212',
       panel: '#121212',
+      text: kWhite,
       titleBar: kDarkTitleBar,
+      onTitleBar: kWhite,
       primary: '#90CAF9',
       primaryHover: '#42A5F5',
       onPrimary: kBlackText,

@@ -25,7 +25,9 @@ describe('the looks table the shell writes for the plain screens', () => {
     const expected = {
       page: theme.palette.background.default,
       panel: theme.palette.background.paper,
+      text: theme.palette.text.primary,
       titleBar: shown.color,
+      onTitleBar: theme.palette.getContrastText(shown.color),
       primary: theme.palette.primary.main,
       primaryHover: theme.palette.primary.dark,
       onPrimary: theme.palette.primary.contrastText,
