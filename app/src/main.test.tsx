@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { act, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { activeTheme, kDarkTheme, kLightTheme } from './themes';
+import { OrderActionsController } from './controllers/order_actions_controller';
 import { ShowOrderRequestController } from './controllers/show_order_request_controller';
 import { OrderRequestsIndexController } from './controllers/order_requests_index_controller';
 import { OrdersIndexController } from './controllers/orders_index_controller';
@@ -93,6 +94,8 @@ describe('start-up', () => {
     expect(registry.find(UpdateService).updateInfo).toBeUndefined();
     expect(registry.find(ShowOrderRequestController).orderRequest).toBeUndefined();
     expect(registry.find(NoticeCenter).current).toBeUndefined();
+    // Not owned by any route, so a take's retries outlast the detail screen.
+    expect(registry.find(OrderActionsController)).toBeInstanceOf(OrderActionsController);
     expect(navigator.entries.map((entry) => entry.name)).toEqual(['/']);
   });
 

@@ -11,6 +11,7 @@ import { Registry } from './platform/registry';
 import { SettingsKit } from './platform/settings_kit/settings_kit';
 import { openSettingsOrDefaults } from './platform/storage/open_settings';
 import { ThemeStore } from './platform/theme_store';
+import { OrderActionsController } from './controllers/order_actions_controller';
 import { SessionController } from './controllers/session_controller';
 import { ShowOrderRequestController } from './controllers/show_order_request_controller';
 import type { RouteName } from './route_names';
@@ -63,6 +64,8 @@ export async function startUp(
   const themes = registry.put(new ThemeStore(dark ? 'dark' : 'light'));
   // Failed order actions tell the driver here, over whichever screen is showing.
   const notices = registry.put(new NoticeCenter(ports.clock));
+  // The driver's order actions; a take's retries and a failure's notice outlast the screen.
+  registry.put(new OrderActionsController(api, notices, logger, ports.clock));
   const navigator: Navigator<RouteName> = new Navigator(routes, {
     registry,
     clock: ports.clock,

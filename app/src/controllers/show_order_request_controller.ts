@@ -3,7 +3,7 @@ import type { OrderRequest } from '../models/order_request';
 import type { Clock } from '../platform/clock';
 import type { Logger } from '../platform/logger';
 import type { AppNavigator } from '../route_names';
-import type { ApiService } from '../services/api_service';
+import { isPathSegment, type ApiService } from '../services/api_service';
 import { PollingController, type Poll } from './polling_controller';
 
 /**
@@ -40,7 +40,9 @@ export class ShowOrderRequestController extends PollingController {
   }
 
   protected override _hasWork(): boolean {
-    if (this.orderRequest) return true;
+    // A record whose uuid is no address segment ("..", "a/b") would have the poll ask for
+    // another address; it is polled as no order at all.
+    if (isPathSegment(this.orderRequest?.uuid)) return true;
     this._logger.debug('OrderRequest is blank, bail...');
     return false;
   }

@@ -1,6 +1,9 @@
 import MenuIcon from '@mui/icons-material/Menu';
+import Alert from '@mui/material/Alert';
+import Box from '@mui/material/Box';
 import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
 import { action, makeObservable, observableRef } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useCallback, type ReactNode } from 'react';
@@ -79,6 +82,33 @@ const PendingOrderList = observer(function PendingOrderList({
   );
 });
 
+/**
+ * The line under the title bar that says the list can no longer be refreshed. Its live region
+ * is always there, empty while the list is fresh, so a screen reader hears the line when it comes.
+ */
+const StaleListBanner = observer(function StaleListBanner({
+  controller,
+}: {
+  controller: OrderRequestsIndexController;
+}) {
+  return (
+    <Box role="status" data-testid="stale-list-banner" sx={{ flexShrink: 0 }}>
+      {controller.stale && (
+        <Alert
+          severity="warning"
+          // The region around it speaks politely; an alert of its own would interrupt.
+          role="none"
+          sx={{ borderRadius: 0, py: 0, '& .MuiAlert-message': { overflow: 'hidden' } }}
+        >
+          <Typography variant="body2" noWrap>
+            未能更新柯打，正在重試
+          </Typography>
+        </Alert>
+      )}
+    </Box>
+  );
+});
+
 const OrderRequestsIndexView = observer(function OrderRequestsIndexView({
   screen,
   drawer,
@@ -101,6 +131,7 @@ const OrderRequestsIndexView = observer(function OrderRequestsIndexView({
           </IconButton>
         }
       />
+      <StaleListBanner controller={screen.listController} />
       <OrderTileStyles />
       <PendingOrderList screen={screen} />
       <Drawer

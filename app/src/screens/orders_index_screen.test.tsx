@@ -10,7 +10,9 @@ import { testPorts } from '../../test/support/test_ports';
 import { registry } from '../../test/support/test_registry';
 import { kPollPeriodMs } from '../controllers/polling_controller';
 import { OrdersIndexController } from '../controllers/orders_index_controller';
+import { OrderActionsController } from '../controllers/order_actions_controller';
 import { ShowOrderRequestController } from '../controllers/show_order_request_controller';
+import { NoticeCenter } from '../platform/notices/notice_center';
 import { Logger } from '../platform/logger';
 import { FetchTransport } from '../platform/ports/http/fetch_transport';
 import { ApiService } from '../services/api_service';
@@ -59,6 +61,8 @@ beforeEach(async () => {
     return jsonResponse(request.method === 'PATCH' ? {} : []);
   });
   registry.put(new ShowOrderRequestController(api, registry.find(Logger), clock));
+  const notices = registry.put(new NoticeCenter(clock));
+  registry.put(new OrderActionsController(api, notices, registry.find(Logger), clock));
 });
 
 /** The list screen as after login, its first history poll done, then the history opened from the menu. */
