@@ -13,14 +13,15 @@ import { ThemeStore } from './platform/theme_store';
 import { OrderActionsController } from './controllers/order_actions_controller';
 import { SessionController } from './controllers/session_controller';
 import { ShowOrderRequestController } from './controllers/show_order_request_controller';
-import { kRoutes, kThemeFrame, type RouteName } from './routes';
+import type { RouteName } from './route_names';
+import { kRoutes, kThemeFrame } from './routes';
 import { ApiService } from './services/api_service';
 import { UpdateService } from './services/update_service';
 import { kDarkThemeKey } from './settings_keys';
 import { GetCacheProvider } from './utils/get_cache_provider';
 import { kConfig } from './config';
 import { DeepLinks } from './deep_links';
-import { kThemeModeLooks } from './theme_mode_looks';
+import { kThemeLooks } from './theme_looks';
 import { sessionGuard } from './session_guard';
 import { ScreenLoadFailurePage } from './screens/screen_load_failure_page';
 
@@ -73,7 +74,6 @@ export async function startUp(
     guard: sessionGuard(api),
     failurePage: (entry) => (
       <ScreenLoadFailurePage
-        looks={kThemeModeLooks}
         onBack={() => {
           // Alone on the stack there is nowhere to go back to: the arrow tries the route again.
           if (!navigator.requestBack() && navigator.current === entry) {
@@ -102,7 +102,7 @@ export async function main(ports: PlatformPorts, container: HTMLElement): Promis
         navigator={navigator}
         themes={themes}
         themeFrame={kThemeFrame}
-        looks={kThemeModeLooks}
+        looks={kThemeLooks}
         backButton={ports.backButton}
         statusBar={ports.statusBar}
         notices={notices}

@@ -1,4 +1,4 @@
-import { action, makeObservable, observable } from 'mobx';
+import { action, makeObservable, observable, runInAction } from 'mobx';
 import type { OrderRequest } from '../models/order_request';
 import { kPollPeriodMs, PollingController, type Poll } from './polling_controller';
 
@@ -35,7 +35,7 @@ export class OrderRequestsIndexController extends PollingController {
     const list = await this._api.getPendingOrderRequests(this._requestOptions(poll));
     const records = await this._toRecords(list, poll);
     if (!poll.current()) return;
-    this.pendingOrderRequests.replace(records);
+    runInAction(() => this.pendingOrderRequests.replace(records));
     // Records print without the passenger's name or number. Thousands of them make a long line,
     // built only when it is written.
     if (this._logger.writes('verbose'))

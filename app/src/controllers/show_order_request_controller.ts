@@ -2,6 +2,7 @@ import { action, computed, makeObservable, observableRef } from 'mobx';
 import type { OrderRequest } from '../models/order_request';
 import type { Clock } from '../platform/clock';
 import type { Logger } from '../platform/logger';
+import type { AppNavigator } from '../route_names';
 import { isPathSegment, type ApiService } from '../services/api_service';
 import { PollingController, type Poll } from './polling_controller';
 
@@ -27,6 +28,15 @@ export class ShowOrderRequestController extends PollingController {
 
   set orderRequest(record: OrderRequest | undefined) {
     action(() => (this._orderRequest = record))();
+  }
+
+  /**
+   * Opens the detail screen on `record`, as a tap on a tile of the list or the history does: the
+   * record first, so the screen shows it from its first build.
+   */
+  open(record: OrderRequest, navigator: AppNavigator): void {
+    this.orderRequest = record;
+    navigator.push('/order_requests/show');
   }
 
   protected override _hasWork(): boolean {

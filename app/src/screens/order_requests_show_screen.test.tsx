@@ -611,11 +611,14 @@ describe('OrderRequestsShowScreen', () => {
     it.each([
       { number: '+85291234567', address: 'tel://+85291234567' },
       { number: '+852 9123-4567', address: 'tel://+85291234567' },
-      { number: '9123 4567;ext=12&x=<y>', address: 'tel://9123456712' },
+      { number: '9123 4567,12', address: 'tel://91234567,12' },
+      { number: '9123 4567 ;ext=12&x=<y>', address: 'tel://91234567%3B12' },
+      { number: '+852 2123 4567,,3;#9', address: 'tel://+85221234567,,3%3B%239' },
       { number: '*123#', address: 'tel://*123%23' },
       { number: undefined, address: undefined },
       { number: '', address: undefined },
       { number: 'no number', address: undefined },
+      { number: ',12', address: undefined },
     ])('for the number $number dials $address', async ({ number, address }) => {
       const { ports } = await openDetail(
         orderRequestJson({

@@ -22,17 +22,15 @@ import { newIdentityKey, type IdentityKey } from '../platform/identity_key';
 import { Logger } from '../platform/logger';
 import type { UrlLauncher } from '../platform/ports/url_launcher/url_launcher';
 import { SlideToConfirm } from '../platform/slide_to_confirm/slide_to_confirm';
-import type { AppNavigator, AppRouteBuilder, RouteName } from '../routes';
-import { dialogBackground } from '../themes';
+import type { AppNavigator, AppRouteBuilder, RouteName } from '../route_names';
+import { kBrandRed, kWhite } from '../theme_looks';
+import { dialogBackground, kUpwardShadow } from '../themes';
 import { ActionDialog, dialogHeadingId } from '../widgets/action_dialog';
 import { TitleBar } from '../widgets/title_bar';
 import { OrderCompleteDialog } from './order_complete_dialog';
 import { OrderCancelDialog } from './order_cancel_dialog';
 
 const kShowRoute: RouteName = '/order_requests/show';
-
-/** The red of the started banner, 0xFFF44336. */
-const kStartedRed = '#F44336';
 
 /** Where the shown order comes from: the detail poller, which replaces it every poll. */
 export interface OrderRequestSource {
@@ -183,11 +181,15 @@ export class OrderRequestsShowScreen implements ClientPanelActions {
 }
 
 /**
- * The number as the dialler gets it: digits, "+", "*" and "#" only, so nothing else can ride
- * along in the address. "#" would start a fragment, so it goes percent-encoded.
+ * The number as the dialler gets it: digits, "+", "*" and "#", and the pause (",") and wait (";")
+ * before an extension with the digits after them, so nothing else can ride along in the address.
+ * "#" would start a fragment and ";" a parameter of the address, so both go percent-encoded.
+ * Without a digit before any pause there is no number to dial.
  */
 export function dialableNumber(number: string | undefined): string {
-  return (number ?? '').replace(/[^0-9+*#]/g, '').replaceAll('#', '%23');
+  const kept = (number ?? '').replace(/[^0-9+*#,;]/g, '');
+  if (!/^[^,;]*[0-9]/.test(kept)) return '';
+  return kept.replaceAll('#', '%23').replaceAll(';', '%3B');
 }
 
 function errorText(error: unknown): string {
@@ -206,10 +208,11 @@ export function topIndicatorWidget(state: OrderRequestState | undefined): ReactN
         px: 2,
         py: 1,
         flexShrink: 0,
-        ...(started ? { bgcolor: kStartedRed, color: '#FFFFFF' } : {}),
+        ...(started ? { bgcolor: kBrandRed, color: kWhite } : {}),
       }}
     >
-      <Typography variant="subtitle1" sx={{ fontWeight: 500 }}>
+      {/* Large and bold, as white on the brand red reads only as large text. */}
+      <Typography variant="subtitle1" sx={{ fontSize: '1.25rem', fontWeight: 700 }}>
         {started ? '柯打進行中' : '柯打詳請'}
       </Typography>
     </Box>
@@ -279,7 +282,7 @@ function PassengerPanel({
         borderBottom: 1,
         borderColor: 'divider',
         // Cast upwards, onto the body above.
-        boxShadow: '0 -3px 6px rgba(0, 0, 0, 0.2)',
+        boxShadow: kUpwardShadow,
         position: 'relative',
       })}
     >
