@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DispatchServer } from '../server/src/app';
 import { createPendingOrder } from '../server/test/support/fixtures';
 import { launchBrowser, openPhone, type ColorScheme } from './support/browser';
-import { logIn, onRoute } from './support/phone';
+import { logIn, onRoute, screenSettled } from './support/phone';
 import { snapshot, startServer } from './support/system';
 
 const kAxeSource = readFileSync(
@@ -141,7 +141,8 @@ describe.each<ColorScheme>(['light', 'dark'])('every screen on a %s phone', (sch
     const findings: Finding[] = [];
     const { context, page } = await openPhone(browser, scheme);
     const at = async (where: string) => {
-      await page.waitForTimeout(400);
+      // What is checked is the screen at rest, after its fade.
+      await screenSettled(page);
       findings.push(...(await check(page, where)));
     };
     const order = await createPendingOrder(server, {

@@ -107,7 +107,7 @@ describe('OrderRequestsIndexScreen', () => {
       const before = polls().length;
       act(() => clock.advance(kPollPeriodMs));
       await waitFor(() => expect(polls()).toHaveLength(before + 1));
-      await new Promise((resolve) => setTimeout(resolve, 30));
+      await transport.idle();
     }
     await nextPoll();
     await waitFor(() => expect(screen.getAllByTestId('order-tile')).toHaveLength(2));

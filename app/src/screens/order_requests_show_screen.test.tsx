@@ -591,7 +591,8 @@ describe('OrderRequestsShowScreen', () => {
       await waitFor(() => expect(blank().length).toBe(blankBefore + 1));
       await userEvent.click(screen.getByRole('button', { name: 'Take Order' }));
       await waitFor(() => expect(unsent()).toHaveLength(1));
-      await new Promise((resolve) => setTimeout(resolve, 30));
+      // Whatever the take handed to the transport has come back by now.
+      await transport.idle();
       expect(server.requests).toEqual([]);
       expect(screen.queryByRole('alert')).toBeNull();
       expect(detail.orderRequest?.uuid).toBe(uuid);
