@@ -2,8 +2,7 @@ import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import fastifyUnderPressure from '@fastify/under-pressure';
-import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { findDriverByPhone, insertDriver } from './auth/drivers.js';
 import { hashPassword } from './auth/password.js';
@@ -19,13 +18,14 @@ import {
 import type { Database, DriverRow } from './db/schema.js';
 import { kDemoDriverDefaults, seedDemoDrivers, type DemoDriverOptions } from './demo_drivers.js';
 import { startHousekeeping } from './housekeeping.js';
-import { ApiError } from './http/api_error.js';
 import { makeAuthenticate } from './http/authenticate.js';
 import {
   installErrorHandling,
   makeClientErrorHandler,
   sendFrameworkError,
 } from './http/error_handler.js';
+import { defaultMaxConnections } from './http/connection_limits.js';
+import { LoadShedder, type LoadSheddingSettings } from './http/load_shedder.js';
 import { makeLoggerOptions, type LoggerSettings } from './http/logger_options.js';
 import { makeLoginLimits, type RateLimitSettings } from './http/login_limits.js';
 import { makeRateLimitStore } from './http/rate_limit_store.js';
@@ -82,26 +82,18 @@ export interface ServerOptions extends DatabaseOptions {
   poolCacheMs?: number;
   /** Password checks of logins running at once, and waiting; more are answered 503. */
   passwordChecks?: { concurrency?: number; maxWaiting?: number };
+  /**
+   * Client connections open at once; more are closed as they arrive. Default: what the limit on
+   * open files leaves, less a reserve (no limit where it cannot be read).
+   */
+  maxConnections?: number;
+  /** Time a client has to send a request's headers (default 10 s) ... */
+  headersTimeoutMs?: number;
+  /** ... and the whole request, body included (default 30 s); then it gets 408 and is closed. */
+  requestTimeoutMs?: number;
 }
 
-export interface LoadSheddingSettings {
-  /** Mean event loop delay over a sample. */
-  maxEventLoopDelayMs?: number;
-  /** Share of a sample the event loop was busy, 0 to 1 ... */
-  maxEventLoopUtilization?: number;
-  /** ... while its mean delay is at least this. */
-  minEventLoopDelayMs?: number;
-  sampleIntervalMs?: number;
-  retryAfterSeconds?: number;
-}
-
-export const kLoadSheddingDefaults = {
-  maxEventLoopDelayMs: 100,
-  maxEventLoopUtilization: 0.95,
-  minEventLoopDelayMs: 10,
-  sampleIntervalMs: 250,
-  retryAfterSeconds: 3,
-} as const satisfies Required<LoadSheddingSettings>;
+export { kLoadSheddingDefaults, type LoadSheddingSettings } from './http/load_shedder.js';
 
 // Two of libuv's four threads: the other two stay free for static files and DNS.
 export const kPasswordCheckDefaults = { concurrency: 2, maxWaiting: 64 } as const;
@@ -140,24 +132,13 @@ export type { NewOrderRequest } from './orders/order_store.js';
 export type { SimulatorOptions } from './simulator/order_simulator.js';
 
 const kBodyLimitBytes = 64 * 1024;
+const kHeadersTimeoutMs = 10_000;
+const kRequestTimeoutMs = 30_000;
 const kDefaultTokenTtlSeconds = 12 * 60 * 60;
 
 function loggerOption(logger: ServerOptions['logger']) {
   if (logger === undefined || logger === false) return false;
   return makeLoggerOptions(logger === true ? {} : logger);
-}
-
-let lastShedLog = 0;
-
-function shed(reply: FastifyReply, retryAfter: string, type: string, value: number): never {
-  // One line a second at most: a flood must not also fill the disk.
-  if (Date.now() - lastShedLog >= 1000) {
-    lastShedLog = Date.now();
-    reply.log.warn({ type, value }, 'shedding load');
-  }
-  throw new ApiError(503, 'overloaded', 'The server is busy. Try again shortly.', {
-    'retry-after': retryAfter,
-  });
 }
 
 export async function buildServer(options: ServerOptions = {}): Promise<DispatchServer> {
@@ -176,6 +157,13 @@ export async function buildServer(options: ServerOptions = {}): Promise<Dispatch
       disableRequestLogging: !logger || !['debug', 'trace'].includes(logger.level),
     }),
     bodyLimit: kBodyLimitBytes,
+    // Slow clients (a header a minute, a body that never ends) must not hold a connection for
+    // ever; the check runs every second rather than Node's thirty.
+    requestTimeout: options.requestTimeoutMs ?? kRequestTimeoutMs,
+    http: {
+      headersTimeout: options.headersTimeoutMs ?? kHeadersTimeoutMs,
+      connectionsCheckingInterval: 1000,
+    },
     trustProxy: options.trustProxy ?? false,
     // A wrong type is a bad request, not something to convert: "1" is no reason_type.
     ajv: { customOptions: { coerceTypes: false } },
@@ -208,24 +196,14 @@ async function assemble(
   const { db } = opened;
   fastify.decorateRequest('driver', null);
   installErrorHandling(fastify);
-  if (options.loadShedding !== false) {
-    const shedding = { ...kLoadSheddingDefaults, ...options.loadShedding };
-    const retryAfter = String(shedding.retryAfterSeconds);
+  const shedder =
+    options.loadShedding === false
+      ? undefined
+      : new LoadShedder(options.loadShedding ?? {}, now, fastify.log);
+  if (shedder) {
     // First of all hooks, so a request refused costs as little as possible.
-    await fastify.register(fastifyUnderPressure, {
-      maxEventLoopDelay: shedding.maxEventLoopDelayMs,
-      maxEventLoopUtilization: shedding.maxEventLoopUtilization,
-      eventLoopUtilizationMode: 'interval',
-      sampleInterval: shedding.sampleIntervalMs,
-      retryAfter: shedding.retryAfterSeconds,
-      // A busy loop alone is no overload: ten thousand drivers keep it busy and are still
-      // answered in a few milliseconds. Only a busy loop whose timers also run late is one.
-      pressureHandler: async (_request, reply, type, value) => {
-        const delay = fastify.memoryUsage().eventLoopDelay;
-        if (type === 'eventLoopUtilization' && delay < shedding.minEventLoopDelayMs) return;
-        shed(reply, retryAfter, type, Number(value));
-      },
-    });
+    fastify.addHook('onRequest', shedder.onRequest);
+    stopTimers.push(shedder.start());
   }
   // Before compression, so ETags are taken over the plain JSON.
   installResponseHeaders(fastify, securityHeaders);
@@ -318,6 +296,8 @@ async function assemble(
         host: listenOptions.host ?? '127.0.0.1',
         port: listenOptions.port ?? 0,
       });
+      const maxConnections = options.maxConnections ?? defaultMaxConnections();
+      if (maxConnections !== undefined) fastify.server.maxConnections = maxConnections;
       return url;
     },
     async close() {
