@@ -18,7 +18,13 @@ import {
 import type { Database, DriverRow } from './db/schema.js';
 import { kDemoDriverDefaults, seedDemoDrivers, type DemoDriverOptions } from './demo_drivers.js';
 import { startHousekeeping } from './housekeeping.js';
-import { makeAuthenticate } from './http/authenticate.js';
+import {
+  kUnknownTokensPerMinute,
+  makeAuthenticate,
+  MemoryWindowCounter,
+  type TokenRefusals,
+} from './http/authenticate.js';
+import { SummaryLog } from './http/summary_log.js';
 import {
   installErrorHandling,
   makeClientErrorHandler,
@@ -87,6 +93,8 @@ export interface ServerOptions extends DatabaseOptions {
    * open files leaves, less a reserve (no limit where it cannot be read).
    */
   maxConnections?: number;
+  /** Unknown tokens one address may send in a minute; more get 429 (default 100). */
+  unknownTokensPerMinute?: number;
   /** Time a client has to send a request's headers (default 10 s) ... */
   headersTimeoutMs?: number;
   /** ... and the whole request, body included (default 30 s); then it gets 408 and is closed. */
@@ -228,6 +236,14 @@ async function assemble(
     sessions.start((error) => fastify.log.error({ err: error }, 'session cache sync failed')),
   );
   poolCacheOf(db, options.poolCacheMs ?? kPoolCacheMaxAgeMs);
+  const tokenRefusals: TokenRefusals = {
+    perAddress: new MemoryWindowCounter(60_000, 100_000, now),
+    maxPerAddress: options.unknownTokensPerMinute ?? kUnknownTokensPerMinute,
+    now,
+    summary: new SummaryLog(fastify.log, 'requests refused without a valid token', 60_000, now),
+    counts: { unknownToken: 0, noToken: 0, tooManyUnknownTokens: 0 },
+  };
+  stopTimers.push(tokenRefusals.summary.start(1000));
   let url: string | undefined;
   const publicBaseUrl = options.publicBaseUrl?.replace(/\/+$/, '');
   const context: RouteContext = {
@@ -247,7 +263,7 @@ async function assemble(
     async (api) => {
       registerLoginRoute(api, context);
       await api.register(async (secured) => {
-        secured.addHook('onRequest', makeAuthenticate(sessions));
+        secured.addHook('onRequest', makeAuthenticate(sessions, tokenRefusals));
         registerUserRoutes(secured, context);
         registerOrderRoutes(secured, context);
       });

@@ -6,7 +6,8 @@ import { findSession, hashToken, isWellFormedToken, revocationsSince } from './s
 interface Entry {
   readonly driver: DriverRow;
   readonly expiresAt: number;
-  readonly cachedAt: number;
+  /** When the database is asked again. */
+  readonly trustedUntil: number;
 }
 
 export interface SessionCacheSettings {
@@ -15,12 +16,18 @@ export interface SessionCacheSettings {
   /** How often the revocations of other processes are read. */
   syncMs?: number;
   maxEntries?: number;
+  /** Tokens refused moments ago are refused again without a query, for this long ... */
+  refusalMemoryMs?: number;
+  /** ... up to this many of them. */
+  maxRefusals?: number;
 }
 
 export const kSessionCacheDefaults = {
   maxAgeMs: 5 * 60_000,
   syncMs: 1000,
   maxEntries: 200_000,
+  refusalMemoryMs: 60_000,
+  maxRefusals: 50_000,
 } as const satisfies Required<SessionCacheSettings>;
 
 // Read revocations from a little before the last read, so that one committed late, or stamped by
@@ -35,6 +42,8 @@ const kSyncOverlapMs = 10_000;
  */
 export class SessionCache {
   private readonly _entries = new Map<string, Entry>();
+  /** Token hashes refused, and when; a Map keeps them oldest first. */
+  private readonly _refused = new Map<string, number>();
   private readonly _settings: Required<SessionCacheSettings>;
   private _lastSync: number;
   private _timer: NodeJS.Timeout | undefined;
@@ -55,12 +64,19 @@ export class SessionCache {
     const now = this._now();
     const at = now.getTime();
     const hit = this._entries.get(tokenHash);
-    if (hit && hit.expiresAt > at && at - hit.cachedAt < this._settings.maxAgeMs) {
+    if (hit && hit.expiresAt > at && at < hit.trustedUntil) {
       return hit.driver;
+    }
+    // A token is made and stored before it is handed out, and a refused one (unknown, expired
+    // or revoked) never opens a session again: a guesser repeating it costs no query.
+    const refusedAt = this._refused.get(tokenHash);
+    if (refusedAt !== undefined && at - refusedAt < this._settings.refusalMemoryMs) {
+      return undefined;
     }
     const found = await findSession(this._db, tokenHash, now);
     if (!found) {
       this._entries.delete(tokenHash);
+      this._remember(tokenHash, at);
       return undefined;
     }
     if (this._entries.size >= this._settings.maxEntries) {
@@ -72,9 +88,25 @@ export class SessionCache {
     this._entries.set(tokenHash, {
       driver: found.driver,
       expiresAt: Date.parse(found.expiresAt),
-      cachedAt: at,
+      // Between three quarters of the age and all of it, so drivers who logged in together (a
+      // restart's herd) do not all miss the cache in the same second later on.
+      trustedUntil: at + this._settings.maxAgeMs * (0.75 + Math.random() * 0.25),
     });
     return found.driver;
+  }
+
+  private _remember(tokenHash: string, at: number): void {
+    this._refused.delete(tokenHash);
+    if (this._refused.size >= this._settings.maxRefusals) {
+      const oldest = this._refused.keys().next().value;
+      if (oldest !== undefined) this._refused.delete(oldest);
+    }
+    this._refused.set(tokenHash, at);
+  }
+
+  /** Sessions held in memory. */
+  get size(): number {
+    return this._entries.size;
   }
 
   /** A session revoked here: gone from the cache at once. */

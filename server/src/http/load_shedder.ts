@@ -1,6 +1,7 @@
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import type { Now } from '../clock.js';
+import { SummaryLog } from './summary_log.js';
 
 export interface LoadSheddingSettings {
   /** Mean event loop delay over a sample. */
@@ -54,20 +55,22 @@ export class LoadShedder {
   private _delayMs = 0;
   private _utilization = 0;
   private _timer: NodeJS.Timeout | undefined;
-  private _unlogged = 0;
-  private _lastSummaryAt = -Infinity;
+  private readonly _summary: SummaryLog;
   /** Refusals since start, by cause. */
   readonly refused: Record<OverloadCause, number> = {
     eventLoopDelay: 0,
     eventLoopUtilization: 0,
   };
 
-  constructor(
-    settings: LoadSheddingSettings,
-    private readonly _now: Now,
-    private readonly _log: FastifyBaseLogger,
-  ) {
+  constructor(settings: LoadSheddingSettings, _now: Now, _log: FastifyBaseLogger) {
     this._settings = { ...kLoadSheddingDefaults, ...settings };
+    this._summary = new SummaryLog(
+      _log,
+      'shedding load',
+      this._settings.summaryIntervalMs,
+      _now,
+      this._details,
+    );
   }
 
   /** What is overloaded now, if anything. */
@@ -83,7 +86,7 @@ export class LoadShedder {
     return () => {
       clearInterval(this._timer);
       this._histogram.disable();
-      this._summarise(true);
+      this._summary.flush();
     };
   }
 
@@ -109,7 +112,7 @@ export class LoadShedder {
     } else {
       this._cause = undefined;
     }
-    this._summarise(false);
+    this._summary.flushDue();
   }
 
   /** An onRequest hook: refuses at once while overloaded. */
@@ -124,7 +127,7 @@ export class LoadShedder {
       return;
     }
     this.refused[cause]++;
-    this._unlogged++;
+    this._summary.count();
     reply.hijack();
     reply.raw.writeHead(503, {
       'content-type': 'application/json; charset=utf-8',
@@ -141,20 +144,9 @@ export class LoadShedder {
     return base + Math.floor(Math.random() * (base + 1));
   }
 
-  private _summarise(final: boolean): void {
-    if (this._unlogged === 0) return;
-    const at = this._now().getTime();
-    if (!final && at - this._lastSummaryAt < this._settings.summaryIntervalMs) return;
-    this._log.warn(
-      {
-        refused: this._unlogged,
-        cause: this._cause ?? 'recovered',
-        eventLoopDelayMs: Number.isFinite(this._delayMs) ? Math.round(this._delayMs) : null,
-        eventLoopUtilization: Math.round(this._utilization * 100) / 100,
-      },
-      'shedding load',
-    );
-    this._unlogged = 0;
-    this._lastSummaryAt = at;
-  }
+  private readonly _details = () => ({
+    cause: this._cause ?? 'recovered',
+    eventLoopDelayMs: Number.isFinite(this._delayMs) ? Math.round(this._delayMs) : null,
+    eventLoopUtilization: Math.round(this._utilization * 100) / 100,
+  });
 }
