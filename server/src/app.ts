@@ -33,6 +33,7 @@ import {
 import { defaultMaxConnections } from './http/connection_limits.js';
 import { LoadShedder, type LoadSheddingSettings } from './http/load_shedder.js';
 import { makeLoggerOptions, type LoggerSettings } from './http/logger_options.js';
+import { installMetrics } from './http/metrics.js';
 import { makeLoginLimits, type RateLimitSettings } from './http/login_limits.js';
 import { makeRateLimitStore } from './http/rate_limit_store.js';
 import {
@@ -44,6 +45,7 @@ import {
 import { kPoolCacheMaxAgeMs, poolCacheOf } from './orders/pool_cache.js';
 import { kDefaultStaticDir, kServerPublicDir } from './paths.js';
 import { registerOrderRoutes } from './routes/order_routes.js';
+import { registerOpsRoutes } from './routes/ops_routes.js';
 import { registerPageRoutes } from './routes/page_routes.js';
 import type { RouteContext } from './routes/route_context.js';
 import { registerLoginRoute, registerUserRoutes } from './routes/user_routes.js';
@@ -129,7 +131,11 @@ export interface DispatchServer {
   /** The base address once listening, like "http://127.0.0.1:8080". */
   readonly url: string;
   listen(options?: { host?: string; port?: number }): Promise<string>;
-  close(): Promise<void>;
+  /**
+   * Stops accepting, lets the requests in flight finish (for at most `graceMs`, default 10 s),
+   * then stops the simulator, the housekeeping and the caches' timers and closes the database.
+   */
+  close(graceMs?: number): Promise<void>;
   /** Adds a driver (fails when the phone number is taken). */
   createDriver(input: NewDriverInput): Promise<DriverRow>;
 }
@@ -142,6 +148,7 @@ export type { SimulatorOptions } from './simulator/order_simulator.js';
 const kBodyLimitBytes = 64 * 1024;
 const kHeadersTimeoutMs = 10_000;
 const kRequestTimeoutMs = 30_000;
+const kShutdownGraceMs = 10_000;
 const kDefaultTokenTtlSeconds = 12 * 60 * 60;
 
 function loggerOption(logger: ServerOptions['logger']) {
@@ -270,6 +277,21 @@ async function assemble(
     },
     { prefix: '/api' },
   );
+  let droppedConnections = 0;
+  fastify.server.on('drop', () => droppedConnections++);
+  const metrics = installMetrics(fastify, {
+    refusals: () => ({
+      overload_event_loop_delay: shedder?.refused.eventLoopDelay ?? 0,
+      overload_event_loop_utilization: shedder?.refused.eventLoopUtilization ?? 0,
+      connections_past_limit: droppedConnections,
+      no_token: tokenRefusals.counts.noToken,
+      unknown_token: tokenRefusals.counts.unknownToken,
+      too_many_unknown_tokens: tokenRefusals.counts.tooManyUnknownTokens,
+    }),
+    sessionsCached: () => sessions.size,
+    pool: () => opened.poolStats(),
+  });
+  registerOpsRoutes(fastify, { db, metrics });
   await fastify.register(registerPageRoutes);
   await fastify.register(fastifyStatic, {
     // The server's own pages and photos first, then the built app (which brings placeholder.html).
@@ -316,8 +338,22 @@ async function assemble(
       if (maxConnections !== undefined) fastify.server.maxConnections = maxConnections;
       return url;
     },
-    async close() {
-      await fastify.close();
+    async close(graceMs = kShutdownGraceMs) {
+      // Fastify stops accepting, answers requests arriving on open connections 503, and runs
+      // the hooks that stop the timers and close the database only once the requests in flight
+      // are answered; past the grace period the connections still open are cut.
+      const force = setTimeout(() => fastify.server.closeAllConnections(), graceMs);
+      force.unref();
+      // A kept-alive connection whose request was in flight becomes idle once answered; it
+      // would otherwise hold the close until the client's keep-alive ran out.
+      const idle = setInterval(() => fastify.server.closeIdleConnections(), 50);
+      idle.unref();
+      try {
+        await fastify.close();
+      } finally {
+        clearTimeout(force);
+        clearInterval(idle);
+      }
     },
     async createDriver(input) {
       const row = await insertDriver(

@@ -1,50 +1,6 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { connect, type Socket } from 'node:net';
-import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { kRepoRoot } from '../src/paths.js';
-
-const kMainScript = join(kRepoRoot, 'server', 'src', 'main.ts');
-
-interface Served {
-  readonly child: ChildProcess;
-  readonly url: URL;
-  readonly output: () => string;
-}
-
-/** `serve` in a process of its own, with at most `maxFiles` open files. */
-async function serveWithFileLimit(maxFiles: number, env: Record<string, string>): Promise<Served> {
-  const child = spawn(
-    'bash',
-    ['-c', `ulimit -n ${maxFiles} && exec node --import tsx "$0" serve`, kMainScript],
-    {
-      cwd: kRepoRoot,
-      env: {
-        ...process.env,
-        PORT: '0',
-        SQLITE_PATH: ':memory:',
-        SIM_ENABLED: '0',
-        DEMO_DRIVERS: '0',
-        LOG_LEVEL: 'warn',
-        ...env,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  let output = '';
-  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const url = await vi.waitFor(
-    () => {
-      if (child.exitCode !== null) throw new Error(`serve exited: ${output}`);
-      const match = /Dispatch server: (http:\/\/\S+)/.exec(output);
-      if (!match?.[1]) throw new Error('not listening yet');
-      return new URL(match[1]);
-    },
-    { timeout: 30_000, interval: 50 },
-  );
-  return { child, url, output: () => output };
-}
+import { startServeProcess, type ServeProcess } from './support/serve_process.js';
 
 /** A connection, settled once it is open or refused; `closed` turns true when either end ends it. */
 function openConnection(url: URL, firstBytes?: string) {
@@ -68,7 +24,7 @@ const kSlowBody =
   'Content-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"phone_number":';
 
 describe('running out of file descriptors', () => {
-  let served: Served | undefined;
+  let served: ServeProcess | undefined;
   const sockets: Socket[] = [];
   afterEach(() => {
     for (const socket of sockets) socket.destroy();
@@ -78,10 +34,10 @@ describe('running out of file descriptors', () => {
   });
 
   it('refuses connections past its descriptors, times out slow clients, and serves again', async () => {
-    served = await serveWithFileLimit(256, {
-      HEADERS_TIMEOUT_SECONDS: '2',
-      REQUEST_TIMEOUT_SECONDS: '3',
-    });
+    served = await startServeProcess(
+      { HEADERS_TIMEOUT_SECONDS: '2', REQUEST_TIMEOUT_SECONDS: '3' },
+      256,
+    );
     const { url } = served;
     const slow = Array.from({ length: 20 }, () => openConnection(url, kSlowBody));
     const idle = Array.from({ length: 400 }, () => openConnection(url));

@@ -35,6 +35,8 @@ export interface OpenedDatabase {
   readonly db: Kysely<Database>;
   readonly dialect: DialectKind;
   close(): Promise<void>;
+  /** Connections to the database: in all, idle, and queries waiting for one. */
+  poolStats(): { readonly total: number; readonly idle: number; readonly waiting: number };
   /** SQLite only: runs `work` holding the file's write lock from the start. */
   readonly exclusively?: <T>(work: () => Promise<T>) => Promise<T>;
 }
@@ -77,7 +79,14 @@ function openSqlite(path: string): OpenedDatabase {
       throw error;
     }
   };
-  return { db, dialect: 'sqlite', close: () => db.destroy(), exclusively };
+  return {
+    db,
+    dialect: 'sqlite',
+    close: () => db.destroy(),
+    // One connection, used in turn.
+    poolStats: () => ({ total: 1, idle: 1, waiting: 0 }),
+    exclusively,
+  };
 }
 
 async function openPostgres(
@@ -110,7 +119,12 @@ async function openPostgres(
   // it. The drop is still worth a line: many of them mean the database or the network is ailing.
   pool.on('error', (error) => log.warn({ err: error }, 'database connection dropped'));
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  return { db, dialect: 'postgres', close: () => db.destroy() };
+  return {
+    db,
+    dialect: 'postgres',
+    close: () => db.destroy(),
+    poolStats: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
+  };
 }
 
 async function migrate(opened: OpenedDatabase, schema: string): Promise<void> {

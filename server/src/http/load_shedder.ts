@@ -117,12 +117,13 @@ export class LoadShedder {
 
   /** An onRequest hook: refuses at once while overloaded. */
   readonly onRequest = (
-    _request: FastifyRequest,
+    request: FastifyRequest,
     reply: FastifyReply,
     done: (error?: Error) => void,
   ): void => {
     const cause = this._cause;
-    if (cause === undefined) {
+    // An overloaded process is still alive, and its metrics are how an operator sees why.
+    if (cause === undefined || request.url === '/healthz' || request.url === '/metrics') {
       done();
       return;
     }
