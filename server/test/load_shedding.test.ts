@@ -41,7 +41,7 @@ for (const database of kTestDatabases) {
           logger: { level: 'info', stream: { write: (line) => void lines.push(line) } },
         });
         const shedAnswers: ApiAnswer[] = [];
-        let shedTotal = 0;
+        let shedTotal: number | undefined;
         try {
           const { token } = await t.addDriverWithToken();
           let shedOther = 0;
