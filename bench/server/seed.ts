@@ -4,6 +4,7 @@ import { hashToken } from '../../server/src/auth/sessions';
 import { isoAfter } from '../../server/src/clock';
 import { openDatabase, type DatabaseOptions } from '../../server/src/db/open_database';
 import { insertPendingOrder } from '../../server/src/orders/order_store';
+import { kNoPoolWatcher } from '../../server/src/orders/pool_cache';
 import { generateOrderRequest } from '../../server/src/simulator/order_generator';
 import { SeededRandom } from '../../server/src/simulator/random';
 
@@ -57,7 +58,7 @@ export async function seedDrivers(
     }
     const random = new SeededRandom(2026);
     for (let i = 0; i < orders; i++) {
-      await insertPendingOrder(db, generateOrderRequest(random), now, 24 * 3600);
+      await insertPendingOrder(db, kNoPoolWatcher, generateOrderRequest(random), now, 24 * 3600);
     }
     return tokens;
   } finally {

@@ -42,7 +42,7 @@ import {
   type ContentSecuritySettings,
   type SecurityHeaders,
 } from './http/response_headers.js';
-import { kPoolCacheMaxAgeMs, poolCacheOf } from './orders/pool_cache.js';
+import { PoolCache } from './orders/pool_cache.js';
 import { kDefaultStaticDir, kServerPublicDir } from './paths.js';
 import { registerOrderRoutes } from './routes/order_routes.js';
 import { registerOpsRoutes } from './routes/ops_routes.js';
@@ -122,6 +122,8 @@ export interface DispatchServer {
   readonly db: Kysely<Database>;
   readonly dialect: DialectKind;
   readonly simulator: OrderSimulator;
+  /** The pool's cached answer: writes made beside the API (fixtures) tell it. */
+  readonly poolCache: PoolCache;
   /** The demo drivers present in the database, and the password they were created with. */
   readonly demoLogin: { readonly drivers: readonly DriverRow[]; readonly password: string };
   /** The clock the server runs on. */
@@ -236,13 +238,13 @@ async function assemble(
   await fastify.register(fastifyRateLimit, { global: false, store: makeRateLimitStore(db, now) });
 
   const simulatorOptions = options.simulator ?? { enabled: false };
-  const simulator = new OrderSimulator(db, now, simulatorOptions, fastify.log);
-  stopTimers.push(() => simulator.stop(), startHousekeeping(db, now, fastify.log));
+  const poolCache = new PoolCache(options.poolCacheMs);
+  const simulator = new OrderSimulator(db, poolCache, now, simulatorOptions, fastify.log);
+  stopTimers.push(() => simulator.stop(), startHousekeeping(db, poolCache, now, fastify.log));
   const sessions = new SessionCache(db, now, options.sessionCache);
   stopTimers.push(
     sessions.start((error) => fastify.log.error({ err: error }, 'session cache sync failed')),
   );
-  poolCacheOf(db, options.poolCacheMs ?? kPoolCacheMaxAgeMs);
   const tokenRefusals: TokenRefusals = {
     perAddress: new MemoryWindowCounter(60_000, 100_000, now),
     maxPerAddress: options.unknownTokensPerMinute ?? kUnknownTokensPerMinute,
@@ -256,6 +258,7 @@ async function assemble(
   const context: RouteContext = {
     db,
     now,
+    poolCache,
     publicBaseUrl: () => publicBaseUrl ?? url ?? '',
     tokenTtlSeconds: options.tokenTtlSeconds ?? kDefaultTokenTtlSeconds,
     pendingTtlSeconds: simulator.pendingTtlSeconds,
@@ -322,6 +325,7 @@ async function assemble(
     db,
     dialect: opened.dialect,
     simulator,
+    poolCache,
     demoLogin: { drivers: demoDrivers, password: demoPassword },
     now,
     tokenTtlSeconds: context.tokenTtlSeconds,

@@ -6,6 +6,7 @@ import type { Database } from './db/schema.js';
 import { deleteForgottenFailures } from './http/login_limits.js';
 import { deleteEndedWindows } from './http/rate_limit_store.js';
 import { expireStaleOrders } from './orders/order_store.js';
+import type { PoolWatcher } from './orders/pool_cache.js';
 
 const kHousekeepingMilliseconds = 60_000;
 
@@ -20,9 +21,10 @@ export interface HousekeepingResult {
  */
 export async function runHousekeeping(
   db: Kysely<Database>,
+  pool: PoolWatcher,
   now: Date,
 ): Promise<HousekeepingResult> {
-  const expired = await expireStaleOrders(db, now);
+  const expired = await expireStaleOrders(db, pool, now);
   await deleteExpiredSessions(db, now);
   await deleteEndedWindows(db, now);
   await deleteForgottenFailures(db, now);
@@ -32,11 +34,12 @@ export async function runHousekeeping(
 /** Runs the housekeeping every minute; returns the function that stops it. */
 export function startHousekeeping(
   db: Kysely<Database>,
+  pool: PoolWatcher,
   now: Now,
   log: FastifyBaseLogger,
 ): () => void {
   const timer = setInterval(() => {
-    runHousekeeping(db, now()).catch((error: unknown) =>
+    runHousekeeping(db, pool, now()).catch((error: unknown) =>
       log.error({ err: error }, 'housekeeping failed'),
     );
   }, kHousekeepingMilliseconds);

@@ -4,7 +4,7 @@ import { isoAfter } from '../clock.js';
 import type { Database, OrderRow } from '../db/schema.js';
 import type { Waypoint } from './order_json.js';
 import type { OrderStatus } from './order_status.js';
-import { poolChanged } from './pool_cache.js';
+import type { PoolWatcher } from './pool_cache.js';
 
 export type { OrderStatus } from './order_status.js';
 
@@ -37,6 +37,7 @@ export interface NewOrderRequest {
 /** Adds a pending request to the pool, leaving it after `ttlSeconds` if nobody takes it. */
 export async function insertPendingOrder(
   db: Kysely<Database>,
+  pool: PoolWatcher,
   request: NewOrderRequest,
   now: Date,
   ttlSeconds: number,
@@ -60,7 +61,7 @@ export async function insertPendingOrder(
     })
     .returningAll()
     .executeTakeFirstOrThrow();
-  poolChanged(db);
+  pool.poolChanged();
   return row;
 }
 
@@ -138,6 +139,7 @@ async function readState(db: Executor, uuid: string): Promise<OrderState | undef
  */
 export async function changeOrderStatus(
   db: Kysely<Database>,
+  pool: PoolWatcher,
   uuid: string,
   driverId: number,
   change: StatusChange,
@@ -187,7 +189,7 @@ export async function changeOrderStatus(
       .execute();
     return { kind: 'changed', order: row };
   });
-  if (result.kind === 'changed') poolChanged(db);
+  if (result.kind === 'changed') pool.poolChanged();
   return result;
 }
 
@@ -208,7 +210,11 @@ function classifyRefusal(
 }
 
 /** Takes the requests nobody took in time out of the pool; safe to run in several processes. */
-export async function expireStaleOrders(db: Kysely<Database>, now: Date): Promise<number> {
+export async function expireStaleOrders(
+  db: Kysely<Database>,
+  pool: PoolWatcher,
+  now: Date,
+): Promise<number> {
   const rows = await db
     .updateTable('order_requests')
     .set({ status: 'expired', updated_at: now.toISOString() })
@@ -216,6 +222,6 @@ export async function expireStaleOrders(db: Kysely<Database>, now: Date): Promis
     .where('expires_at', '<=', now.toISOString())
     .returning('id')
     .execute();
-  if (rows.length > 0) poolChanged(db);
+  if (rows.length > 0) pool.poolChanged();
   return rows.length;
 }

@@ -12,7 +12,6 @@ import {
   listPool,
   type StatusChange,
 } from '../orders/order_store.js';
-import { poolCacheOf } from '../orders/pool_cache.js';
 import type { RouteContext } from './route_context.js';
 
 /** The channel the app subscribes to; requests of every other channel are none of ours. */
@@ -79,7 +78,7 @@ export function registerOrderRoutes(untyped: FastifyInstance, context: RouteCont
       currentDriver(request);
       if (!request.body.channel_ids.includes(kTaxiChannel)) return [];
       const at = now();
-      const answer = await poolCacheOf(db).answer(at, async () => {
+      const answer = await context.poolCache.answer(at, async () => {
         const rows = await listPool(db, at, kPoolLimit);
         const expiries = rows.map((row) => Date.parse(row.expires_at));
         return {
@@ -113,6 +112,7 @@ export function registerOrderRoutes(untyped: FastifyInstance, context: RouteCont
       const change = toStatusChange(request.body);
       const result = await changeOrderStatus(
         db,
+        context.poolCache,
         request.params.uuid,
         driver.id,
         change,
