@@ -91,7 +91,7 @@ function entityTag(payload: string | Buffer): string {
   return `W/"${createHash('sha256').update(payload).digest('base64url').slice(0, 27)}"`;
 }
 
-function matchesIfNoneMatch(header: string | undefined, tag: string): boolean {
+export function matchesIfNoneMatch(header: string | undefined, tag: string): boolean {
   if (!header) return false;
   if (header.trim() === '*') return true;
   const opaque = (value: string) => value.trim().replace(/^W\//, '');
@@ -106,6 +106,8 @@ function applyEntityTag(request: FastifyRequest, reply: FastifyReply, payload: u
   const cacheable = request.method === 'GET' || request.method === 'HEAD';
   if (!cacheable || reply.statusCode !== 200) return payload;
   if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
+  // A route that knows its version has tagged (and revalidated) the answer itself.
+  if (reply.hasHeader('etag')) return payload;
   const tag = entityTag(payload);
   reply.header('etag', tag);
   if (!matchesIfNoneMatch(request.headers['if-none-match'], tag)) return payload;

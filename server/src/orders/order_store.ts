@@ -116,6 +116,32 @@ export async function listDriverOrders(
     .execute();
 }
 
+/**
+ * Raises the driver's order version: called in the transaction of every change to the orders a
+ * driver holds or held, so the history's tag changes with it in every process.
+ */
+export async function bumpDriverOrderVersion(db: Executor, driverId: number): Promise<void> {
+  await db
+    .insertInto('driver_order_versions')
+    .values({ driver_id: driverId, version: 1 })
+    .onConflict((oc) =>
+      oc
+        .column('driver_id')
+        .doUpdateSet((eb) => ({ version: eb('driver_order_versions.version', '+', 1) })),
+    )
+    .execute();
+}
+
+/** The driver's order version: 0 for a driver whose orders never changed. */
+export async function readDriverOrderVersion(db: Executor, driverId: number): Promise<number> {
+  const row = await db
+    .selectFrom('driver_order_versions')
+    .select('version')
+    .where('driver_id', '=', driverId)
+    .executeTakeFirst();
+  return row?.version ?? 0;
+}
+
 interface OrderState {
   readonly status: OrderStatus;
   readonly driver_id: number | null;
@@ -187,6 +213,7 @@ export async function changeOrderStatus(
         at: nowText,
       })
       .execute();
+    await bumpDriverOrderVersion(trx, driverId);
     return { kind: 'changed', order: row };
   });
   if (result.kind === 'changed') pool.poolChanged();
