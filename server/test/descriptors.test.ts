@@ -36,11 +36,11 @@ describe('running out of file descriptors', () => {
   it('refuses connections past its descriptors, times out slow clients, and serves again', async () => {
     served = await startServeProcess(
       { HEADERS_TIMEOUT_SECONDS: '2', REQUEST_TIMEOUT_SECONDS: '3' },
-      256,
+      384,
     );
     const { url } = served;
     const slow = Array.from({ length: 20 }, () => openConnection(url, kSlowBody));
-    const idle = Array.from({ length: 400 }, () => openConnection(url));
+    const idle = Array.from({ length: 600 }, () => openConnection(url));
     for (const { socket } of [...idle, ...slow]) sockets.push(socket);
     await vi.waitFor(
       () => expect([...idle, ...slow].every(({ state }) => state.settled)).toBe(true),
@@ -62,7 +62,7 @@ describe('running out of file descriptors', () => {
     expect(served.child.exitCode).toBeNull();
 
     // The same again while the server is still full of them, then service is back.
-    const again = Array.from({ length: 400 }, () => openConnection(url));
+    const again = Array.from({ length: 600 }, () => openConnection(url));
     for (const { socket } of again) sockets.push(socket);
     await vi.waitFor(() => expect(again.every(({ state }) => state.settled)).toBe(true), {
       timeout: 20_000,

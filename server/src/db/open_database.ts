@@ -60,6 +60,39 @@ export async function openDatabase(
   return opened;
 }
 
+const kCachedStatements = 256;
+
+/**
+ * The database as Kysely's SQLite driver uses it, but with its prepared statements kept: the
+ * driver prepares every query afresh, and preparing costs more than running a small query.
+ * better-sqlite3 runs a statement to its end before anything else runs, so one statement serves
+ * every caller of the same text. The least recently used text goes first.
+ */
+function withStatementCache(sqlite: SqliteDatabase.Database): SqliteDatabase.Database {
+  const statements = new Map<string, SqliteDatabase.Statement>();
+  const prepare = (source: string) => {
+    let statement = statements.get(source);
+    if (statement) {
+      statements.delete(source);
+    } else {
+      statement = sqlite.prepare(source);
+      if (statements.size >= kCachedStatements) {
+        const oldest = statements.keys().next().value;
+        if (oldest !== undefined) statements.delete(oldest);
+      }
+    }
+    statements.set(source, statement);
+    return statement;
+  };
+  return new Proxy(sqlite, {
+    get(target, property) {
+      if (property === 'prepare') return prepare;
+      const value: unknown = Reflect.get(target, property, target);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
+}
+
 function openSqlite(path: string): OpenedDatabase {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const sqlite = new SqliteDatabase(path);
@@ -67,7 +100,9 @@ function openSqlite(path: string): OpenedDatabase {
   sqlite.pragma('foreign_keys = ON');
   // A second process (the add-driver command beside a running server) waits instead of failing.
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
+  });
   const exclusively = async <T>(work: () => Promise<T>): Promise<T> => {
     sqlite.exec('BEGIN IMMEDIATE');
     try {
