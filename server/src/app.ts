@@ -2,6 +2,7 @@ import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
+import { createServer } from 'node:http';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { findDriverByPhone, insertDriver } from './auth/drivers.js';
@@ -151,6 +152,8 @@ const kBodyLimitBytes = 64 * 1024;
 const kHeadersTimeoutMs = 10_000;
 const kRequestTimeoutMs = 30_000;
 const kShutdownGraceMs = 10_000;
+// Fastify's own default: longer than the app's 3 s between polls, so a connection is reused.
+const kKeepAliveTimeoutMs = 72_000;
 const kDefaultTokenTtlSeconds = 12 * 60 * 60;
 
 function loggerOption(logger: ServerOptions['logger']) {
@@ -166,6 +169,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<Dispatch
     hstsMaxAgeSeconds: options.hstsMaxAgeSeconds,
   });
   const logger = loggerOption(options.logger);
+  // Made once the logger is there; the server's handler asks it first.
+  const shedder: { current?: LoadShedder } = {};
   const fastify = Fastify({
     logger,
     // Two lines for every request cost a quarter of a poll's time: at info and above, requests
@@ -174,13 +179,22 @@ export async function buildServer(options: ServerOptions = {}): Promise<Dispatch
       disableRequestLogging: !logger || !['debug', 'trace'].includes(logger.level),
     }),
     bodyLimit: kBodyLimitBytes,
-    // Slow clients (a header a minute, a body that never ends) must not hold a connection for
-    // ever; the check runs every second rather than Node's thirty.
-    requestTimeout: options.requestTimeoutMs ?? kRequestTimeoutMs,
-    http: {
-      headersTimeout: options.headersTimeoutMs ?? kHeadersTimeoutMs,
-      connectionsCheckingInterval: 1000,
-    },
+    // Our own server, so that a refusal under load is answered before Fastify builds a request.
+    serverFactory: (handler) =>
+      createServer(
+        {
+          // Slow clients (a header a minute, a body that never ends) must not hold a connection
+          // for ever; the check runs every second rather than Node's thirty.
+          headersTimeout: options.headersTimeoutMs ?? kHeadersTimeoutMs,
+          requestTimeout: options.requestTimeoutMs ?? kRequestTimeoutMs,
+          connectionsCheckingInterval: 1000,
+          keepAliveTimeout: kKeepAliveTimeoutMs,
+        },
+        (request, response) => {
+          if (shedder.current?.refuse(request, response)) return;
+          handler(request, response);
+        },
+      ),
     trustProxy: options.trustProxy ?? false,
     // A wrong type is a bad request, not something to convert: "1" is no reason_type.
     ajv: { customOptions: { coerceTypes: false } },
@@ -194,7 +208,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<Dispatch
     await opened.close();
   });
   try {
-    return await assemble(fastify, opened, options, now, stopTimers, securityHeaders);
+    return await assemble(fastify, opened, options, now, stopTimers, securityHeaders, shedder);
   } catch (error) {
     for (const stop of stopTimers) stop();
     await opened.close();
@@ -209,6 +223,7 @@ async function assemble(
   now: Now,
   stopTimers: (() => void)[],
   securityHeaders: SecurityHeaders,
+  shedderSlot: { current?: LoadShedder },
 ): Promise<DispatchServer> {
   const { db } = opened;
   fastify.decorateRequest('driver', null);
@@ -218,8 +233,7 @@ async function assemble(
       ? undefined
       : new LoadShedder(options.loadShedding ?? {}, now, fastify.log);
   if (shedder) {
-    // First of all hooks, so a request refused costs as little as possible.
-    fastify.addHook('onRequest', shedder.onRequest);
+    shedderSlot.current = shedder;
     stopTimers.push(shedder.start());
   }
   // Before compression, so ETags are taken over the plain JSON.

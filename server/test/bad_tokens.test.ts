@@ -47,12 +47,15 @@ for (const database of kTestDatabases) {
           for (let i = 0; i < 20; i++) expect((await t.api.pool(newToken())).status).toBe(401);
           expect((await t.api.request('GET', '/api/d2/user/profile')).status).toBe(401);
           t.clock.advance(60);
+          // The count may come in two lines (the first when the check ran amid the requests),
+          // never in one a refusal.
           await vi.waitFor(
             () => {
-              const summary = lines
+              const summaries = lines
                 .map((line) => JSON.parse(line) as { msg: string; count?: number })
-                .find((line) => line.msg === 'requests refused without a valid token');
-              expect(summary?.count).toBe(21);
+                .filter((line) => line.msg === 'requests refused without a valid token');
+              expect(summaries.length).toBeLessThanOrEqual(2);
+              expect(summaries.reduce((sum, line) => sum + (line.count ?? 0), 0)).toBe(21);
             },
             { timeout: 10_000 },
           );

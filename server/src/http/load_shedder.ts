@@ -1,5 +1,6 @@
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { FastifyBaseLogger } from 'fastify';
 import type { Now } from '../clock.js';
 import { SummaryLog } from './summary_log.js';
 
@@ -39,8 +40,9 @@ const kBody = Buffer.from(
 
 /**
  * Answers every request 503 at once while the event loop is overloaded. A refusal must cost far
- * less than the poll it turns away, or refusing makes the overload worse: it is written straight
- * to the socket (no error object, no hooks, only the headers a client needs), and the refusals
+ * less than the poll it turns away, or refusing makes the overload worse: it is written before
+ * the framework builds its request (no error object, no hooks, only the headers a client
+ * needs), and the refusals
  * are counted and logged as one line per interval rather than one each. Retry-After is spread at
  * random, so the drivers turned away together do not all come back in the same second.
  *
@@ -115,29 +117,26 @@ export class LoadShedder {
     this._summary.flushDue();
   }
 
-  /** An onRequest hook: refuses at once while overloaded. */
-  readonly onRequest = (
-    request: FastifyRequest,
-    reply: FastifyReply,
-    done: (error?: Error) => void,
-  ): void => {
+  /**
+   * Answers 503 at once while overloaded, before the framework sees the request; true when it
+   * did. The liveness probe and the metrics are still served.
+   */
+  refuse(request: IncomingMessage, response: ServerResponse): boolean {
     const cause = this._cause;
-    // An overloaded process is still alive, and its metrics are how an operator sees why.
     if (cause === undefined || request.url === '/healthz' || request.url === '/metrics') {
-      done();
-      return;
+      return false;
     }
     this.refused[cause]++;
     this._summary.count();
-    reply.hijack();
-    reply.raw.writeHead(503, {
+    response.writeHead(503, {
       'content-type': 'application/json; charset=utf-8',
       'content-length': kBody.length,
       'cache-control': 'no-store',
       'retry-after': String(this.retryAfterSeconds()),
     });
-    reply.raw.end(kBody);
-  };
+    response.end(kBody);
+    return true;
+  }
 
   /** A Retry-After between the setting and twice it, whole seconds. */
   retryAfterSeconds(): number {

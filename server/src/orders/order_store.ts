@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { isoAfter } from '../clock.js';
 import type { Database, OrderRow } from '../db/schema.js';
 import type { Waypoint } from './order_json.js';
@@ -134,12 +134,10 @@ export async function bumpDriverOrderVersion(db: Executor, driverId: number): Pr
 
 /** The driver's order version: 0 for a driver whose orders never changed. */
 export async function readDriverOrderVersion(db: Executor, driverId: number): Promise<number> {
-  const row = await db
-    .selectFrom('driver_order_versions')
-    .select('version')
-    .where('driver_id', '=', driverId)
-    .executeTakeFirst();
-  return row?.version ?? 0;
+  // Every history revalidation asks this: a plain statement skips the query builder's work.
+  const { rows } = await sql<{ version: number }>`
+    SELECT version FROM driver_order_versions WHERE driver_id = ${driverId}`.execute(db);
+  return Number(rows[0]?.version ?? 0);
 }
 
 interface OrderState {
