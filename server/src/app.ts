@@ -232,10 +232,11 @@ async function assemble(
     options.loadShedding === false
       ? undefined
       : new LoadShedder(options.loadShedding ?? {}, now, fastify.log);
-  if (shedder) {
-    shedderSlot.current = shedder;
-    stopTimers.push(shedder.start());
-  }
+  // Sampled from the first listen on: the start-up's own work (migrations, compiling the
+  // schemas) is no load, and would have the first requests refused.
+  let stopShedder: (() => void) | undefined;
+  stopTimers.push(() => stopShedder?.());
+  if (shedder) shedderSlot.current = shedder;
   // Before compression, so ETags are taken over the plain JSON.
   installResponseHeaders(fastify, securityHeaders);
   await fastify.register(fastifyCompress, { global: true });
@@ -352,6 +353,7 @@ async function assemble(
         host: listenOptions.host ?? '127.0.0.1',
         port: listenOptions.port ?? 0,
       });
+      stopShedder ??= shedder?.start();
       const maxConnections = options.maxConnections ?? defaultMaxConnections();
       if (maxConnections !== undefined) fastify.server.maxConnections = maxConnections;
       return url;
