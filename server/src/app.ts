@@ -8,6 +8,7 @@ import type { Kysely } from 'kysely';
 import { findDriverByPhone, insertDriver } from './auth/drivers.js';
 import { hashPassword } from './auth/password.js';
 import { SessionCache, type SessionCacheSettings } from './auth/session_cache.js';
+import { kDefaultSessionIdleSeconds, SessionUses } from './auth/session_uses.js';
 import { WorkQueue } from './auth/work_queue.js';
 import { systemNow, type Now } from './clock.js';
 import {
@@ -18,7 +19,7 @@ import {
 } from './db/open_database.js';
 import type { Database, DriverRow } from './db/schema.js';
 import { kDemoDriverDefaults, seedDemoDrivers, type DemoDriverOptions } from './demo_drivers.js';
-import { startHousekeeping } from './housekeeping.js';
+import { runHousekeeping, startHousekeeping, type HousekeepingResult } from './housekeeping.js';
 import {
   kUnknownTokensPerMinute,
   makeAuthenticate,
@@ -43,6 +44,7 @@ import {
   type ContentSecuritySettings,
   type SecurityHeaders,
 } from './http/response_headers.js';
+import { kDefaultPickHoldSeconds } from './orders/pick_hold.js';
 import { PoolCache } from './orders/pool_cache.js';
 import { kDefaultStaticDir, kServerPublicDir } from './paths.js';
 import { registerOrderRoutes } from './routes/order_routes.js';
@@ -64,6 +66,16 @@ export interface ServerOptions extends DatabaseOptions {
   rateLimit?: RateLimitSettings;
   /** Lifetime of a login's token (default 12 hours). */
   tokenTtlSeconds?: number;
+  /**
+   * How long a pick holds an order for its driver before it is back in the pool, unless the
+   * driver makes it active (default 60 s).
+   */
+  pickHoldSeconds?: number;
+  /**
+   * A token that carried no request for this long is refused, as an expired one is (default
+   * 10 minutes); each request starts the time again, within the token's lifetime.
+   */
+  sessionIdleSeconds?: number;
   /** The clock; tests move it to expire tokens and requests. */
   now?: Now;
   /** Behind a reverse proxy: take the client's address from X-Forwarded-For. */
@@ -141,6 +153,8 @@ export interface DispatchServer {
   close(graceMs?: number): Promise<void>;
   /** Adds a driver (fails when the phone number is taken). */
   createDriver(input: NewDriverInput): Promise<DriverRow>;
+  /** Runs the housekeeping once, now, with this server's settings (it also runs on a timer). */
+  runHousekeeping(): Promise<HousekeepingResult>;
 }
 
 export { kDemoDriverDefaults } from './demo_drivers.js';
@@ -255,8 +269,22 @@ async function assemble(
   const simulatorOptions = options.simulator ?? { enabled: false };
   const poolCache = new PoolCache(options.poolCacheMs);
   const simulator = new OrderSimulator(db, poolCache, now, simulatorOptions, fastify.log);
-  stopTimers.push(() => simulator.stop(), startHousekeeping(db, poolCache, now, fastify.log));
-  const sessions = new SessionCache(db, now, options.sessionCache);
+  const timings = {
+    pendingTtlSeconds: simulator.pendingTtlSeconds,
+    pickHoldSeconds: options.pickHoldSeconds ?? kDefaultPickHoldSeconds,
+  };
+  const sessionIdleSeconds = options.sessionIdleSeconds ?? kDefaultSessionIdleSeconds;
+  const housekeeping = { ...timings, sessionIdleSeconds };
+  stopTimers.push(
+    () => simulator.stop(),
+    startHousekeeping(db, poolCache, now, fastify.log, housekeeping),
+  );
+  const sessions = new SessionCache(
+    db,
+    now,
+    new SessionUses(db, sessionIdleSeconds * 1000, opened.dialect),
+    options.sessionCache,
+  );
   stopTimers.push(
     sessions.start((error) => fastify.log.error({ err: error }, 'session cache sync failed')),
   );
@@ -276,7 +304,7 @@ async function assemble(
     poolCache,
     publicBaseUrl: () => publicBaseUrl ?? url ?? '',
     tokenTtlSeconds: options.tokenTtlSeconds ?? kDefaultTokenTtlSeconds,
-    pendingTtlSeconds: simulator.pendingTtlSeconds,
+    ...timings,
     loginLimits: makeLoginLimits(fastify, db, now, options.rateLimit ?? {}),
     sessions,
     passwordQueue: new WorkQueue(
@@ -390,5 +418,6 @@ async function assemble(
       if (!row) throw new Error('A driver with this phone number exists already.');
       return row;
     },
+    runHousekeeping: () => runHousekeeping(db, poolCache, now(), housekeeping),
   };
 }

@@ -23,6 +23,7 @@ for (const database of kTestDatabases) {
               token_hash: hashToken(token),
               driver_id: driver.id,
               created_at: t.clock.now().toISOString(),
+              last_used_at: t.clock.now().toISOString(),
               expires_at: new Date(t.clock.now().getTime() + 3600_000).toISOString(),
             })
             .execute();
