@@ -29,7 +29,7 @@ const kMachineCores = 8;
 const kMachineProcesses = 4;
 // Each driver keeps two connections (the list's two pollers); a process may hold 20,000
 // descriptors here, so a load worker carries at most about 9,000 drivers.
-const kSqliteSteps = [2_500, 5_000, 7_500, 10_000];
+const kSqliteSteps = [5_000, 7_500, 10_000];
 const kPostgresSteps = [2_500, 5_000, 7_500];
 const kOrdersInPool = 10;
 const kHerdDrivers = 10_000;
@@ -236,7 +236,9 @@ function driverJobs(
 }
 
 async function driverStep(urls: string[], tokens: string[], durationMs?: number): Promise<Step> {
-  const result = await load(driverJobs(urls, tokens, { durationMs }));
+  // Two periods of warm-up: the first round (every session looked up, every history read in
+  // full) is the herd's cost, measured on its own below; this is the steady state.
+  const result = await load(driverJobs(urls, tokens, { durationMs, warmupMs: 2 * kPollPeriodMs }));
   const ok = succeeded(result);
   const p99 = percentile(result.latencies, 0.99);
   const failed = result.errors + result.skipped + result.answered - ok;

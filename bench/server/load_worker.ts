@@ -192,6 +192,7 @@ async function runDrivers(job: DriversJob): Promise<LoadResult> {
   const end = measureFrom + job.durationMs;
   const spread = job.startSpreadMs ?? job.periodMs;
   const agents: Agent[] = [];
+  const errorKinds: Record<string, number> = {};
   const sendOne = async (
     agent: Agent,
     target: Target,
@@ -210,9 +211,13 @@ async function runDrivers(job: DriversJob): Promise<LoadResult> {
       if (sentAt >= measureFrom) tally.answered(status, latency);
       tally.second(status === 200 || status === 304, latency);
       return status === 200 || status === 304;
-    } catch {
+    } catch (error) {
       if (sentAt >= measureFrom) tally.failed();
       tally.second(false, 0);
+      if (process.env.BENCH_DEBUG) {
+        const key = `${sentAt >= measureFrom ? 'measured' : 'warm-up'} ${String(error).slice(0, 60)} after ${Math.round((performance.now() - sentAt) / 1000)} s`;
+        errorKinds[key] = (errorKinds[key] ?? 0) + 1;
+      }
       return false;
     }
   };
@@ -258,6 +263,9 @@ async function runDrivers(job: DriversJob): Promise<LoadResult> {
     }),
   );
   for (const agent of agents) agent.destroy();
+  if (process.env.BENCH_DEBUG && Object.keys(errorKinds).length > 0) {
+    console.error(JSON.stringify(errorKinds));
+  }
   return tally.result(job.durationMs, skipped, job.timeline ?? false);
 }
 

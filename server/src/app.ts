@@ -168,6 +168,8 @@ const kRequestTimeoutMs = 30_000;
 const kShutdownGraceMs = 10_000;
 // Fastify's own default: longer than the app's 3 s between polls, so a connection is reused.
 const kKeepAliveTimeoutMs = 72_000;
+// The kernel caps it at net.core.somaxconn.
+const kListenBacklog = 8192;
 const kDefaultTokenTtlSeconds = 12 * 60 * 60;
 
 function loggerOption(logger: ServerOptions['logger']) {
@@ -380,6 +382,9 @@ async function assemble(
       url = await fastify.listen({
         host: listenOptions.host ?? '127.0.0.1',
         port: listenOptions.port ?? 0,
+        // Node's 511 overflows when thousands of drivers reconnect at once (a restart): the
+        // kernel then drops their handshakes, and each retries only a second or more later.
+        backlog: kListenBacklog,
       });
       stopShedder ??= shedder?.start();
       const maxConnections = options.maxConnections ?? defaultMaxConnections();
