@@ -216,12 +216,15 @@ describe('SettingsContainer', () => {
     void storage.write('a', false);
     void storage.settled().then(() => ended.push('settled again'));
     await files.backupAsked();
+    // Asked while a save runs: it waits for the save of what is written from now on.
+    void storage.nextSave().then(() => ended.push('next save of b'));
     void storage.write('b', true);
     await files.releaseBackups();
     await files.backupAsked();
     expect(ended).toEqual(['next save', 'settled']);
     await files.releaseBackups();
-    await vi.waitFor(() => expect(ended.at(-1)).toBe('settled again'));
+    await vi.waitFor(() => expect(ended).toContain('settled again'));
+    expect(ended).toContain('next save of b');
     expect(await backupFile()).toBe('{"a":false,"b":true}');
   });
 });

@@ -49,7 +49,9 @@ export class SettingsContainer {
   private _saveQueue: Promise<unknown> = Promise.resolve();
   /** The backup write of the last save, which nobody else waits for. */
   private _backupWrite: Promise<void> = Promise.resolve();
-  private readonly _saveWaiters: Array<() => void> = [];
+  /** Who waits for the save that is asked for next, and for the one asked for but not begun. */
+  private _nextSaveWaiters: Array<() => void> = [];
+  private _pendingSaveWaiters: Array<() => void> = [];
 
   private constructor(
     private readonly _name: string,
@@ -214,14 +216,22 @@ export class SettingsContainer {
     // Kept in memory only: there is nothing to save to.
     if (!this._store) return Promise.resolve();
     if (this._pendingSave) return this._pendingSave;
+    const waiters = this._nextSaveWaiters;
+    this._nextSaveWaiters = [];
+    this._pendingSaveWaiters = waiters;
     const save = new Promise<void>((resolve, reject) => {
       // The microtask runs once the current run of code ends, before any timer or input event.
       queueMicrotask(() => {
         this._pendingSave = undefined;
+        this._pendingSaveWaiters = [];
         const run = this._saveQueue.then(() => this._save());
         this._saveQueue = run.catch(() => undefined);
         run.then(resolve, reject);
-        void this._saveQueue.then(() => this._backupWrite).then(() => this._saveEnded());
+        void this._saveQueue
+          .then(() => this._backupWrite)
+          .then(() => {
+            for (const ended of waiters) ended();
+          });
       });
     });
     // Callers rarely wait for a save; a failed one is logged and leaves the map as it is, and the
@@ -234,12 +244,15 @@ export class SettingsContainer {
   }
 
   /**
-   * Resolves when the next save has ended, its backup write included; a failed save ends too
+   * Resolves when the save of the changes made from now on has ended, its backup write included:
+   * the save asked for but not begun yet, or else the next one asked for. A failed save ends too
    * (its failure goes to the diagnostics). For whoever must know that a change reached the files;
    * a container in memory only never saves.
    */
   nextSave(): Promise<void> {
-    return new Promise((resolve) => this._saveWaiters.push(resolve));
+    return new Promise((resolve) =>
+      (this._pendingSave ? this._pendingSaveWaiters : this._nextSaveWaiters).push(resolve),
+    );
   }
 
   /** Resolves once every save asked for so far, backup writes included, has ended either way. */
@@ -258,10 +271,6 @@ export class SettingsContainer {
         return;
       }
     }
-  }
-
-  private _saveEnded(): void {
-    for (const resolve of this._saveWaiters.splice(0)) resolve();
   }
 
   private async _save(): Promise<void> {
