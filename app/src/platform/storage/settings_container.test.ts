@@ -17,6 +17,9 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  // Backup writes are not waited for by anyone; let them land before the folder goes.
+  const opened = await SettingsContainer.get('settings').catch(() => undefined);
+  await opened?.settled();
   await rm(dir, { recursive: true, force: true });
 });
 
@@ -225,6 +228,8 @@ describe('SettingsContainer', () => {
     await files.releaseBackups();
     await vi.waitFor(() => expect(ended).toContain('settled again'));
     expect(ended).toContain('next save of b');
+    // The second backup began only once the first had ended: two at once can mix their bytes.
+    expect(files.mostAtOnce).toBe(1);
     expect(await backupFile()).toBe('{"a":false,"b":true}');
   });
 });
@@ -234,12 +239,21 @@ class HeldBackupFileSystem extends NodeFileSystem {
   private readonly _held: Array<() => void> = [];
   private _asked: (() => void) | undefined;
 
+  private _writing = 0;
+  /** The most backup writes that were ever under way at once. */
+  mostAtOnce = 0;
+
   override async writeAndFlush(name: string, data: Uint8Array): Promise<void> {
-    await new Promise<void>((resolve) => {
-      this._held.push(resolve);
-      this._asked?.();
-    });
-    await super.writeAndFlush(name, data);
+    this.mostAtOnce = Math.max(this.mostAtOnce, ++this._writing);
+    try {
+      await new Promise<void>((resolve) => {
+        this._held.push(resolve);
+        this._asked?.();
+      });
+      await super.writeAndFlush(name, data);
+    } finally {
+      this._writing--;
+    }
   }
 
   /** Resolves once a backup write waits. */

@@ -278,8 +278,11 @@ export class SettingsContainer {
     const { files, main } = this._file;
     await main.replace(bytes);
     // The backup is not waited for; it lags at most one save behind the main file.
-    this._backupWrite = files.writeAndFlush(`${this._name}.bak`, bytes).catch((error: unknown) => {
-      this._diagnostic(`settings: cannot write ${this._name}.bak (${describe(error)})`);
-    });
+    // One backup write at a time: two at once on the same file can leave the tail of the longer.
+    this._backupWrite = this._backupWrite
+      .then(() => files.writeAndFlush(`${this._name}.bak`, bytes))
+      .catch((error: unknown) => {
+        this._diagnostic(`settings: cannot write ${this._name}.bak (${describe(error)})`);
+      });
   }
 }
