@@ -1,20 +1,70 @@
 import { observable } from 'mobx';
+import type { Clock } from '../platform/clock';
+import type { Logger } from '../platform/logger';
 import type { OrderRequest } from '../models/order_request';
-import { PollingController, type Poll } from './polling_controller';
+import type { OrderRequestListAnswer, OrderRequestListRead } from '../models/order_request_list';
+import type { TaskYield } from '../platform/ports/task_yield/task_yield';
+import type { WorkerJob } from '../platform/ports/worker_job/worker_job';
+import { notAList, type ApiService } from '../services/api_service';
+import { kRecordsPerTask, PollingController, type Poll } from './polling_controller';
+
+/** Reads a list answer off the interface thread: decode, parse and `OrderRequest.fromJson`. */
+export type OrderRequestListReader = WorkerJob<OrderRequestListAnswer, OrderRequestListRead>;
 
 /** Polls the pending order requests offered to the driver, for the order request list. */
 export class OrderRequestsIndexController extends PollingController {
   readonly pendingOrderRequests = observable.array<OrderRequest>([], { deep: false });
   protected readonly _tickLine = 'OrderRequestsIndexController::_tick';
 
+  constructor(
+    api: ApiService,
+    logger: Logger,
+    clock: Clock,
+    taskYield?: TaskYield,
+    /** Given, the answer is read and converted there; this thread only builds the records. */
+    private readonly _listReader?: OrderRequestListReader,
+  ) {
+    super(api, logger, clock, taskYield);
+  }
+
   protected async _poll(poll: Poll): Promise<void> {
-    const list = await this._api.getPendingOrderRequests(this._requestOptions(poll));
-    const records = await this._toRecords(list, poll);
+    const records = this._listReader
+      ? await this._readAway(this._listReader, poll)
+      : await this._toRecords(
+          await this._api.getPendingOrderRequests(this._requestOptions(poll)),
+          poll,
+        );
     if (!poll.current()) return;
     this.pendingOrderRequests.replace(records);
     // Records print without the passenger's name or number. Thousands of them make a long line,
     // built only when it is written.
     if (this._logger.writes('verbose'))
       this._logger.verbose(`Now we've got this: [${this.pendingOrderRequests.join(', ')}]`);
+  }
+
+  /**
+   * The same records and the same failures as reading here: a body that is not a list, or one
+   * item that `OrderRequest.fromJson` refuses, fails the poll and nothing is published.
+   */
+  private async _readAway(reader: OrderRequestListReader, poll: Poll): Promise<OrderRequest[]> {
+    const answer = await this._api.getPendingOrderRequestsAnswer(this._requestOptions(poll));
+    const read = await reader.run(answer);
+    // As in `_toRecords`, the record's code loads with the first poll, after login.
+    const [{ orderRequestOf }, { OrderRequestFormatError }] = await Promise.all([
+      import('../models/order_request_list'),
+      import('../models/order_request'),
+    ]);
+    if (!read.ok) {
+      throw read.failure === 'not a list' ? notAList() : new OrderRequestFormatError(read.message);
+    }
+    const records: OrderRequest[] = [];
+    for (let start = 0; start < read.items.length; start += kRecordsPerTask) {
+      if (start > 0) await this._taskYield?.nextTask();
+      if (!poll.current()) return records;
+      for (const item of read.items.slice(start, start + kRecordsPerTask)) {
+        records.push(orderRequestOf(item, this._clock));
+      }
+    }
+    return records;
   }
 }
