@@ -154,7 +154,7 @@ export async function runPollWork(
       rows.push(
         {
           section: 'Work per poll',
-          name: `one poll of ${pending.toLocaleString('en')} pending, 4× CPU (CDP TaskDuration, ${kPolls} polls)`,
+          name: `one poll of ${pending.toLocaleString('en')} pending, 4× CPU (Playwright, network tracking on; CDP TaskDuration, ${kPolls} polls)`,
           value: round(cost.perPoll.median, 1),
           spread: round(cost.perPoll.spread, 1),
           unit: 'ms',
@@ -165,7 +165,7 @@ export async function runPollWork(
         },
         {
           section: 'Work per poll',
-          name: `longest task over 50 ms while polling ${pending.toLocaleString('en')} pending, 4× CPU (0: none)`,
+          name: `longest task over 50 ms while polling ${pending.toLocaleString('en')} pending, 4× CPU (Playwright, network tracking on; 0: none)`,
           value: round(cost.longestTask, 0),
           unit: 'ms',
           goal: `no task over ${longTaskGoal} ms`,
@@ -238,7 +238,9 @@ type Share =
   | 'React rendering'
   | 'style'
   | 'layout'
-  | 'other';
+  | 'other (native: messages, paint, GC)';
+
+const kOther: Share = 'other (native: messages, paint, GC)';
 
 const kShares: readonly Share[] = [
   'requests',
@@ -248,7 +250,7 @@ const kShares: readonly Share[] = [
   'React rendering',
   'style',
   'layout',
-  'other',
+  'other (native: messages, paint, GC)',
 ];
 
 /**
@@ -258,7 +260,9 @@ const kShares: readonly Share[] = [
 function shareOf(sample: Sample, sources: SourceFiles): Share | undefined {
   const leaf = sample.stack[0];
   if (!leaf || leaf.functionName === '(idle)') return undefined;
-  if (!leaf.url && leaf.functionName === 'parse') return 'JSON parse';
+  // `JSON.parse` has no frame of its own: V8 counts it to the function that calls it.
+  const script = sample.stack.find((frame) => frame.url);
+  if (script && sources.positionOf(script).name === 'parseBody') return 'JSON parse';
   const files = sample.stack.map((frame) => sources.sourceOf(frame));
   const any = (test: RegExp) => files.some((file) => test.test(file));
   if (any(/src\/models\/|node_modules\/zod\//)) return 'record conversion';
@@ -270,7 +274,7 @@ function shareOf(sample: Sample, sources: SourceFiles): Share | undefined {
     return 'React rendering';
   if (any(/node_modules\/mobx/)) return 'MobX publication';
   if (any(/src\/(services|platform\/ports\/http|controllers)\//)) return 'requests';
-  return 'other';
+  return 'other (native: messages, paint, GC)';
 }
 
 /** The shares of main-thread time per poll, in milliseconds, from one profiled trace. */
@@ -282,6 +286,13 @@ interface TracedCost {
 }
 
 const kPendingPath = '/d2/order/subscribed_orders';
+
+/** Blink's updates of style and layout together, forced by script or run for a frame. */
+const kStyleAndLayout = new Set([
+  'Document::UpdateStyleAndLayout',
+  'LocalFrameView::UpdateStyleAndLayout',
+  'LocalFrameView::RunStyleAndLayoutLifecyclePhases',
+]);
 
 /** One window per poll of the pending list: from just before its request to the next one's. */
 function pollWindows(times: readonly number[]): Array<[number, number]> {
@@ -309,7 +320,7 @@ async function tracedPolls(
     // Polls on the page's own timers, every three seconds; the first poll after the slow-down is
     // left out of the windows, as it may have begun at full speed.
     const periods = kPolls + 2;
-    const wait = () => new Promise((resolve) => setTimeout(resolve, periods * kPollMs));
+    const wait = () => new Promise<void>((resolve) => setTimeout(resolve, periods * kPollMs));
     const timeline = await traceOf(chromium, kTimelineCategories, wait);
     const profiled = await traceOf(chromium, kProfiledCategories, wait);
     const tiles = await page.evaluate<number>(
@@ -351,28 +362,25 @@ async function tracedPolls(
     let busy = 0;
     for (const [from, to] of profiledWindows) {
       busy += busyWithin(profiledTasks, from, to);
-      const style = eventTime(
-        profiled,
-        profiledThreads.main,
-        new Set(['UpdateLayoutTree']),
-        from,
-        to,
-      );
       const layout = eventTime(profiled, profiledThreads.main, new Set(['Layout']), from, to);
+      const style = Math.max(
+        0,
+        eventTime(profiled, profiledThreads.main, kStyleAndLayout, from, to) - layout,
+      );
       totals.set('style', (totals.get('style') ?? 0) + style);
       totals.set('layout', (totals.get('layout') ?? 0) + layout);
       for (const sample of samples) {
         if (sample.ts < from || sample.ts >= to) continue;
         const share = shareOf(sample, sources);
         // Style and layout come from their own events; samples there carry no script.
-        if (!share || share === 'other') continue;
+        if (!share || share === kOther) continue;
         totals.set(share, (totals.get(share) ?? 0) + sample.dur);
       }
     }
     const named = kShares
-      .filter((share) => share !== 'other')
+      .filter((share) => share !== kOther)
       .reduce((sum, share) => sum + (totals.get(share) ?? 0), 0);
-    totals.set('other', Math.max(0, busy - named));
+    totals.set(kOther, Math.max(0, busy - named));
     const count = Math.max(1, profiledWindows.length);
     const shares = new Map(
       [...totals].map(([share, micros]) => [share, micros / 1000 / count] as const),

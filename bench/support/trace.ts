@@ -26,7 +26,12 @@ export const kTimelineCategories = [
 ];
 
 /** The timeline and V8's sampling profiler, for the shares of a poll's time. */
-export const kProfiledCategories = [...kTimelineCategories, 'disabled-by-default-v8.cpu_profiler'];
+export const kProfiledCategories = [
+  ...kTimelineCategories,
+  'disabled-by-default-v8.cpu_profiler',
+  // Style has no event of its own in this Chromium: it is the style-and-layout update less layout.
+  'blink',
+];
 
 /** Records a trace of `run` with only `categories` switched on. */
 export async function traceOf(
@@ -223,14 +228,30 @@ export class SourceFiles {
   constructor(private readonly _dist: string) {}
 
   sourceOf(frame: CallFrame): string {
-    if (!frame.url) return '';
+    return this.positionOf(frame).source;
+  }
+
+  /** The source file of `frame`, and the name its source map gives the function's start. */
+  positionOf(frame: CallFrame): { source: string; name: string } {
+    const cached = this._positions.get(frame);
+    if (cached) return cached;
+    const position = this._position(frame);
+    this._positions.set(frame, position);
+    return position;
+  }
+
+  private readonly _positions = new WeakMap<CallFrame, { source: string; name: string }>();
+
+  private _position(frame: CallFrame): { source: string; name: string } {
+    const plain = (source: string) => ({ source, name: frame.functionName });
+    if (!frame.url) return plain('');
     let path: string;
     try {
       path = new URL(frame.url).pathname;
     } catch {
-      return frame.url;
+      return plain(frame.url);
     }
-    if (!path.startsWith('/assets/')) return path;
+    if (!path.startsWith('/assets/')) return plain(path);
     const file = basename(path);
     let map = this._maps.get(file);
     if (map === undefined) {
@@ -242,11 +263,11 @@ export class SourceFiles {
       }
       this._maps.set(file, map);
     }
-    if (!map) return path;
+    if (!map) return plain(path);
     const position = map.originalPositionFor({
       line: frame.lineNumber + 1,
       column: frame.columnNumber,
     });
-    return position.source ?? path;
+    return { source: position.source ?? path, name: position.name ?? frame.functionName };
   }
 }

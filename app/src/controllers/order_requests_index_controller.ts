@@ -59,7 +59,8 @@ export class OrderRequestsIndexController extends PollingController {
     }
     const records: OrderRequest[] = [];
     for (let start = 0; start < read.items.length; start += kRecordsPerTask) {
-      if (start > 0) await this._taskYield?.nextTask();
+      // Each part, the first too, in a task apart from the answer's arrival before it.
+      await this._taskYield?.nextTask();
       if (!poll.current()) return records;
       for (const item of read.items.slice(start, start + kRecordsPerTask)) {
         records.push(orderRequestOf(item, this._clock));
