@@ -50,7 +50,7 @@ export class OrderRequestsIndexController extends PollingController {
     const answer = await this._api.getPendingOrderRequestsAnswer(this._requestOptions(poll));
     const read = await reader.run(answer);
     // As in `_toRecords`, the record's code loads with the first poll, after login.
-    const [{ orderRequestOf }, { OrderRequestFormatError }] = await Promise.all([
+    const [{ orderRequestAt }, { OrderRequestFormatError }] = await Promise.all([
       import('../models/order_request_list'),
       import('../models/order_request'),
     ]);
@@ -58,12 +58,13 @@ export class OrderRequestsIndexController extends PollingController {
       throw read.failure === 'not a list' ? notAList() : new OrderRequestFormatError(read.message);
     }
     const records: OrderRequest[] = [];
-    for (let start = 0; start < read.items.length; start += kRecordsPerTask) {
+    for (let start = 0; start < read.count; start += kRecordsPerTask) {
       // Each part, the first too, in a task apart from the answer's arrival before it.
       await this._taskYield?.nextTask();
       if (!poll.current()) return records;
-      for (const item of read.items.slice(start, start + kRecordsPerTask)) {
-        records.push(orderRequestOf(item, this._clock));
+      const end = Math.min(read.count, start + kRecordsPerTask);
+      for (let index = start; index < end; index++) {
+        records.push(orderRequestAt(read, index, this._clock));
       }
     }
     return records;

@@ -14,10 +14,17 @@ export type OrderRequestItem = Omit<OrderRequestFields, 'pickupTime'>;
 
 /**
  * What reading a list answer gave: every item's fields, in the server's order, or why none is
- * kept. It is plain data, so it crosses from a worker as it is.
+ * kept. The fields lie flat, item after item in the order of `keys`: plain data that crosses from
+ * a worker as a few arrays, which the receiving thread takes in far less time than thousands of
+ * small objects.
  */
 export type OrderRequestListRead =
-  | { readonly ok: true; readonly items: readonly OrderRequestItem[] }
+  | {
+      readonly ok: true;
+      readonly count: number;
+      readonly keys: ReadonlyArray<keyof OrderRequestItem>;
+      readonly values: readonly unknown[];
+    }
   | { readonly ok: false; readonly failure: 'not a list' | 'bad item'; readonly message: string };
 
 // The stamp is the building side's; here it is left at nought.
@@ -30,7 +37,8 @@ const kUnstamped: Clock = { ...kSystemClock, nowMicros: () => 0 };
 export function readOrderRequestList(answer: OrderRequestListAnswer): OrderRequestListRead {
   const body = readResponseBody(answer.contentType, answer.body);
   if (!Array.isArray(body)) return { ok: false, failure: 'not a list', message: '' };
-  const items: OrderRequestItem[] = [];
+  let keys: Array<keyof OrderRequestItem> = [];
+  const values: unknown[] = [];
   for (const json of body) {
     let record: OrderRequest;
     try {
@@ -40,14 +48,26 @@ export function readOrderRequestList(answer: OrderRequestListAnswer): OrderReque
       return { ok: false, failure: 'bad item', message: error.message };
     }
     // Every field the record has, so a field added to it later crosses too; all but the stamp.
-    // eslint-disable-next-line @typescript-eslint/no-unused-vars
-    const { pickupTime, ...item } = record;
-    items.push(item);
+    if (keys.length === 0) {
+      keys = (Object.keys(record) as Array<keyof OrderRequestFields>).filter(
+        (key): key is keyof OrderRequestItem => key !== 'pickupTime',
+      );
+    }
+    for (const key of keys) values.push(record[key]);
   }
-  return { ok: true, items };
+  return { ok: true, count: body.length, keys, values };
 }
 
-/** The record of `item`, stamped with the clock's current time as `fromJson` stamps it. */
-export function orderRequestOf(item: OrderRequestItem, clock: Clock): OrderRequest {
-  return new OrderRequest({ ...item, pickupTime: clock.nowMicros() });
+/** The record of item `index`, stamped with the clock's current time as `fromJson` stamps it. */
+export function orderRequestAt(
+  read: Extract<OrderRequestListRead, { ok: true }>,
+  index: number,
+  clock: Clock,
+): OrderRequest {
+  const fields: Record<string, unknown> = {};
+  const start = index * read.keys.length;
+  read.keys.forEach((key, offset) => {
+    fields[key] = read.values[start + offset];
+  });
+  return new OrderRequest({ ...(fields as OrderRequestItem), pickupTime: clock.nowMicros() });
 }
