@@ -2,5 +2,6 @@
 // it is done beside the interface thread, which only builds and publishes the records.
 import { serveWorkerJob } from '../platform/ports/worker_job/serve_worker_job';
 import { readOrderRequestList } from './order_request_list';
+import { kOrderRequestListParts } from './order_request_list_parts';
 
-serveWorkerJob(readOrderRequestList);
+serveWorkerJob(readOrderRequestList, kOrderRequestListParts);

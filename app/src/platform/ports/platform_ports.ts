@@ -30,6 +30,7 @@ import { BrowserUrlLauncher } from './url_launcher/browser_url_launcher';
 import { CapacitorUrlLauncher } from './url_launcher/capacitor_url_launcher';
 import type { UrlLauncher } from './url_launcher/url_launcher';
 import type { OrderRequestListAnswer, OrderRequestListRead } from '../../models/order_request_list';
+import { kOrderRequestListParts } from '../../models/order_request_list_parts';
 import { InlineWorkerJob } from './worker_job/inline_worker_job';
 import { WebWorkerJob } from './worker_job/web_worker_job';
 import type { WorkerJob } from './worker_job/worker_job';
@@ -60,6 +61,7 @@ export interface PlatformPorts {
 export function inlineOrderRequestLists(): WorkerJob<OrderRequestListAnswer, OrderRequestListRead> {
   return new InlineWorkerJob(
     async () => (await import('../../models/order_request_list')).readOrderRequestList,
+    kOrderRequestListParts,
   );
 }
 
@@ -73,6 +75,7 @@ function orderRequestLists(): WorkerJob<OrderRequestListAnswer, OrderRequestList
         name: 'order-request-list',
       }),
     inline,
+    kOrderRequestListParts,
   );
 }
 

@@ -38,6 +38,22 @@ describe('InlineWorkerJob', () => {
     expect(output).not.toBe(result);
   });
 
+  it('hands the result over in the parts the job is cut into, and joins them', async () => {
+    const cuts: number[] = [];
+    const job = new InlineWorkerJob<number, number[]>(
+      async () => (input) => [input, input, input],
+      {
+        split: (list: number[]) => list.map((item) => [item]),
+        join: (parts) => {
+          cuts.push(...(parts as number[][]).map((part) => part.length));
+          return (parts as number[][]).flat();
+        },
+      },
+    );
+    await expect(job.run(7)).resolves.toEqual([7, 7, 7]);
+    expect(cuts).toEqual([1, 1, 1]);
+  });
+
   it('fails a run whose job throws, and goes on with the next', async () => {
     const job = new InlineWorkerJob(async () => (input: number) => {
       if (input < 0) throw new Error('negative');

@@ -1,19 +1,29 @@
-import type { JobAnswer, JobRequest } from './worker_job';
+import { kOnePart, type JobAnswer, type JobParts, type JobRequest } from './worker_job';
 
-/** The worker's side of a `WebWorkerJob`: answers every request with `job`'s result, in order. */
-export function serveWorkerJob<Input, Output>(job: (input: Input) => Output): void {
+/**
+ * The worker's side of a `WebWorkerJob`: answers every request with `job`'s result, in order,
+ * in the parts that `parts` cuts it into.
+ */
+export function serveWorkerJob<Input, Output>(
+  job: (input: Input) => Output,
+  parts: JobParts<Output> = kOnePart,
+): void {
   const scope = self as unknown as {
     onmessage: ((event: MessageEvent<JobRequest<Input>>) => void) | null;
-    postMessage(answer: JobAnswer<Output>): void;
+    postMessage(answer: JobAnswer): void;
   };
   scope.onmessage = (event) => {
     const { id, input } = event.data;
-    let answer: JobAnswer<Output>;
+    let pieces: unknown[];
     try {
-      answer = { id, ok: true, output: job(input) };
+      pieces = parts.split(job(input));
     } catch (error) {
-      answer = { id, ok: false, message: error instanceof Error ? error.message : String(error) };
+      const message = error instanceof Error ? error.message : String(error);
+      scope.postMessage({ id, ok: false, message });
+      return;
     }
-    scope.postMessage(answer);
+    pieces.forEach((part, index) =>
+      scope.postMessage({ id, ok: true, part, last: index === pieces.length - 1 }),
+    );
   };
 }

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { InlineWorkerJob } from './inline_worker_job';
 import { WebWorkerJob } from './web_worker_job';
-import { WorkerJobError, type JobAnswer, type JobRequest } from './worker_job';
+import { WorkerJobError, type JobParts, type JobRequest } from './worker_job';
 
 /**
  * Stands in for the browser's Worker, which Node lacks; the real one runs in the journeys. It
@@ -16,7 +16,7 @@ class StandInWorker {
   terminated = false;
 
   constructor(
-    private readonly _serve: (input: number) => JobAnswer<number> | 'break',
+    private readonly _serve: (input: number) => Served | 'break',
     loads: boolean,
   ) {
     StandInWorker.started++;
@@ -26,9 +26,19 @@ class StandInWorker {
   postMessage(request: JobRequest<number>): void {
     setTimeout(() => {
       if (this.terminated) return;
-      const answer = this._serve(request.input);
-      if (answer === 'break') return this._error('broke');
-      this.onmessage?.({ data: { ...answer, id: request.id } } as MessageEvent);
+      const served = this._serve(request.input);
+      if (served === 'break') return this._error('broke');
+      if ('message' in served) {
+        const data = { id: request.id, ok: false, message: served.message };
+        return this.onmessage?.({ data } as MessageEvent);
+      }
+      // Each part a message, and so a task, of its own.
+      served.parts.forEach((part, index) =>
+        setTimeout(() => {
+          const data = { id: request.id, ok: true, part, last: index === served.parts.length - 1 };
+          this.onmessage?.({ data } as MessageEvent);
+        }, 0),
+      );
     }, 0);
   }
 
@@ -42,7 +52,9 @@ class StandInWorker {
   }
 }
 
-const doubled = (input: number): JobAnswer<number> => ({ id: 0, ok: true, output: input * 2 });
+type Served = { readonly parts: unknown[] } | { readonly message: string };
+
+const doubled = (input: number): Served => ({ parts: [input * 2] });
 const inline = () => new InlineWorkerJob(async () => (input: number) => input * 2);
 
 describe('WebWorkerJob', () => {
@@ -61,13 +73,33 @@ describe('WebWorkerJob', () => {
     const job = new WebWorkerJob<number, number>(
       () =>
         new StandInWorker(
-          (input) => (input < 0 ? { id: 0, ok: false, message: 'negative' } : doubled(input)),
+          (input) => (input < 0 ? { message: 'negative' } : doubled(input)),
           true,
         ) as unknown as Worker,
       inline(),
     );
     await expect(job.run(-1)).rejects.toEqual(new WorkerJobError('negative'));
     await expect(job.run(1)).resolves.toBe(2);
+  });
+
+  it('joins a result that crosses in parts, each in a message of its own', async () => {
+    const inTwos: JobParts<number[]> = {
+      split: (list) => [list.slice(0, 2), list.slice(2)],
+      join: (parts) => (parts as number[][]).flat(),
+    };
+    const job = new WebWorkerJob<number, number[]>(
+      () =>
+        new StandInWorker(
+          (input) => ({ parts: inTwos.split([input, input + 1, input + 2]) }),
+          true,
+        ) as unknown as Worker,
+      new InlineWorkerJob(async () => (input: number) => [input]),
+      inTwos,
+    );
+    await expect(Promise.all([job.run(1), job.run(10)])).resolves.toEqual([
+      [1, 2, 3],
+      [10, 11, 12],
+    ]);
   });
 
   it('runs on the fallback, from then on, when its worker cannot load', async () => {

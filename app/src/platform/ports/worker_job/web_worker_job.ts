@@ -1,4 +1,11 @@
-import { WorkerJobError, type JobAnswer, type JobRequest, type WorkerJob } from './worker_job';
+import {
+  kOnePart,
+  WorkerJobError,
+  type JobAnswer,
+  type JobParts,
+  type JobRequest,
+  type WorkerJob,
+} from './worker_job';
 
 interface Waiter<Output> {
   readonly resolve: (output: Output) => void;
@@ -16,11 +23,16 @@ export class WebWorkerJob<Input, Output> implements WorkerJob<Input, Output> {
   private _answered = false;
   private _unavailable = false;
   private _nextId = 1;
-  private readonly _waiting = new Map<number, Waiter<Output> & { readonly input: Input }>();
+  private readonly _waiting = new Map<
+    number,
+    Waiter<Output> & { readonly input: Input; readonly parts: unknown[] }
+  >();
 
   constructor(
     private readonly _start: () => Worker,
     private readonly _fallback: WorkerJob<Input, Output>,
+    /** As the worker's side cuts its results. */
+    private readonly _parts: JobParts<Output> = kOnePart,
   ) {}
 
   run(input: Input): Promise<Output> {
@@ -34,7 +46,7 @@ export class WebWorkerJob<Input, Output> implements WorkerJob<Input, Output> {
     }
     const id = this._nextId++;
     return new Promise<Output>((resolve, reject) => {
-      this._waiting.set(id, { resolve, reject, input });
+      this._waiting.set(id, { resolve, reject, input, parts: [] });
       const request: JobRequest<Input> = { id, input };
       try {
         worker.postMessage(request);
@@ -47,14 +59,24 @@ export class WebWorkerJob<Input, Output> implements WorkerJob<Input, Output> {
 
   private _started(): Worker {
     const worker = this._start();
-    worker.onmessage = (event: MessageEvent<JobAnswer<Output>>) => {
+    worker.onmessage = (event: MessageEvent<JobAnswer>) => {
       const answer = event.data;
       const waiter = this._waiting.get(answer.id);
-      this._waiting.delete(answer.id);
       if (!waiter) return;
       this._answered = true;
-      if (answer.ok) waiter.resolve(answer.output);
-      else waiter.reject(new WorkerJobError(answer.message));
+      if (!answer.ok) {
+        this._waiting.delete(answer.id);
+        waiter.reject(new WorkerJobError(answer.message));
+        return;
+      }
+      waiter.parts.push(answer.part);
+      if (!answer.last) return;
+      this._waiting.delete(answer.id);
+      try {
+        waiter.resolve(this._parts.join(waiter.parts));
+      } catch (error) {
+        waiter.reject(new WorkerJobError(error instanceof Error ? error.message : String(error)));
+      }
     };
     worker.onerror = (event) => {
       event.preventDefault();

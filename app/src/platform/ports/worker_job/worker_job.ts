@@ -14,8 +14,24 @@ export interface JobRequest<Input> {
   readonly input: Input;
 }
 
-export type JobAnswer<Output> =
-  | { readonly id: number; readonly ok: true; readonly output: Output }
+/**
+ * How a long result crosses in parts: `split` cuts it where it is made, `join` puts the parts
+ * back together where it is used. Each part is a message, and so a task, of its own on the
+ * receiving thread, which takes in a message whole before anything else can run.
+ */
+export interface JobParts<Output> {
+  split(output: Output): unknown[];
+  join(parts: unknown[]): Output;
+}
+
+/** The whole result in one part. */
+export const kOnePart: JobParts<never> = {
+  split: (output) => [output],
+  join: (parts) => parts[0] as never,
+};
+
+export type JobAnswer =
+  | { readonly id: number; readonly ok: true; readonly part: unknown; readonly last: boolean }
   | { readonly id: number; readonly ok: false; readonly message: string };
 
 /** Thrown for a run that the worker could not answer: it failed to load, or the job threw. */
