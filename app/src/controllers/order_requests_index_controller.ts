@@ -8,6 +8,9 @@ import type { WorkerJob } from '../platform/ports/worker_job/worker_job';
 import { notAList, type ApiService } from '../services/api_service';
 import { kRecordsPerTask, PollingController, type Poll } from './polling_controller';
 
+/** Records built from a read list in one task: at a slow phone's pace, well under a frame. */
+const kBuiltPerTask = kRecordsPerTask / 2;
+
 /** Reads a list answer off the interface thread: decode, parse and `OrderRequest.fromJson`. */
 export type OrderRequestListReader = WorkerJob<OrderRequestListAnswer, OrderRequestListRead>;
 
@@ -58,15 +61,17 @@ export class OrderRequestsIndexController extends PollingController {
       throw read.failure === 'not a list' ? notAList() : new OrderRequestFormatError(read.message);
     }
     const records: OrderRequest[] = [];
-    for (let start = 0; start < read.count; start += kRecordsPerTask) {
+    for (let start = 0; start < read.count; start += kBuiltPerTask) {
       // Each part, the first too, in a task apart from the answer's arrival before it.
       await this._taskYield?.nextTask();
       if (!poll.current()) return records;
-      const end = Math.min(read.count, start + kRecordsPerTask);
+      const end = Math.min(read.count, start + kBuiltPerTask);
       for (let index = start; index < end; index++) {
         records.push(orderRequestAt(read, index, this._clock));
       }
     }
+    // Publishing a long list, and drawing it, is a task of its own too.
+    if (read.count > kBuiltPerTask) await this._taskYield?.nextTask();
     return records;
   }
 }

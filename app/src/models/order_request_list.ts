@@ -64,10 +64,10 @@ export function orderRequestAt(
   index: number,
   clock: Clock,
 ): OrderRequest {
-  const fields: Record<string, unknown> = {};
+  const fields: Record<string, unknown> = { pickupTime: clock.nowMicros() };
   const start = index * read.keys.length;
-  read.keys.forEach((key, offset) => {
-    fields[key] = read.values[start + offset];
-  });
-  return new OrderRequest({ ...(fields as OrderRequestItem), pickupTime: clock.nowMicros() });
+  for (let offset = 0; offset < read.keys.length; offset++) {
+    fields[read.keys[offset] as string] = read.values[start + offset];
+  }
+  return new OrderRequest(fields as unknown as OrderRequestFields);
 }
