@@ -61,6 +61,19 @@ describe('DeepLinks', () => {
     expect(stack()).toEqual(['/login', '/profile', '/topup/new', '/profile']);
   });
 
+  it('opens nothing for links to the route already on top, however many arrive', () => {
+    const { deepLink, links, navigator, stack } = setUp();
+    links.listen();
+    for (let i = 0; i < 60; i++) deepLink.open('/profile');
+    expect(stack()).toEqual(['/login', '/profile']);
+    deepLink.open('/login');
+    expect(stack()).toEqual(['/login', '/profile', '/login']);
+    // With the side menu or a dialog open over the page, the page is still the one on top.
+    navigator.openLocal(() => {});
+    deepLink.open('/login');
+    expect(navigator.entries.map((entry) => entry.kind)).toEqual(['page', 'page', 'page', 'local']);
+  });
+
   it.each(kIgnored)('ignores a later link to %s with a warning', (path) => {
     const { deepLink, links, stack, warnings } = setUp();
     links.listen();

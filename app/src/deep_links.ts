@@ -29,12 +29,13 @@ export class DeepLinks {
 
   /**
    * Opens each link that arrives from now on; returns the stop function. An open dialog is closed
-   * first, as a back request would, since dialogs show over every page.
+   * first, as a back request would, since dialogs show over every page. A link to the route
+   * already on top opens nothing, and leaves it as it is.
    */
   listen(): () => void {
     return this._port.listen((path) => {
       const route = this._routeOf(path);
-      if (route === undefined) return;
+      if (route === undefined || this._navigator.currentPage?.name === route) return;
       this._navigator.backUntil((entry) => entry.kind !== 'dialog');
       this._navigator.push(route);
     });

@@ -5,6 +5,8 @@ import { waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { activeTheme, kDarkTheme, kLightTheme } from './themes';
 import { ShowOrderRequestController } from './controllers/show_order_request_controller';
+import { OrderRequestsIndexController } from './controllers/order_requests_index_controller';
+import { OrdersIndexController } from './controllers/orders_index_controller';
 import { preloadWhenSettled, startUp } from './main';
 import { Navigator } from './platform/navigation/navigator';
 import type { RouteTable } from './platform/navigation/route_table';
@@ -14,6 +16,7 @@ import { kSystemClock } from './platform/ports/system_clock';
 import type { RouteName } from './routes';
 import { kRoutes } from './routes';
 import { NodeFileSystem } from './platform/ports/files/node_file_system';
+import type { FileSystem } from './platform/ports/files/file_system';
 import { FixedDarkModeQuery } from './platform/ports/dark_mode/dark_mode';
 import { ManualClock } from '../test/support/manual_clock';
 import { TestDeepLink, testPorts } from '../test/support/test_ports';
@@ -25,6 +28,8 @@ import { ApiService } from './services/api_service';
 import { UpdateService } from './services/update_service';
 
 let dir: string;
+
+const kNeedDriver = ['/order_requests/index', '/orders/index'];
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'start-up-'));
@@ -87,6 +92,23 @@ describe('start-up', () => {
     expect(registry.find(NoticeCenter).current).toBeUndefined();
     expect(navigator.entries.map((entry) => entry.name)).toEqual(['/']);
   });
+
+  it.each([true, false])(
+    'starts on the defaults, in the theme of a device with dark=%s, when the storage throws',
+    async (isDark) => {
+      const refusing: FileSystem = {
+        open: () => Promise.reject(new DOMException('denied', 'SecurityError')),
+        readOrCreate: () => Promise.reject(new DOMException('denied', 'SecurityError')),
+        writeAndFlush: () => Promise.reject(new DOMException('denied', 'SecurityError')),
+      };
+      const { themes, navigator, registry } = await startUp(
+        testPorts({ files: refusing, darkMode: new FixedDarkModeQuery(isDark) }),
+      );
+      expect(themes.mode).toBe(isDark ? 'dark' : 'light');
+      expect(registry.find(ApiService).loggedIn).toBe(false);
+      expect(navigator.entries.map((entry) => entry.name)).toEqual(['/']);
+    },
+  );
 
   it('lists its routes in the fixed order', () => {
     // Each screen that lands adds its name here, in its place.
@@ -164,7 +186,7 @@ describe('start-up with a link', () => {
       clock,
       deepLink: new TestDeepLink(path),
     });
-    const { navigator, themes, notices } = await startUp(ports);
+    const { navigator, themes, notices, registry } = await startUp(ports);
     const args = navigator.entries[0]?.args;
     renderShell({ navigator, themes, notices }, ports);
     const settle = async (expected: string[]) => {
@@ -178,19 +200,37 @@ describe('start-up with a link', () => {
         { timeout: 10_000 },
       );
     };
-    return { navigator, args, settle, ports };
+    return { navigator, args, settle, ports, clock, registry };
   }
 
-  // "/order_requests/show" needs an order chosen on a list, so a link never opens it.
-  it.each(
-    kRoutes
-      .map((route) => route.name)
-      .filter((name) => !['/', '/order_requests/show'].includes(name)),
-  )('opens %s by its name, as the "next" of "/", over the login screen', async (name) => {
-    const { args, settle } = await startAt(name);
-    expect(args).toEqual({ next: name });
-    await settle(['/login', name]);
-  });
+  // "/order_requests/show" needs an order chosen on a list, so a link never opens it; the login
+  // screen is already there, and the order screens need a driver.
+  const kOverLogin = kRoutes
+    .map((route) => route.name)
+    .filter((name) => !['/', '/order_requests/show', '/login', ...kNeedDriver].includes(name));
+  it.each(kOverLogin)(
+    'opens %s by its name, as the "next" of "/", over the login screen',
+    async (name) => {
+      const { args, settle } = await startAt(name);
+      expect(args).toEqual({ next: name });
+      await settle(['/login', name]);
+    },
+  );
+
+  it.each(['/login', ...kNeedDriver])(
+    'shows the login screen alone for the start link %s while logged out, and polls nothing',
+    async (name) => {
+      const { args, settle, clock, registry } = await startAt(name);
+      expect(args).toEqual({ next: name });
+      await settle(['/login']);
+      // The "next" is opened after its own zero-length delay, and a further one to be sure.
+      clock.advance(0);
+      clock.advance(0);
+      await settle(['/login']);
+      expect(registry.isRegistered(OrderRequestsIndexController)).toBe(false);
+      expect(registry.isRegistered(OrdersIndexController)).toBe(false);
+    },
+  );
 
   it.each(['/nowhere', '/', '/order_requests/show', undefined])(
     'opens "/" with no "next" for the link %s, and only redirects',

@@ -9,7 +9,7 @@ import type { RouteTable } from './platform/navigation/route_table';
 import type { PlatformPorts } from './platform/ports/platform_ports';
 import { Registry } from './platform/registry';
 import { SettingsKit } from './platform/settings_kit/settings_kit';
-import { SettingsContainer } from './platform/storage/settings_container';
+import { openSettingsOrDefaults } from './platform/storage/open_settings';
 import { ThemeStore } from './platform/theme_store';
 import { SessionController } from './controllers/session_controller';
 import { ShowOrderRequestController } from './controllers/show_order_request_controller';
@@ -21,6 +21,8 @@ import { GetCacheProvider } from './utils/get_cache_provider';
 import { kConfig } from './config';
 import { DeepLinks } from './deep_links';
 import { kThemeModeLooks } from './theme_mode_looks';
+import { sessionGuard } from './session_guard';
+import { ScreenLoadFailurePage } from './screens/screen_load_failure_page';
 
 export interface StartedApp {
   readonly registry: Registry;
@@ -38,9 +40,8 @@ export async function startUp(
   // The logger: debug and above, printed in development builds only.
   const logger = registry.put(new Logger({ threshold: 'debug' }));
 
-  const storage = await SettingsContainer.open('settings', ports.files, (line) =>
-    logger.debug(line),
-  );
+  // Storage that cannot be opened leaves the run on the defaults, in memory, not a blank page.
+  const storage = await openSettingsOrDefaults('settings', ports.files, ports.clock, logger);
   // The settings screen's builder finds the kit here, with the container as its value store.
   const settingsKit = registry.put(new SettingsKit());
   await settingsKit.init(new GetCacheProvider(storage));
@@ -61,7 +62,25 @@ export async function startUp(
   const themes = registry.put(new ThemeStore(dark ? 'dark' : 'light'));
   // Failed order actions tell the driver here, over whichever screen is showing.
   const notices = registry.put(new NoticeCenter(ports.clock));
-  const navigator = new Navigator(routes, { registry, clock: ports.clock, ports, logger });
+  const navigator: Navigator<RouteName> = new Navigator(routes, {
+    registry,
+    clock: ports.clock,
+    ports,
+    logger,
+    // Screens that need a driver open the login screen while none is logged in.
+    guard: sessionGuard(api),
+    failurePage: (entry) => (
+      <ScreenLoadFailurePage
+        looks={kThemeModeLooks}
+        onBack={() => {
+          // Alone on the stack there is nowhere to go back to: the arrow tries the route again.
+          if (!navigator.requestBack() && navigator.current === entry) {
+            navigator.replace(entry.name as RouteName, entry.args);
+          }
+        }}
+      />
+    ),
+  });
   // When the server turns the token away, the driver goes back to the login screen.
   registry.put(new SessionController(api, navigator, logger));
   // A linked route opens over wherever the root screen sends the driver, and later links on top.

@@ -50,6 +50,7 @@ export async function seedDrivers(
             driver_id: driver.id,
             created_at: now.toISOString(),
             expires_at: isoAfter(now, 24 * 3600),
+            last_used_at: now.toISOString(),
           };
         });
         await trx.insertInto('sessions').values(sessions).execute();

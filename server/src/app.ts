@@ -8,6 +8,7 @@ import type { Kysely } from 'kysely';
 import { findDriverByPhone, insertDriver } from './auth/drivers.js';
 import { hashPassword } from './auth/password.js';
 import { SessionCache, type SessionCacheSettings } from './auth/session_cache.js';
+import { kDefaultSessionIdleSeconds, SessionUses } from './auth/session_uses.js';
 import { WorkQueue } from './auth/work_queue.js';
 import { systemNow, type Now } from './clock.js';
 import {
@@ -18,7 +19,7 @@ import {
 } from './db/open_database.js';
 import type { Database, DriverRow } from './db/schema.js';
 import { kDemoDriverDefaults, seedDemoDrivers, type DemoDriverOptions } from './demo_drivers.js';
-import { startHousekeeping } from './housekeeping.js';
+import { runHousekeeping, startHousekeeping, type HousekeepingResult } from './housekeeping.js';
 import { ApiError } from './http/api_error.js';
 import { makeAuthenticate } from './http/authenticate.js';
 import {
@@ -35,6 +36,7 @@ import {
   type ContentSecuritySettings,
   type SecurityHeaders,
 } from './http/response_headers.js';
+import { kDefaultPickHoldSeconds } from './orders/pick_hold.js';
 import { kPoolCacheMaxAgeMs, poolCacheOf } from './orders/pool_cache.js';
 import { kDefaultStaticDir, kServerPublicDir } from './paths.js';
 import { registerOrderRoutes } from './routes/order_routes.js';
@@ -55,6 +57,16 @@ export interface ServerOptions extends DatabaseOptions {
   rateLimit?: RateLimitSettings;
   /** Lifetime of a login's token (default 12 hours). */
   tokenTtlSeconds?: number;
+  /**
+   * How long a pick holds an order for its driver before it is back in the pool, unless the
+   * driver makes it active (default 60 s).
+   */
+  pickHoldSeconds?: number;
+  /**
+   * A token that carried no request for this long is refused, as an expired one is (default
+   * 10 minutes); each request starts the time again, within the token's lifetime.
+   */
+  sessionIdleSeconds?: number;
   /** The clock; tests move it to expire tokens and requests. */
   now?: Now;
   /** Behind a reverse proxy: take the client's address from X-Forwarded-For. */
@@ -132,6 +144,8 @@ export interface DispatchServer {
   close(): Promise<void>;
   /** Adds a driver (fails when the phone number is taken). */
   createDriver(input: NewDriverInput): Promise<DriverRow>;
+  /** Runs the housekeeping once, now, with this server's settings (it also runs on a timer). */
+  runHousekeeping(): Promise<HousekeepingResult>;
 }
 
 export { kDemoDriverDefaults } from './demo_drivers.js';
@@ -244,8 +258,19 @@ async function assemble(
 
   const simulatorOptions = options.simulator ?? { enabled: false };
   const simulator = new OrderSimulator(db, now, simulatorOptions, fastify.log);
-  stopTimers.push(() => simulator.stop(), startHousekeeping(db, now, fastify.log));
-  const sessions = new SessionCache(db, now, options.sessionCache);
+  const timings = {
+    pendingTtlSeconds: simulator.pendingTtlSeconds,
+    pickHoldSeconds: options.pickHoldSeconds ?? kDefaultPickHoldSeconds,
+  };
+  const sessionIdleSeconds = options.sessionIdleSeconds ?? kDefaultSessionIdleSeconds;
+  const housekeeping = { ...timings, sessionIdleSeconds };
+  stopTimers.push(() => simulator.stop(), startHousekeeping(db, now, fastify.log, housekeeping));
+  const sessions = new SessionCache(
+    db,
+    now,
+    new SessionUses(db, sessionIdleSeconds * 1000, opened.dialect),
+    options.sessionCache,
+  );
   stopTimers.push(
     sessions.start((error) => fastify.log.error({ err: error }, 'session cache sync failed')),
   );
@@ -257,7 +282,7 @@ async function assemble(
     now,
     publicBaseUrl: () => publicBaseUrl ?? url ?? '',
     tokenTtlSeconds: options.tokenTtlSeconds ?? kDefaultTokenTtlSeconds,
-    pendingTtlSeconds: simulator.pendingTtlSeconds,
+    ...timings,
     loginLimits: makeLoginLimits(fastify, db, now, options.rateLimit ?? {}),
     sessions,
     passwordQueue: new WorkQueue(
@@ -338,5 +363,6 @@ async function assemble(
       if (!row) throw new Error('A driver with this phone number exists already.');
       return row;
     },
+    runHousekeeping: () => runHousekeeping(db, now(), housekeeping),
   };
 }

@@ -148,6 +148,8 @@ export function readServeSettings(env: Env): ServeSettings {
       },
     },
     tokenTtlSeconds: integer(env, 'TOKEN_TTL_SECONDS', 12 * 60 * 60, 60),
+    pickHoldSeconds: integer(env, 'PICK_HOLD_SECONDS', 60, 1),
+    sessionIdleSeconds: integer(env, 'SESSION_IDLE_SECONDS', 600, 1),
     loadShedding: flag(env, 'LOAD_SHEDDING', true)
       ? {
           maxEventLoopDelayMs: integer(env, 'LOAD_SHEDDING_MAX_DELAY_MS', 100, 1),

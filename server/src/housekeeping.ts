@@ -1,45 +1,88 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
+import { kDefaultSessionIdleSeconds } from './auth/session_uses.js';
 import { deleteExpiredSessions } from './auth/sessions.js';
 import type { Now } from './clock.js';
 import type { Database } from './db/schema.js';
 import { deleteForgottenFailures } from './http/login_limits.js';
 import { deleteEndedWindows } from './http/rate_limit_store.js';
 import { expireStaleOrders } from './orders/order_store.js';
+import { kDefaultPickHoldSeconds, returnLapsedPicks } from './orders/pick_hold.js';
+import { kSimulatorDefaults } from './simulator/order_simulator.js';
 
 const kHousekeepingMilliseconds = 60_000;
+
+export interface HousekeepingSettings {
+  /** How long a request stays on offer, also once a lapsed pick is back. */
+  readonly pendingTtlSeconds: number;
+  readonly pickHoldSeconds: number;
+  readonly sessionIdleSeconds: number;
+}
+
+export const kHousekeepingDefaults: HousekeepingSettings = {
+  pendingTtlSeconds: kSimulatorDefaults.pendingTtlSeconds,
+  pickHoldSeconds: kDefaultPickHoldSeconds,
+  sessionIdleSeconds: kDefaultSessionIdleSeconds,
+};
 
 export interface HousekeepingResult {
   /** Pending requests marked expired. */
   readonly expired: number;
+  /** Lapsed picks written back to the pool. */
+  readonly returned: number;
 }
 
 /**
- * Clears what has run out: the one place where stale requests become "expired". The queries
- * already ignore what has run out; this keeps the tables small and the statuses true.
+ * Clears what has run out: the one place where stale requests become "expired" and lapsed picks
+ * "pending" again. The queries already read both that way; this keeps the tables small and the
+ * statuses true.
  */
 export async function runHousekeeping(
   db: Kysely<Database>,
   now: Date,
+  settings: HousekeepingSettings = kHousekeepingDefaults,
 ): Promise<HousekeepingResult> {
+  // First, so that a pick whose offer has also run out goes on to "expired" in the same run.
+  const returned = await returnLapsedPicks(db, now, settings.pendingTtlSeconds);
   const expired = await expireStaleOrders(db, now);
-  await deleteExpiredSessions(db, now);
+  await deleteExpiredSessions(db, now, settings.sessionIdleSeconds);
   await deleteEndedWindows(db, now);
   await deleteForgottenFailures(db, now);
-  return { expired };
+  return { expired, returned };
 }
 
-/** Runs the housekeeping every minute; returns the function that stops it. */
+/**
+ * Runs the housekeeping every minute, and the return of lapsed picks at half a hold (at least
+ * every second, at most every minute), so the table says "picked" hardly longer than the hold.
+ * Returns the function that stops both.
+ */
 export function startHousekeeping(
   db: Kysely<Database>,
   now: Now,
   log: FastifyBaseLogger,
+  settings: HousekeepingSettings = kHousekeepingDefaults,
 ): () => void {
   const timer = setInterval(() => {
-    runHousekeeping(db, now()).catch((error: unknown) =>
+    runHousekeeping(db, now(), settings).catch((error: unknown) =>
       log.error({ err: error }, 'housekeeping failed'),
     );
   }, kHousekeepingMilliseconds);
   timer.unref();
-  return () => clearInterval(timer);
+  const pickPeriod = Math.min(
+    kHousekeepingMilliseconds,
+    Math.max(1000, settings.pickHoldSeconds * 500),
+  );
+  let returning = false;
+  const pickTimer = setInterval(() => {
+    if (returning) return;
+    returning = true;
+    returnLapsedPicks(db, now(), settings.pendingTtlSeconds)
+      .catch((error: unknown) => log.error({ err: error }, 'returning lapsed picks failed'))
+      .finally(() => (returning = false));
+  }, pickPeriod);
+  pickTimer.unref();
+  return () => {
+    clearInterval(timer);
+    clearInterval(pickTimer);
+  };
 }

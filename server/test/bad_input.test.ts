@@ -69,7 +69,6 @@ const kBadInputs: readonly BadInput[] = [
   bad('a body as text', patch, raw('status=active', 'text/plain'), [400, 'invalid_request']),
   bad('a body as XML', patch, raw('<status/>', 'application/xml'), [415]),
   bad('picked to completed', patch, json({ status: 'completed' }), [409, 'conflict']),
-  bad('picking an order picked already', patch, json({ status: 'picked' }), [409, 'conflict']),
   bad('a PATCH of an unknown uuid', ['PATCH', kUnknownOrder], activate, [404, 'not_found']),
   bad('a GET of an unknown uuid', ['GET', kUnknownOrder], {}, [404, 'not_found']),
   bad('no token', patch, activate, [401, 'unauthorized'], 'none'),

@@ -13,13 +13,17 @@ describe('serve settings', () => {
     expect(settings.options.sqlitePath).toBe(join(kRepoRoot, 'data', 'dispatch.sqlite'));
     expect(settings.options.databaseUrl).toBeUndefined();
     expect(settings.options.simulator).toMatchObject({ enabled: true, ordersPerMinute: 2 });
+    expect(settings.options.pickHoldSeconds).toBe(60);
+    expect(settings.options.sessionIdleSeconds).toBe(600);
     expect(settings.demoPasswordFromEnv).toBe(false);
   });
 
-  it('take PostgreSQL, the simulator switch and the demo password from the environment', () => {
+  it('take PostgreSQL, the simulator switch, the pick hold, the idle limit and the demo password from the environment', () => {
     const settings = readServeSettings({
       DATABASE_URL: 'postgres://dispatch@db.internal/dispatch',
       SIM_ENABLED: '0',
+      PICK_HOLD_SECONDS: '20',
+      SESSION_IDLE_SECONDS: '900',
       DEMO_DRIVER_PASSWORD: 'a secret of ours',
       VITE_JOTFORM_URL: 'https://form.jotform.com/2401',
       VITE_REGISTRATION_URL: '/pages/registration.html',
@@ -27,6 +31,8 @@ describe('serve settings', () => {
     expect(settings.options.databaseUrl).toBe('postgres://dispatch@db.internal/dispatch');
     expect(settings.options.sqlitePath).toBeUndefined();
     expect(settings.options.simulator?.enabled).toBe(false);
+    expect(settings.options.pickHoldSeconds).toBe(20);
+    expect(settings.options.sessionIdleSeconds).toBe(900);
     expect(settings.demoPasswordFromEnv).toBe(true);
     expect(settings.options.contentSecurity?.frameUrls).toEqual([
       '/pages/registration.html',
@@ -37,6 +43,9 @@ describe('serve settings', () => {
   it.each([
     { name: 'PORT', value: 'eighty' },
     { name: 'SIM_ORDERS_PER_MINUTE', value: '-1' },
+    { name: 'PICK_HOLD_SECONDS', value: '0' },
+    { name: 'PICK_HOLD_SECONDS', value: '1.5' },
+    { name: 'SESSION_IDLE_SECONDS', value: '0' },
     { name: 'LOG_LEVEL', value: 'loud' },
     { name: 'LOGIN_LIMIT_PER_PHONE', value: '10' },
     { name: 'APP_ORIGINS', value: '*' },

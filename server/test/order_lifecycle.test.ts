@@ -135,6 +135,94 @@ for (const database of kTestDatabases) {
         },
       );
 
+      /** Moves a fresh order, for one driver, through the statuses up to `status`. */
+      async function orderIn(status: 'picked' | 'active' | 'completed', token: string) {
+        const order = await t.createPendingOrder();
+        for (const step of ['picked', 'active', 'completed'] as const) {
+          expect((await t.api.patch(token, order.uuid, { status: step })).status).toBe(200);
+          if (step === status) break;
+        }
+        return order;
+      }
+
+      async function storedRow(orderId: number) {
+        return t.server.db
+          .selectFrom('order_requests')
+          .selectAll()
+          .where('id', '=', orderId)
+          .executeTakeFirstOrThrow();
+      }
+
+      it.each([
+        { holds: 'picked', asks: 'picked', other: 409 },
+        { holds: 'active', asks: 'active', other: 404 },
+        { holds: 'active', asks: 'picked', other: 409 },
+        { holds: 'completed', asks: 'completed', other: 404 },
+      ] as const)(
+        'answers the holder asking $asks again on a $holds order with the order as it is',
+        async ({ holds, asks, other }) => {
+          const owner = await t.addDriverWithToken();
+          const stranger = await t.addDriverWithToken();
+          const order = await orderIn(holds, owner.token);
+          const before = await storedRow(order.id);
+          const eventsBefore = await events(order.id);
+          t.clock.advance(1);
+
+          const repeat = await t.api.patch(owner.token, order.uuid, { status: asks });
+          expect(repeat.status).toBe(200);
+          expect(repeat.json).toEqual((await t.api.detail(owner.token, order.uuid)).json);
+          expect(repeat.json).toMatchObject({
+            status: holds,
+            client_details: { phone_number: order.client_phone_number },
+          });
+          expect(await storedRow(order.id)).toEqual(before);
+          expect(await events(order.id)).toEqual(eventsBefore);
+
+          // Someone else's order stays out of reach, as before.
+          const foreign = await t.api.patch(stranger.token, order.uuid, { status: asks });
+          expect(foreign.status).toBe(other);
+          expect(await storedRow(order.id)).toEqual(before);
+          expect(await events(order.id)).toEqual(eventsBefore);
+        },
+      );
+
+      it("answers both of a driver's taps at once with the order, and records each step once", async () => {
+        const { driver, token } = await t.addDriverWithToken();
+        const order = await t.createPendingOrder();
+        for (const status of ['picked', 'active', 'completed'] as const) {
+          const answers = await Promise.all(
+            Array.from({ length: 4 }, () => t.api.patch(token, order.uuid, { status })),
+          );
+          expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200, 200]);
+          for (const answer of answers) expect(answer.json).toMatchObject({ status });
+        }
+        expect(await events(order.id)).toEqual([
+          { from_status: 'pending', to_status: 'picked', reason_type: null, driver_id: driver.id },
+          { from_status: 'picked', to_status: 'active', reason_type: null, driver_id: driver.id },
+          {
+            from_status: 'active',
+            to_status: 'completed',
+            reason_type: null,
+            driver_id: driver.id,
+          },
+        ]);
+      });
+
+      it.each([
+        { holds: 'picked', asks: 'completed' },
+        { holds: 'completed', asks: 'active' },
+        { holds: 'completed', asks: 'picked' },
+      ] as const)(
+        'still refuses the holder a step from $holds to $asks',
+        async ({ holds, asks }) => {
+          const owner = await t.addDriverWithToken();
+          const order = await orderIn(holds, owner.token);
+          const answer = await t.api.patch(owner.token, order.uuid, { status: asks });
+          expect(answer.status).toBe(409);
+          expect((await storedRow(order.id)).status).toBe(holds);
+        },
+      );
+
       it('lets exactly one of many drivers win a pick race', async () => {
         const drivers = await Promise.all(Array.from({ length: 8 }, () => t.addDriverWithToken()));
         const order = await t.createPendingOrder();

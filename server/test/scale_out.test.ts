@@ -1,8 +1,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildServer, type DispatchServer } from '../src/app.js';
+import { hashToken } from '../src/auth/sessions.js';
 import type { OrderJson } from '../src/orders/order_json.js';
 import { ApiClient } from './support/api_client.js';
 import { databaseLabel, kTestDatabases } from './support/databases.js';
@@ -10,6 +11,8 @@ import { createPendingOrder, issueToken } from './support/fixtures.js';
 import { TestClock } from './support/test_server.js';
 
 const kSyncMs = 20;
+const kHold = 30;
+const kIdle = 100;
 
 function uuids(body: unknown): string[] {
   return (body as OrderJson[]).map((order) => order.uuid);
@@ -44,6 +47,8 @@ for (const database of kTestDatabases) {
               loadShedding: false,
               now: clock.now,
               sessionCache: { syncMs: kSyncMs },
+              pickHoldSeconds: kHold,
+              sessionIdleSeconds: kIdle,
             }),
           );
         }
@@ -77,6 +82,44 @@ for (const database of kTestDatabases) {
         expect(refused).toBe(true);
       });
 
+      it('keeps a session used on one server open on the other, and ends it on both once idle', async () => {
+        const [first, second] = servers;
+        const [firstApi, secondApi] = apis;
+        if (!first || !second || !firstApi || !secondApi) throw new Error('servers missing');
+        const driver = await first.createDriver({ phoneNumber: '+85260000079', password: 'x' });
+        const token = await issueToken(first, driver.id);
+        // The second server holds the session in its cache from now on.
+        expect((await secondApi.pool(token)).status).toBe(200);
+        const recorded = async () =>
+          (
+            await first.db
+              .selectFrom('sessions')
+              .select('last_used_at')
+              .where('token_hash', '=', hashToken(token))
+              .executeTakeFirstOrThrow()
+          ).last_used_at;
+
+        // Polls reach the first server only, for longer than the limit.
+        for (let i = 0; i < 30; i++) {
+          clock.advance(5);
+          expect((await firstApi.pool(token)).status).toBe(200);
+          // It writes the use down within a tenth of the limit, in its own time.
+          const due = clock.now().getTime() - kIdle * 100;
+          await vi.waitFor(
+            async () => expect(Date.parse(await recorded())).toBeGreaterThanOrEqual(due),
+            {
+              timeout: 10_000,
+              interval: kSyncMs,
+            },
+          );
+        }
+        expect((await secondApi.pool(token)).status).toBe(200);
+
+        clock.advance(kIdle);
+        expect((await firstApi.pool(token)).status).toBe(401);
+        expect((await secondApi.pool(token)).status).toBe(401);
+      });
+
       it("shows the other server's changes to the pool within a second", async () => {
         const [first, second] = servers;
         const [firstApi, secondApi] = apis;
@@ -94,6 +137,83 @@ for (const database of kTestDatabases) {
         clock.advance(1);
         expect(uuids((await secondApi.pool(token)).json)).not.toContain(order.uuid);
       });
+
+      // Several processes share a database only on PostgreSQL. (Two SQLite servers in one Node
+      // process cannot race writes: one's busy wait blocks the event loop the other needs.)
+      it.skipIf(database.name === 'SQLite')(
+        'gives a lapsed pick back exactly once, whichever server or driver gets there first',
+        async () => {
+          const [first, second] = servers;
+          const [firstApi, secondApi] = apis;
+          if (!first || !second || !firstApi || !secondApi) throw new Error('servers missing');
+          const [holder, left, right] = await Promise.all(
+            ['+85260000081', '+85260000082', '+85260000083'].map(async (phoneNumber) => {
+              const driver = await first.createDriver({ phoneNumber, password: 'x' });
+              return { driver, token: await issueToken(first, driver.id) };
+            }),
+          );
+          if (!holder || !left || !right) throw new Error('drivers missing');
+          const orders = [];
+          for (let i = 0; i < 6; i++) orders.push(await createPendingOrder(first));
+          for (const order of orders) {
+            expect(
+              (await firstApi.patch(holder.token, order.uuid, { status: 'picked' })).status,
+            ).toBe(200);
+          }
+
+          clock.advance(kHold);
+          for (const api of apis) {
+            const pool = uuids((await api.pool(left.token)).json);
+            for (const order of orders) expect(pool).toContain(order.uuid);
+          }
+          const [, , ...picks] = await Promise.all([
+            first.runHousekeeping(),
+            second.runHousekeeping(),
+            ...orders.flatMap((order) => [
+              firstApi.patch(left.token, order.uuid, { status: 'picked' }),
+              secondApi.patch(right.token, order.uuid, { status: 'picked' }),
+            ]),
+          ]);
+
+          for (const [index, order] of orders.entries()) {
+            const statuses = [picks[2 * index]?.status, picks[2 * index + 1]?.status];
+            expect(statuses.toSorted()).toEqual([200, 409]);
+            const winner = statuses[0] === 200 ? left : right;
+            const events = await first.db
+              .selectFrom('order_events')
+              .select(['from_status', 'to_status', 'reason_type', 'driver_id'])
+              .where('order_id', '=', order.id)
+              .orderBy('id')
+              .execute();
+            expect(events).toEqual([
+              {
+                from_status: 'pending',
+                to_status: 'picked',
+                reason_type: null,
+                driver_id: holder.driver.id,
+              },
+              {
+                from_status: 'picked',
+                to_status: 'pending',
+                reason_type: null,
+                driver_id: holder.driver.id,
+              },
+              {
+                from_status: 'pending',
+                to_status: 'picked',
+                reason_type: null,
+                driver_id: winner.driver.id,
+              },
+            ]);
+            const row = await second.db
+              .selectFrom('order_requests')
+              .select(['status', 'driver_id'])
+              .where('id', '=', order.id)
+              .executeTakeFirstOrThrow();
+            expect(row).toEqual({ status: 'picked', driver_id: winner.driver.id });
+          }
+        },
+      );
     },
   );
 }

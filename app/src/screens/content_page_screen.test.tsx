@@ -80,9 +80,18 @@ describe('ContentPageScreen', () => {
       name: 'only a url',
       args: { url: kNewsUrl },
       heading: '',
-      frameTitle: kNewsUrl,
+      // Named for a listener, not by its address.
+      frameTitle: '網頁',
       url: kNewsUrl,
       sandbox: kOtherOrigin,
+    },
+    {
+      name: 'an empty title and no url',
+      args: { title: '' },
+      heading: '',
+      frameTitle: '網頁',
+      url: kConfig.placeholderContentUrl,
+      sandbox: kOwnOrigin,
     },
     {
       name: 'a title, a url and a slug',

@@ -44,8 +44,11 @@ export class LoginScreen {
     try {
       await this._api.login(this.phoneNumber, this.password);
       // A second press that also succeeded must not replace whatever the first one opened.
+      // Every login starts from a clean stack, whatever lay under the login screen (a list
+      // opened by an earlier driver, say), so that the new list, its pollers and the menu's
+      // profile all belong to this session.
       if (this._navigator.entries.includes(this._entry)) {
-        this._navigator.replace('/order_requests/index');
+        this._navigator.clearAndPush('/order_requests/index');
       }
     } catch (error) {
       this._logger.warning(`Error: ${error instanceof Error ? error.message : String(error)}`);

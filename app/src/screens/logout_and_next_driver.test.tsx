@@ -158,4 +158,26 @@ describe('logging out and the next driver', () => {
     );
     expect(within(menu).queryByText('陳大文')).toBeNull();
   });
+
+  it("a second driver, logged in on a login screen opened over the first one's list, sees only their own details", async () => {
+    const { navigator, stack } = renderShift();
+    await logInAs('+85261110001');
+    await within(await openMenu()).findByText('陳大文');
+    await userEvent.click(screen.getByRole('button', { name: '接單' }));
+    // A link to "/login" while the first driver works.
+    act(() => navigator.push('/login'));
+    await screen.findByLabelText('密碼');
+    await logInAs('+85261110002');
+    expect(stack()).toEqual(['/order_requests/index']);
+    const menu = await openMenu();
+    await within(menu).findByText('李美玲');
+    within(menu).getByText('UV 904');
+    expect(within(menu).queryByText('陳大文')).toBeNull();
+    expect(within(menu).queryByText('KT 3821')).toBeNull();
+    const profiles = server.requests.filter((request) => request.path === '/api/d2/user/profile');
+    expect(profiles.map((request) => headerOf(request, 'authorization'))).toEqual([
+      'Bearer token-of-chan',
+      'Bearer token-of-lee',
+    ]);
+  });
 });

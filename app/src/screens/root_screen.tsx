@@ -57,7 +57,8 @@ export class RootRedirection {
       this._logger.warning('no route to open after the root screen', { next });
       return;
     }
-    this._clock.setTimeout(() => navigator.push(next), 0);
+    // A "next" that names the screen just opened would only stack a second copy of it.
+    this._clock.setTimeout(() => navigator.pushUnlessShown(next), 0);
   }
 }
 

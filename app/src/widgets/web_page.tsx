@@ -8,6 +8,9 @@ import { TitleBar, type BackRequester } from './title_bar';
 
 const kIndicatorSize = 20;
 
+/** The frame's accessible name when its page has no title. */
+export const kUntitledFrameName = '網頁';
+
 /** A small spinner in the title bar's text colour while loading, else a space of its size. */
 export const PageLoadingIndicator = observer(function PageLoadingIndicator({
   loading,
@@ -45,7 +48,8 @@ export function WebPage({ title, url, loading, back, titleBarSx, onWebViewCreate
       />
       <WebView
         initialUrl={url}
-        title={title || url}
+        // An address names nothing a listener can use; a page with no title is just "網頁".
+        title={title || kUntitledFrameName}
         onWebViewCreated={onWebViewCreated}
         onPageStarted={loading.handlePageStarted}
         onPageFinished={loading.handlePageFinished}

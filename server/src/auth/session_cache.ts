@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Now } from '../clock.js';
 import type { Database, DriverRow } from '../db/schema.js';
+import type { SessionUses } from './session_uses.js';
 import { findSession, hashToken, isWellFormedToken, revocationsSince } from './sessions.js';
 
 interface Entry {
@@ -29,9 +30,9 @@ const kSyncOverlapMs = 10_000;
 
 /**
  * Sessions looked up by a poll, kept in memory, so a poll costs no session query. A session
- * still ends on time: its expiry is kept with it. A revocation in this process drops it at once;
- * one in another process is read from the database within `syncMs`, well inside the three
- * seconds between a driver's polls.
+ * still ends on time: its expiry is kept with it, and its last use (SessionUses) for the idle
+ * limit. A revocation in this process drops it at once; one in another process is read from the
+ * database within `syncMs`, well inside the three seconds between a driver's polls.
  */
 export class SessionCache {
   private readonly _entries = new Map<string, Entry>();
@@ -42,6 +43,8 @@ export class SessionCache {
   constructor(
     private readonly _db: Kysely<Database>,
     private readonly _now: Now,
+    /** The sessions' last uses: one that carried no request for its idle limit is refused. */
+    private readonly _uses: SessionUses,
     settings: SessionCacheSettings = {},
   ) {
     this._settings = { ...kSessionCacheDefaults, ...settings };
@@ -55,11 +58,18 @@ export class SessionCache {
     const now = this._now();
     const at = now.getTime();
     const hit = this._entries.get(tokenHash);
-    if (hit && hit.expiresAt > at && at - hit.cachedAt < this._settings.maxAgeMs) {
+    if (
+      hit &&
+      hit.expiresAt > at &&
+      at - hit.cachedAt < this._settings.maxAgeMs &&
+      this._uses.touch(tokenHash, at)
+    ) {
       return hit.driver;
     }
+    // Not cached, or idle as far as this process knows: another may have seen it since.
     const found = await findSession(this._db, tokenHash, now);
-    if (!found) {
+    if (found) this._uses.learn(tokenHash, Date.parse(found.lastUsedAt));
+    if (!found || !this._uses.touch(tokenHash, at)) {
       this._entries.delete(tokenHash);
       return undefined;
     }
@@ -79,15 +89,18 @@ export class SessionCache {
 
   /** A session revoked here: gone from the cache at once. */
   forget(token: string): void {
-    this._entries.delete(hashToken(token));
+    const tokenHash = hashToken(token);
+    this._entries.delete(tokenHash);
+    this._uses.forget(tokenHash);
   }
 
-  /** Drops the sessions revoked by any process since the last read. */
+  /** Drops the sessions revoked by any process since the last read; writes the uses due. */
   async sync(): Promise<void> {
     const at = this._now().getTime();
     const revoked = await revocationsSince(this._db, new Date(this._lastSync - kSyncOverlapMs));
     for (const tokenHash of revoked) this._entries.delete(tokenHash);
     this._lastSync = at;
+    await this._uses.flush(at);
   }
 
   /** Reads the revocations every `syncMs`; returns the function that stops it. */

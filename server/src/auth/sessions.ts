@@ -31,6 +31,7 @@ export async function createSession(
       driver_id: driverId,
       created_at: now.toISOString(),
       expires_at: isoAfter(now, ttlSeconds),
+      last_used_at: now.toISOString(),
     })
     .execute();
   return { accessToken, expiresIn: ttlSeconds };
@@ -40,23 +41,29 @@ export function isWellFormedToken(token: string): boolean {
   return kTokenPattern.test(token);
 }
 
-/** The live session with this token hash: its driver and when it ends. */
+/**
+ * The unexpired session with this token hash: its driver, when it ends and when it was last used
+ * as recorded. Whether it has been idle too long is the caller's to judge, with what it saw itself.
+ */
 export async function findSession(
   db: Kysely<Database>,
   tokenHash: string,
   now: Date,
-): Promise<{ driver: DriverRow; expiresAt: string } | undefined> {
+): Promise<{ driver: DriverRow; expiresAt: string; lastUsedAt: string } | undefined> {
   const row = await db
     .selectFrom('sessions')
     .innerJoin('drivers', 'drivers.id', 'sessions.driver_id')
     .selectAll('drivers')
-    .select('sessions.expires_at as session_expires_at')
+    .select([
+      'sessions.expires_at as session_expires_at',
+      'sessions.last_used_at as session_last_used_at',
+    ])
     .where('sessions.token_hash', '=', tokenHash)
     .where('sessions.expires_at', '>', now.toISOString())
     .executeTakeFirst();
   if (!row) return undefined;
-  const { session_expires_at: expiresAt, ...driver } = row;
-  return { driver, expiresAt };
+  const { session_expires_at: expiresAt, session_last_used_at: lastUsedAt, ...driver } = row;
+  return { driver, expiresAt, lastUsedAt };
 }
 
 /**
@@ -97,8 +104,22 @@ export async function revocationsSince(db: Kysely<Database>, since: Date): Promi
   return rows.map((row) => row.token_hash);
 }
 
-export async function deleteExpiredSessions(db: Kysely<Database>, now: Date): Promise<void> {
-  await db.deleteFrom('sessions').where('expires_at', '<=', now.toISOString()).execute();
+/**
+ * Deletes the sessions past their lifetime, and those idle for twice `idleSeconds`: by then no
+ * process can still hold a later use that it has not written.
+ */
+export async function deleteExpiredSessions(
+  db: Kysely<Database>,
+  now: Date,
+  idleSeconds: number,
+): Promise<void> {
+  const idleSince = isoAfter(now, -2 * idleSeconds);
+  await db
+    .deleteFrom('sessions')
+    .where((eb) =>
+      eb.or([eb('expires_at', '<=', now.toISOString()), eb('last_used_at', '<=', idleSince)]),
+    )
+    .execute();
   const forgotten = new Date(now.getTime() - kRevocationMemorySeconds * 1000).toISOString();
   await db.deleteFrom('session_revocations').where('revoked_at', '<', forgotten).execute();
 }

@@ -20,6 +20,8 @@ export interface SessionsTable {
   driver_id: number;
   created_at: string;
   expires_at: string;
+  /** The last request it carried, as recorded (coarsely: see SessionUses). */
+  last_used_at: string;
 }
 
 export interface OrderRequestsTable {
@@ -38,7 +40,10 @@ export interface OrderRequestsTable {
   client_phone_number: string;
   created_at: string;
   updated_at: string;
-  /** When a pending request leaves the pool if nobody takes it. */
+  /**
+   * When the status runs out: a pending request leaves the pool if nobody takes it; a pick goes
+   * back to the pool unless its driver has made it active.
+   */
   expires_at: string;
 }
 

@@ -4,6 +4,7 @@ import { isoAfter } from '../clock.js';
 import type { Database, OrderRow } from '../db/schema.js';
 import type { Waypoint } from './order_json.js';
 import type { OrderStatus } from './order_status.js';
+import { asCurrent, isLapsedPick, returnLapsedPick } from './pick_hold.js';
 import { poolChanged } from './pool_cache.js';
 
 export type { OrderStatus } from './order_status.js';
@@ -22,6 +23,8 @@ export type StatusChange =
 
 export type ChangeResult =
   | { readonly kind: 'changed'; readonly order: OrderRow }
+  /** The driver asked again for what the order already is: nothing was written. */
+  | { readonly kind: 'unchanged'; readonly order: OrderRow }
   | { readonly kind: 'not_found' }
   | { readonly kind: 'conflict'; readonly status: OrderStatus };
 
@@ -64,17 +67,39 @@ export async function insertPendingOrder(
   return row;
 }
 
-/** The requests on offer, newest first. */
-export async function listPool(db: Kysely<Database>, now: Date, limit: number) {
-  return db
+/** How long an order may stay in the pool, and in a driver's hands before it is made active. */
+export interface OrderTimings {
+  readonly pendingTtlSeconds: number;
+  readonly pickHoldSeconds: number;
+}
+
+/** The requests on offer, newest first: pending ones, and picks whose hold ran out. */
+export async function listPool(
+  db: Kysely<Database>,
+  now: Date,
+  limit: number,
+  pendingTtlSeconds: number,
+): Promise<OrderRow[]> {
+  const nowText = now.toISOString();
+  const rows = await db
     .selectFrom('order_requests')
     .selectAll()
-    .where('status', '=', 'pending')
-    .where('expires_at', '>', now.toISOString())
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('status', '=', 'pending'), eb('expires_at', '>', nowText)]),
+        // A lapsed pick is back on offer for as long as a release would be.
+        eb.and([
+          eb('status', '=', 'picked'),
+          eb('expires_at', '<=', nowText),
+          eb('expires_at', '>', isoAfter(now, -pendingTtlSeconds)),
+        ]),
+      ]),
+    )
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .limit(limit)
     .execute();
+  return rows.map((row) => asCurrent(row, now, pendingTtlSeconds));
 }
 
 /** One request, if the driver may see it: still on offer, or the driver's own. */
@@ -83,18 +108,13 @@ export async function findVisibleOrder(
   uuid: string,
   driverId: number,
   now: Date,
+  pendingTtlSeconds: number,
 ): Promise<OrderRow | undefined> {
-  return db
-    .selectFrom('order_requests')
-    .selectAll()
-    .where('uuid', '=', uuid)
-    .where((eb) =>
-      eb.or([
-        eb('driver_id', '=', driverId),
-        eb.and([eb('status', '=', 'pending'), eb('expires_at', '>', now.toISOString())]),
-      ]),
-    )
-    .executeTakeFirst();
+  const row = await readOrder(db, uuid);
+  if (!row) return undefined;
+  const current = asCurrent(row, now, pendingTtlSeconds);
+  const onOffer = current.status === 'pending' && current.expires_at > now.toISOString();
+  return current.driver_id === driverId || onOffer ? current : undefined;
 }
 
 /** The driver's orders in one status, the most recently changed first. */
@@ -103,16 +123,16 @@ export async function listDriverOrders(
   driverId: number,
   status: OrderStatus,
   limit: number,
+  now: Date,
 ): Promise<OrderRow[]> {
-  return db
+  let query = db
     .selectFrom('order_requests')
     .selectAll()
     .where('driver_id', '=', driverId)
-    .where('status', '=', status)
-    .orderBy('updated_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(limit)
-    .execute();
+    .where('status', '=', status);
+  // A pick whose hold ran out is the pool's again.
+  if (status === 'picked') query = query.where('expires_at', '>', now.toISOString());
+  return query.orderBy('updated_at', 'desc').orderBy('id', 'desc').limit(limit).execute();
 }
 
 interface OrderState {
@@ -123,18 +143,24 @@ interface OrderState {
 
 type Executor = Kysely<Database>;
 
-async function readState(db: Executor, uuid: string): Promise<OrderState | undefined> {
-  return db
-    .selectFrom('order_requests')
-    .select(['status', 'driver_id', 'expires_at'])
-    .where('uuid', '=', uuid)
-    .executeTakeFirst();
+async function readOrder(db: Executor, uuid: string): Promise<OrderRow | undefined> {
+  return db.selectFrom('order_requests').selectAll().where('uuid', '=', uuid).executeTakeFirst();
+}
+
+/**
+ * A request the driver's order already satisfies: a retry after a lost answer, or a double tap.
+ * "picked" on an order already active for the driver is the first half of a take repeated.
+ */
+function isRepeat(row: OrderState, driverId: number, change: StatusChange): boolean {
+  if (row.driver_id !== driverId || change.status === 'pending') return false;
+  return row.status === change.status || (change.status === 'picked' && row.status === 'active');
 }
 
 /**
  * Moves an order on for a driver. The change itself is one conditional UPDATE (uuid, the status
  * just read, and the driver), so of two drivers picking the same request exactly one matches the
- * row. The event row is written in the same transaction.
+ * row. The event row is written in the same transaction. A repeat of what the order already is
+ * for this driver writes nothing.
  */
 export async function changeOrderStatus(
   db: Kysely<Database>,
@@ -142,30 +168,47 @@ export async function changeOrderStatus(
   driverId: number,
   change: StatusChange,
   now: Date,
-  pendingTtlSeconds: number,
+  timings: OrderTimings,
 ): Promise<ChangeResult> {
   const nowText = now.toISOString();
+  let returnedToPool = false;
   const result = await db.transaction().execute(async (trx): Promise<ChangeResult> => {
-    const current = await readState(trx, uuid);
+    let current = await readOrder(trx, uuid);
+    if (current && isLapsedPick(current, nowText)) {
+      // Every query already reads it as back in the pool; write that down before changing it.
+      const returned = await returnLapsedPick(trx, current, timings.pendingTtlSeconds);
+      returnedToPool = returned !== undefined;
+      current = returned ?? (await readOrder(trx, uuid));
+    }
+    if (current && isRepeat(current, driverId, change)) {
+      return { kind: 'unchanged', order: current };
+    }
     const allowed: readonly OrderStatus[] = kTransitions[change.status];
     if (!current || !allowed.includes(current.status)) {
-      return classifyRefusal(current, driverId, change, nowText);
+      return classifyRefusal(current, driverId, change, now, timings);
     }
     let update = trx
       .updateTable('order_requests')
       .where('uuid', '=', uuid)
       .where('status', '=', current.status);
+    // Only a pick still held can be carried on or given back by its driver.
+    if (current.status === 'picked') update = update.where('expires_at', '>', nowText);
     if (change.status === 'picked') {
       update = update
         .where('driver_id', 'is', null)
         .where('expires_at', '>', nowText)
-        .set({ status: 'picked', driver_id: driverId, updated_at: nowText });
+        .set({
+          status: 'picked',
+          driver_id: driverId,
+          updated_at: nowText,
+          expires_at: isoAfter(now, timings.pickHoldSeconds),
+        });
     } else if (change.status === 'pending') {
       update = update.where('driver_id', '=', driverId).set({
         status: 'pending',
         driver_id: null,
         updated_at: nowText,
-        expires_at: isoAfter(now, pendingTtlSeconds),
+        expires_at: isoAfter(now, timings.pendingTtlSeconds),
       });
     } else {
       update = update
@@ -173,7 +216,12 @@ export async function changeOrderStatus(
         .set({ status: change.status, updated_at: nowText });
     }
     const row = await update.returningAll().executeTakeFirst();
-    if (!row) return classifyRefusal(await readState(trx, uuid), driverId, change, nowText);
+    if (!row) {
+      const after = await readOrder(trx, uuid);
+      // Beaten by the same driver's own request (two taps at once): that is a repeat too.
+      if (after && isRepeat(after, driverId, change)) return { kind: 'unchanged', order: after };
+      return classifyRefusal(after, driverId, change, now, timings);
+    }
     await trx
       .insertInto('order_events')
       .values({
@@ -187,19 +235,21 @@ export async function changeOrderStatus(
       .execute();
     return { kind: 'changed', order: row };
   });
-  if (result.kind === 'changed') poolChanged(db);
+  if (result.kind === 'changed' || returnedToPool) poolChanged(db);
   return result;
 }
 
 /** Tells an order the driver may not see (404) from a change its status does not allow (409). */
 function classifyRefusal(
-  row: OrderState | undefined,
+  stored: OrderRow | undefined,
   driverId: number,
   change: StatusChange,
-  nowText: string,
+  now: Date,
+  timings: OrderTimings,
 ): ChangeResult {
-  if (!row) return { kind: 'not_found' };
-  const onOffer = row.status === 'pending' && row.expires_at > nowText;
+  if (!stored) return { kind: 'not_found' };
+  const row = asCurrent(stored, now, timings.pendingTtlSeconds);
+  const onOffer = row.status === 'pending' && row.expires_at > now.toISOString();
   const status = row.status === 'pending' && !onOffer ? 'expired' : row.status;
   // A request that was on offer and is gone (taken by another, or expired) is a lost race.
   if (change.status === 'picked') return { kind: 'conflict', status };

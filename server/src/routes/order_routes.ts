@@ -12,6 +12,7 @@ import {
   listPool,
   type StatusChange,
 } from '../orders/order_store.js';
+import { nextHoldEnd } from '../orders/pick_hold.js';
 import { poolCacheOf } from '../orders/pool_cache.js';
 import type { RouteContext } from './route_context.js';
 
@@ -80,12 +81,17 @@ export function registerOrderRoutes(untyped: FastifyInstance, context: RouteCont
       if (!request.body.channel_ids.includes(kTaxiChannel)) return [];
       const at = now();
       const answer = await poolCacheOf(db).answer(at, async () => {
-        const rows = await listPool(db, at, kPoolLimit);
-        const expiries = rows.map((row) => Date.parse(row.expires_at));
+        const [rows, holdEnd] = await Promise.all([
+          listPool(db, at, kPoolLimit, context.pendingTtlSeconds),
+          nextHoldEnd(db, at),
+        ]);
+        // The answer changes when a listed request runs out, or when a pick's hold does.
+        const ends = rows.map((row) => Date.parse(row.expires_at));
+        if (holdEnd !== undefined) ends.push(holdEnd);
         return {
           // Pending requests belong to no driver, so every viewer sees the same JSON.
           text: JSON.stringify(rows.map((row) => toOrderJson(row, kNoViewer))),
-          earliestExpiry: expiries.length > 0 ? Math.min(...expiries) : undefined,
+          earliestExpiry: ends.length > 0 ? Math.min(...ends) : undefined,
         };
       });
       reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
@@ -100,7 +106,13 @@ export function registerOrderRoutes(untyped: FastifyInstance, context: RouteCont
 
   app.get('/d2/order/order_request/:uuid', { schema: { params: kUuidParams } }, async (request) => {
     const driver = currentDriver(request);
-    const row = await findVisibleOrder(db, request.params.uuid, driver.id, now());
+    const row = await findVisibleOrder(
+      db,
+      request.params.uuid,
+      driver.id,
+      now(),
+      context.pendingTtlSeconds,
+    );
     if (!row) throw new ApiError(404, 'not_found', 'No such order request.');
     return toOrderJson(row, driver.id);
   });
@@ -117,7 +129,7 @@ export function registerOrderRoutes(untyped: FastifyInstance, context: RouteCont
         driver.id,
         change,
         now(),
-        context.pendingTtlSeconds,
+        context,
       );
       if (result.kind === 'not_found') {
         throw new ApiError(404, 'not_found', 'No such order request.');
@@ -129,10 +141,12 @@ export function registerOrderRoutes(untyped: FastifyInstance, context: RouteCont
           `The order is ${result.status}; it cannot become ${change.status} now.`,
         );
       }
-      request.log.info(
-        { orderId: result.order.id, driverId: driver.id, status: result.order.status },
-        'order status changed',
-      );
+      if (result.kind === 'changed') {
+        request.log.info(
+          { orderId: result.order.id, driverId: driver.id, status: result.order.status },
+          'order status changed',
+        );
+      }
       return toOrderJson(result.order, driver.id);
     },
   );
@@ -143,7 +157,7 @@ export function registerOrderRoutes(untyped: FastifyInstance, context: RouteCont
     if (limit > kHistoryLimit) {
       throw new ApiError(400, 'invalid_request', `"limit" is at most ${kHistoryLimit}.`);
     }
-    const rows = await listDriverOrders(db, driver.id, request.query.status, limit);
+    const rows = await listDriverOrders(db, driver.id, request.query.status, limit, now());
     return rows.map((row) => toOrderJson(row, driver.id));
   });
 }

@@ -13,6 +13,8 @@ export interface RouteContext {
   readonly publicBaseUrl: () => string;
   readonly tokenTtlSeconds: number;
   readonly pendingTtlSeconds: number;
+  /** How long a pick holds an order that is not made active. */
+  readonly pickHoldSeconds: number;
   readonly loginLimits: LoginLimits;
   readonly sessions: SessionCache;
   /** Every password check of a login goes through it. */

@@ -140,3 +140,121 @@ describe('Navigator', () => {
     expect(navigator.currentName).toBe('/login');
   });
 });
+
+describe('Navigator with a guard', () => {
+  /** "/list" and "/show" need a session here; without one they open "/login" in their place. */
+  function guarded() {
+    const registry = new Registry();
+    const session = { loggedIn: false };
+    const built: string[] = [];
+    const routes: RouteTable = ['/', '/login', '/list', '/show', '/settings'].map((name) => ({
+      name,
+      load: async () => () => {
+        built.push(name);
+        return name;
+      },
+    }));
+    const navigator = new Navigator(routes, {
+      ...environment(registry),
+      guard: (name) =>
+        !session.loggedIn && ['/list', '/show'].includes(name) ? '/login' : undefined,
+    });
+    const names = () => navigator.entries.map((entry) => entry.name);
+    return { navigator, session, names, built };
+  }
+
+  it.each<{ name: string; open: (navigator: Navigator, route: string) => void; stack: string[] }>([
+    { name: 'push', open: (n, route) => n.push(route, { a: 'b' }), stack: ['/settings', '/login'] },
+    { name: 'replace', open: (n, route) => n.replace(route, { a: 'b' }), stack: ['/login'] },
+    { name: 'clearAndPush', open: (n, route) => n.clearAndPush(route), stack: ['/login'] },
+  ])('opens the login screen in place of a guarded route with $name', async ({ open, stack }) => {
+    for (const route of ['/list', '/show']) {
+      const { navigator, names, built } = guarded();
+      navigator.push('/settings');
+      open(navigator, route);
+      expect(names()).toEqual(stack);
+      expect(navigator.current?.args).toEqual({});
+      await flush();
+      expect(built).not.toContain(route);
+    }
+  });
+
+  it('never stacks the login screen on itself, and opens guarded routes once logged in', async () => {
+    const { navigator, names, session } = guarded();
+    navigator.push('/login');
+    navigator.push('/list');
+    expect(names()).toEqual(['/login']);
+    navigator.push('/settings');
+    navigator.replace('/show');
+    // The login screen under the replaced page is what remains.
+    expect(names()).toEqual(['/login']);
+    session.loggedIn = true;
+    navigator.clearAndPush('/list');
+    navigator.push('/show');
+    expect(names()).toEqual(['/list', '/show']);
+  });
+
+  it('opens a route on top only when the top page shows another one', () => {
+    const { navigator, names, session } = guarded();
+    session.loggedIn = true;
+    navigator.push('/list');
+    expect(navigator.pushUnlessShown('/list')).toBe(false);
+    navigator.openLocal(() => {});
+    expect(navigator.pushUnlessShown('/list')).toBe(false);
+    expect(navigator.pushUnlessShown('/settings')).toBe(true);
+    expect(names()).toEqual(['/list', '/list', '/settings']);
+    expect(navigator.entries.map((entry) => entry.kind)).toEqual(['page', 'local', 'page']);
+  });
+});
+
+describe('Navigator when a screen cannot load', () => {
+  function failing(failures: number) {
+    const registry = new Registry();
+    let loads = 0;
+    const routes: RouteTable = [
+      { name: '/', load: async () => () => 'home' },
+      {
+        name: '/list',
+        load: async () => {
+          loads++;
+          if (loads <= failures) throw new TypeError('Failed to fetch dynamically imported module');
+          return () => 'list';
+        },
+      },
+    ];
+    const navigator = new Navigator(routes, {
+      ...environment(registry),
+      failurePage: (entry) => `cannot load ${entry.name}`,
+    });
+    return { navigator, loads: () => loads };
+  }
+
+  it('shows the failure page, and loads the screen afresh at the next opening', async () => {
+    const { navigator, loads } = failing(1);
+    navigator.push('/');
+    navigator.push('/list');
+    await expect.poll(() => navigator.current?.content).toBe('cannot load /list');
+    navigator.back();
+    navigator.push('/list');
+    await expect.poll(() => navigator.current?.content).toBe('list');
+    expect(loads()).toBe(2);
+  });
+
+  it('retries a screen whose preload failed when it is opened', async () => {
+    const { navigator, loads } = failing(1);
+    await navigator.preloadAll();
+    navigator.push('/list');
+    await expect.poll(() => navigator.current?.content).toBe('list');
+    expect(loads()).toBe(2);
+  });
+
+  it('puts no failure page on an entry that left the stack before its load failed', async () => {
+    const { navigator } = failing(1);
+    navigator.push('/');
+    navigator.push('/list');
+    const entry = navigator.current;
+    navigator.back();
+    await flush();
+    expect(entry?.content).toBeUndefined();
+  });
+});

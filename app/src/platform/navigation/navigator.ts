@@ -15,6 +15,14 @@ export interface NavigatorEnvironment {
   readonly clock: Clock;
   readonly ports: PlatformPorts;
   readonly logger?: Logger;
+  /**
+   * The route that opens in place of `name` when `name` may not open now (a screen that needs a
+   * driver, while none is logged in); undefined lets `name` open. The route in its place opens
+   * with no arguments.
+   */
+  guard?(name: string): string | undefined;
+  /** What an entry shows when its screen cannot be loaded or built; empty when not given. */
+  failurePage?(entry: StackEntry): ReactNode;
 }
 
 /**
@@ -65,6 +73,16 @@ export class Navigator<Name extends string = string> implements RouteNavigator<N
   /** Opens `name` on top. */
   push(name: Name, args: RouteArgs = {}): void {
     this._open(name, args, this.entries.length);
+  }
+
+  /**
+   * Opens `name` on top unless the top page already shows that route: for links, which may name
+   * the screen the driver is looking at. Returns whether it opened anything.
+   */
+  pushUnlessShown(name: Name, args: RouteArgs = {}): boolean {
+    if (this.currentPage?.name === name) return false;
+    this.push(name, args);
+    return true;
   }
 
   /** Replaces the top page (and whatever lies over it) with `name`. */
@@ -135,9 +153,23 @@ export class Navigator<Name extends string = string> implements RouteNavigator<N
     if (index >= 0) this._removeFrom(index);
   }
 
-  /** Closes the entries from `index` up, then opens `name` in their place and builds it. */
-  private _open(name: Name, args: RouteArgs, index: number): void {
+  /**
+   * Closes the entries from `index` up, then opens `name` in their place and builds it. A route
+   * the guard opens instead is never stacked on itself: when the page below already shows it,
+   * that page is what remains.
+   */
+  private _open(name: string, args: RouteArgs, index: number): void {
     if (!this._routes.has(name)) throw new Error(`no route named ${name}`);
+    const instead = this._environment.guard?.(name);
+    if (instead !== undefined && instead !== name) {
+      const below = this.entries[index - 1];
+      if ((below?.page ?? below)?.name === instead) {
+        this._removeFrom(index);
+        return;
+      }
+      this._open(instead, {}, index);
+      return;
+    }
     const entry = new StackEntry(name, args, 'page');
     this._removeFrom(index);
     this._add(entry);
@@ -166,13 +198,17 @@ export class Navigator<Name extends string = string> implements RouteNavigator<N
         const content = registry.withOwner(entry.key, () => build(context));
         action(() => (entry.content = content))();
       })
-      // A screen that cannot load or build stays empty; the failure goes to the log, not to an
-      // unhandled rejection.
+      // A screen that cannot load or build shows the failure page; the failure goes to the log,
+      // not to an unhandled rejection. The failed load is not kept, so the next opening of the
+      // route loads it afresh.
       .catch((error: unknown) => {
         this._environment.logger?.error('cannot build the screen', {
           route: entry.name,
           error: String(error),
         });
+        if (!this.entries.includes(entry)) return;
+        const failure = this._environment.failurePage?.(entry);
+        if (failure !== undefined) action(() => (entry.content = failure))();
       });
   }
 

@@ -18,6 +18,8 @@ export interface RouteNavigator<Name extends string = string> {
   /** Whether `name` is a route of the table; for names that come from outside the code. */
   hasRoute(name: string): name is Name;
   push(name: Name, args?: RouteArgs): void;
+  /** Opens `name` on top unless the top page already shows it; whether it opened anything. */
+  pushUnlessShown(name: Name, args?: RouteArgs): boolean;
   replace(name: Name, args?: RouteArgs): void;
   clearAndPush(name: Name, args?: RouteArgs): void;
   back(): void;

@@ -50,10 +50,20 @@ export class SettingsContainer {
 
   private constructor(
     private readonly _name: string,
-    private readonly _files: FileSystem,
-    private readonly _main: FileHandle,
+    /** The files it mirrors into; none for a container that lives in memory only. */
+    private readonly _store: { readonly files: FileSystem; readonly main: FileHandle } | undefined,
     private readonly _diagnostic: DiagnosticSink,
   ) {}
+
+  /**
+   * A container `name` that keeps its map in memory and never touches a file, for a run whose
+   * storage could not be opened. Asking for `name` from now on gives this one.
+   */
+  static inMemory(name: string): SettingsContainer {
+    const container = new SettingsContainer(name, undefined, () => {});
+    SettingsContainer._opened.set(name, Promise.resolve(container));
+    return container;
+  }
 
   /** Opens the container `name`; asking again for the same name gives the same container. */
   static open(
@@ -66,7 +76,10 @@ export class SettingsContainer {
       opening = SettingsContainer._load(name, files, diagnostic);
       SettingsContainer._opened.set(name, opening);
       // A failed opening may be tried again.
-      opening.catch(() => SettingsContainer._opened.delete(name));
+      const tried = opening;
+      tried.catch(() => {
+        if (SettingsContainer._opened.get(name) === tried) SettingsContainer._opened.delete(name);
+      });
     }
     return opening;
   }
@@ -94,7 +107,7 @@ export class SettingsContainer {
       (error: unknown): BackupRead => ({ error }),
     );
     const main = await files.open(`${name}.gs`);
-    const container = new SettingsContainer(name, files, main, diagnostic);
+    const container = new SettingsContainer(name, { files, main }, diagnostic);
     await container._restore(backup);
     return container;
   }
@@ -105,7 +118,7 @@ export class SettingsContainer {
     let bytes: Uint8Array;
     let loaded: Map<string, JsonValue> | undefined;
     try {
-      bytes = await this._main.read();
+      bytes = await this._file.main.read();
       // An empty main file is what a crash between a save's truncation and its write leaves.
       if (bytes.length > 0) loaded = parseObject(kStrictUtf8.decode(bytes));
     } catch (error) {
@@ -188,7 +201,15 @@ export class SettingsContainer {
     return this._scheduleSave();
   }
 
+  /** The files of a container opened from them; only opening and saving reach for them. */
+  private get _file(): { readonly files: FileSystem; readonly main: FileHandle } {
+    if (!this._store) throw new Error(`the settings container "${this._name}" has no file`);
+    return this._store;
+  }
+
   private _scheduleSave(): Promise<void> {
+    // Kept in memory only: there is nothing to save to.
+    if (!this._store) return Promise.resolve();
     if (this._pendingSave) return this._pendingSave;
     const save = new Promise<void>((resolve, reject) => {
       // The microtask runs once the current run of code ends, before any timer or input event.
@@ -210,9 +231,10 @@ export class SettingsContainer {
 
   private async _save(): Promise<void> {
     const bytes = kEncoder.encode(serialise(this._map));
-    await this._main.replace(bytes);
+    const { files, main } = this._file;
+    await main.replace(bytes);
     // The backup is not waited for; it lags at most one save behind the main file.
-    this._files.writeAndFlush(`${this._name}.bak`, bytes).catch((error: unknown) => {
+    files.writeAndFlush(`${this._name}.bak`, bytes).catch((error: unknown) => {
       this._diagnostic(`settings: cannot write ${this._name}.bak (${describe(error)})`);
     });
   }

@@ -3,6 +3,7 @@ import type { DialectKind } from '../open_database.js';
 import { initial } from './001_initial.js';
 import { loginFailures } from './002_login_failures.js';
 import { sessionRevocations } from './003_session_revocations.js';
+import { sessionLastUse } from './004_session_last_use.js';
 
 // Migrations live in code, one file each, so the server needs no migration folder at run time.
 // SQLite and PostgreSQL run the same steps. A migration, once released, never changes: a new
@@ -11,6 +12,7 @@ const kMigrations: Record<string, (dialect: DialectKind) => Migration> = {
   '001_initial': initial,
   '002_login_failures': loginFailures,
   '003_session_revocations': sessionRevocations,
+  '004_session_last_use': sessionLastUse,
 };
 
 export function makeMigrationProvider(dialect: DialectKind): MigrationProvider {

@@ -1,0 +1,138 @@
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ManualClock } from '../../../test/support/manual_clock';
+import { Logger, type LogLevel } from '../logger';
+import type { FileHandle, FileSystem } from '../ports/files/file_system';
+import { NodeFileSystem } from '../ports/files/node_file_system';
+import { kSettingsOpenTimeoutMs, openSettingsOrDefaults } from './open_settings';
+import { SettingsContainer } from './settings_container';
+
+let dir: string;
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'settings-open-'));
+  SettingsContainer.forgetAll();
+});
+afterEach(() => rm(dir, { recursive: true, force: true }));
+
+/**
+ * The browser's storage as it fails: each call waits for `before`, which may throw, refuse or
+ * hold the call, and then goes to the real files.
+ */
+class FailingFileSystem implements FileSystem {
+  readonly calls: string[] = [];
+
+  constructor(
+    private readonly _files: FileSystem,
+    private readonly _before: (call: string) => Promise<void> | undefined,
+  ) {}
+
+  async open(name: string): Promise<FileHandle> {
+    const handle = await this._call(`open ${name}`, () => this._files.open(name));
+    return {
+      read: () => this._call(`read ${name}`, () => handle.read()),
+      replace: (data) => this._call(`replace ${name}`, () => handle.replace(data)),
+    };
+  }
+
+  readOrCreate(name: string): Promise<Uint8Array> {
+    return this._call(`readOrCreate ${name}`, () => this._files.readOrCreate(name));
+  }
+
+  writeAndFlush(name: string, data: Uint8Array): Promise<void> {
+    return this._call(`writeAndFlush ${name}`, () => this._files.writeAndFlush(name, data));
+  }
+
+  private _call<T>(call: string, pass: () => Promise<T>): Promise<T> {
+    this.calls.push(call);
+    const before = this._before(call);
+    return before ? before.then(pass) : pass();
+  }
+}
+
+function recordingLogger() {
+  const lines: { level: LogLevel; line: string }[] = [];
+  const logger = new Logger({
+    enabled: true,
+    threshold: 'debug',
+    sink: (level, line) => lines.push({ level, line }),
+  });
+  return { logger, errors: () => lines.filter((record) => record.level === 'error') };
+}
+
+const kQuota = () => new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+const kNoStorage = () => new DOMException('Access is denied for this document.', 'SecurityError');
+
+describe('opening the settings when the storage cannot be opened', () => {
+  it.each<{ name: string; fail: (call: string) => Promise<void> | undefined; cause: string }>([
+    {
+      name: 'storage that throws',
+      fail: () => {
+        throw kNoStorage();
+      },
+      cause: 'SecurityError',
+    },
+    {
+      name: 'storage that refuses for quota',
+      fail: () => Promise.reject(kQuota()),
+      cause: 'Quota',
+    },
+  ])('goes on in memory after $name, with one error line', async ({ fail, cause }) => {
+    const files = new FailingFileSystem(new NodeFileSystem(dir), fail);
+    const { logger, errors } = recordingLogger();
+    const clock = new ManualClock();
+    const settings = await openSettingsOrDefaults('settings', files, clock, logger);
+    expect(errors()).toEqual([{ level: 'error', line: expect.stringContaining(cause) as string }]);
+    const calls = files.calls.length;
+    await settings.write('display.darkTheme', true);
+    await settings.remove('display.fontSize');
+    expect(settings.readBool('display.darkTheme')).toBe(true);
+    await expect(SettingsContainer.get('settings')).resolves.toBe(settings);
+    expect(files.calls).toHaveLength(calls);
+    expect(errors()).toHaveLength(1);
+    expect(clock.pending).toBe(0);
+  });
+
+  it(`gives up on storage that has not answered in ${kSettingsOpenTimeoutMs} ms, and never writes to it`, async () => {
+    let answer: () => void = () => {};
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    const files = new FailingFileSystem(new NodeFileSystem(dir), (call) =>
+      call.startsWith('open') ? held : undefined,
+    );
+    const { logger, errors } = recordingLogger();
+    const clock = new ManualClock();
+    const opening = openSettingsOrDefaults('settings', files, clock, logger);
+    clock.advance(kSettingsOpenTimeoutMs - 1);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(errors()).toEqual([]);
+    clock.advance(1);
+    const settings = await opening;
+    expect(errors()).toEqual([
+      { level: 'error', line: expect.stringContaining('no answer within 5000 ms') as string },
+    ]);
+    void settings.write('display.darkTheme', false);
+    // The storage answers at last: the opening given up on goes no further.
+    answer();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    // Only what began before the bound, the opening and the backup read beside it, which create
+    // the two files empty; nothing is written into either.
+    expect(files.calls).toEqual(['readOrCreate settings.bak', 'open settings.gs']);
+    expect((await readdir(dir)).sort()).toEqual(['settings.bak', 'settings.gs']);
+    expect(await readFile(join(dir, 'settings.gs'), 'utf8')).toBe('');
+    expect(await readFile(join(dir, 'settings.bak'), 'utf8')).toBe('');
+    expect(errors()).toHaveLength(1);
+  });
+
+  it('opens working storage as before, and stops waiting for it', async () => {
+    const files = new FailingFileSystem(new NodeFileSystem(dir), () => undefined);
+    const { logger, errors } = recordingLogger();
+    const clock = new ManualClock();
+    const settings = await openSettingsOrDefaults('settings', files, clock, logger);
+    await settings.write('display.darkTheme', true);
+    expect(files.calls).toContain('replace settings.gs');
+    expect(errors()).toEqual([]);
+    expect(clock.pending).toBe(0);
+  });
+});
