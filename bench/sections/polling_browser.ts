@@ -438,14 +438,12 @@ export async function runPollWorkTraced(
           value: round(cost.workerPerPoll, 1),
           unit: 'ms',
         },
-        ...kShares.map(
-          (share): BenchRow => ({
-            section: 'Work per poll, traced',
-            name: `  share of a poll of ${count} pending: ${share} (profiled trace)`,
-            value: round(cost.shares.get(share) ?? 0, 1),
-            unit: 'ms',
-          }),
-        ),
+        ...kShares.map((share): BenchRow => ({
+          section: 'Work per poll, traced',
+          name: `  share of a poll of ${count} pending: ${share} (profiled trace)`,
+          value: round(cost.shares.get(share) ?? 0, 1),
+          unit: 'ms',
+        })),
       );
     }
     return rows;

@@ -195,9 +195,7 @@ export function samplesOf(
     const data = e.args?.['data'] as Record<string, unknown> | undefined;
     const profile = profiles.get(e.id);
     if (!profile) continue;
-    const cpu = data?.['cpuProfile'] as
-      | { nodes?: ProfileNode[]; samples?: number[] }
-      | undefined;
+    const cpu = data?.['cpuProfile'] as { nodes?: ProfileNode[]; samples?: number[] } | undefined;
     for (const node of cpu?.nodes ?? []) profile.nodes.set(node.id, node);
     const deltas = (data?.['timeDeltas'] as number[] | undefined) ?? [];
     let clock = clocks.get(e.id) ?? profile.start;
