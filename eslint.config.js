@@ -1,3 +1,6 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import js from '@eslint/js';
 import globals from 'globals';
 import reactHooks from 'eslint-plugin-react-hooks';
@@ -23,6 +26,63 @@ const kPortOnlyProperties = ['window', 'globalThis', 'self', 'document'].flatMap
     ({ name, message }) => ({ object, property: name, message }),
   ),
 );
+
+const kRoot = dirname(fileURLToPath(import.meta.url));
+
+/**
+ * The app's first chunk: the files that app/src/boot.ts reaches by static imports that are not
+ * type-only. They draw the first screens without the toolkit, so the toolkit must stay out of
+ * them; a file that joins them through a new import is held to the same rule at once.
+ */
+export function firstChunkFiles(entry = 'app/src/boot.ts') {
+  const seen = new Set();
+  const visit = (file) => {
+    if (seen.has(file)) return;
+    seen.add(file);
+    const text = readFileSync(join(kRoot, file), 'utf8');
+    for (const [, kind, spec] of text.matchAll(
+      /^\s*(?:import|export)\s+(type\s+)?(?:[^'";]*?\sfrom\s+)?['"](\.{1,2}\/[^'"]+)['"]/gm,
+    )) {
+      if (kind) continue;
+      const base = join(dirname(file), spec);
+      const found = ['', '.ts', '.tsx', '/index.ts', '/index.tsx']
+        .map((ending) => base + ending)
+        .find((path) => /\.tsx?$/.test(path) && existsSync(join(kRoot, path)));
+      if (found) visit(relative(kRoot, join(kRoot, found)));
+    }
+  };
+  visit(entry);
+  return [...seen].sort();
+}
+
+const kCapacitorImports = {
+  group: ['@capacitor/*', '@capawesome/*'],
+  message: 'Capacitor lives in app/src/platform/ports/.',
+};
+const kToolkitImports = {
+  group: ['@mui/*', '@emotion/*'],
+  // Types cost nothing at run time; the theme store names the toolkit's theme.
+  allowTypeImports: true,
+  message:
+    'This file is in the first chunk, drawn without the toolkit: use the custom properties of ' +
+    'the looks table (theme_looks.ts), or draw the screen on a framed route.',
+};
+
+/** The toolkit stays out of the first chunk; the ports in it may still reach Capacitor. */
+function firstChunkRules() {
+  const files = firstChunkFiles();
+  const inPorts = (file) => file.startsWith('app/src/platform/ports/');
+  return [
+    {
+      files: files.filter((file) => !inPorts(file)),
+      patterns: [kCapacitorImports, kToolkitImports],
+    },
+    { files: files.filter(inPorts), patterns: [kToolkitImports] },
+  ].map(({ files, patterns }) => ({
+    files,
+    rules: { 'no-restricted-imports': ['error', { patterns }] },
+  }));
+}
 
 export default tseslint.config(
   {
@@ -55,12 +115,7 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
-          patterns: [
-            {
-              group: ['@capacitor/*', '@capawesome/*'],
-              message: 'Capacitor lives in app/src/platform/ports/.',
-            },
-          ],
+          patterns: [kCapacitorImports],
         },
       ],
     },
@@ -82,4 +137,5 @@ export default tseslint.config(
       'no-restricted-imports': 'off',
     },
   },
+  ...firstChunkRules(),
 );

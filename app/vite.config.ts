@@ -2,6 +2,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readBuildSettings } from './build/build_settings';
+import { kBrandRed, kWhite } from './src/theme_looks';
 
 /** Names the build in index.html, so anyone can tell which one a phone or a browser runs. */
 function buildIdentity(buildId: string): Plugin {
@@ -66,8 +67,8 @@ function offlineStart(): Plugin[] {
       scope: './',
       display: 'standalone',
       orientation: 'portrait',
-      theme_color: '#F44336',
-      background_color: '#FFFFFF',
+      theme_color: kBrandRed,
+      background_color: kWhite,
       icons: [
         { src: 'assets/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
         { src: 'assets/icons/icon-512.png', sizes: '512x512', type: 'image/png' },

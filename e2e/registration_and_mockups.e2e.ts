@@ -167,6 +167,7 @@ describe.each<ColorScheme>(['light', 'dark'])('the mock-up pages on a %s phone',
     await snapshot(page, `${scheme}-topup-new-clock`);
     await picker.getByRole('button', { name: 'OK' }).click();
     await picker.waitFor({ state: 'hidden' });
+    await snapshot(page, `${scheme}-topup-new-filled`);
     const shown = await page.locator('input[name="date"]').inputValue();
     // A numeric date, then the dial's starting time on a 24-hour clock with seconds.
     expect(shown).toMatch(/^\d{1,2}\/15\/\d{4} 12:00:00$/);

@@ -80,6 +80,13 @@ function startedSince(proxy: FaultProxy, from: number, pathEnd = ''): ProxiedReq
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** The line under the list's title bar that says the list could not be refreshed. */
+const staleBanner = (page: Page) =>
+  page
+    .locator('[data-route="/order_requests/index"]')
+    .getByRole('status')
+    .filter({ hasText: '未能更新柯打，正在重試' });
+
 describe('a shift with the server away, slow, hung and answering garbage', () => {
   let shift: Shift;
 
@@ -196,7 +203,6 @@ describe('a shift with the server away, slow, hung and answering garbage', () =>
         body: '{"orders":[]}',
       },
     ],
-    ['one bad item among good ones', { kind: 'rewrite', rewrite: oneBadItem }],
   ])(
     'keeps the list exactly as it was and shows nothing for %s',
     async (_, fault) => {
@@ -216,6 +222,24 @@ describe('a shift with the server away, slow, hung and answering garbage', () =>
     },
     30_000,
   );
+
+  it('keeps the list as it was for one bad item among good ones, and says so once it failed three polls', async () => {
+    const { proxy, page } = shift;
+    proxy.inject(kPending, { kind: 'rewrite', rewrite: oneBadItem });
+    await proxy.settled(kPending, 1, 2 * kPeriodMs + 2_000);
+    const before = await tileTexts(page);
+    expect(before.length).toBeGreaterThan(0);
+    // Two more: three in a row that the app could not read.
+    const bad = await proxy.settled(kPending, 2, 3 * kPeriodMs + 2_000);
+    expect(bad.every((request) => request.fault === 'rewrite')).toBe(true);
+    await staleBanner(page).waitFor({ timeout: 2_000 });
+    expect(await tileTexts(page)).toEqual(before);
+    expect(await shownFailures(page)).toEqual([]);
+    proxy.heal();
+    const [good] = await proxy.settled(kPending, 1, 2 * kPeriodMs + 2_000);
+    expect(good?.fault).toBeUndefined();
+    await staleBanner(page).waitFor({ state: 'detached', timeout: 2_000 });
+  }, 30_000);
 
   it('shows the login screen at once when logging out while offline', async () => {
     const { proxy, page } = shift;

@@ -1,5 +1,7 @@
+import { kBrandRed } from '../src/theme_looks';
+
 /** The title bar's red, behind every icon and splash screen. */
-export const kIconBackground = '#F44336';
+export const kIconBackground = kBrandRed;
 
 /**
  * The shapes the platforms ask for:

@@ -6,7 +6,7 @@ import { registry } from '../test/support/test_registry';
 import { DeepLinks } from './deep_links';
 import { Logger } from './platform/logger';
 import { Navigator } from './platform/navigation/navigator';
-import type { AppNavigator } from './routes';
+import type { AppNavigator } from './route_names';
 
 const kNames = ['/', '/login', '/profile', '/topup/new', '/order_requests/show'];
 

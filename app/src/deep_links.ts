@@ -1,7 +1,7 @@
 import type { Logger } from './platform/logger';
 import type { RouteArgs } from './platform/navigation/route_table';
 import type { DeepLinkPort } from './platform/ports/deep_link/deep_link';
-import type { AppNavigator, RouteName } from './routes';
+import type { AppNavigator, RouteName } from './route_names';
 
 /**
  * Routes a link may not open: "/" only redirects, and the order detail needs an order chosen on

@@ -1,9 +1,10 @@
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { act, waitFor } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { activeTheme, kDarkTheme, kLightTheme } from './themes';
+import { OrderActionsController } from './controllers/order_actions_controller';
 import { ShowOrderRequestController } from './controllers/show_order_request_controller';
 import { OrderRequestsIndexController } from './controllers/order_requests_index_controller';
 import { OrdersIndexController } from './controllers/orders_index_controller';
@@ -13,14 +14,17 @@ import type { RouteTable } from './platform/navigation/route_table';
 import type { IdleScheduler } from './platform/ports/idle/idle_scheduler';
 import { Registry } from './platform/registry';
 import { kSystemClock } from './platform/ports/system_clock';
-import type { RouteName } from './routes';
-import { kRoutes } from './routes';
+import { kRouteNames, type RouteName } from './route_names';
+import { kRoutes, kThemeFrame } from './routes';
+import { OrderRequest } from './models/order_request';
+import { orderRequestJson } from '../test/support/order_request_fixture';
 import { NodeFileSystem } from './platform/ports/files/node_file_system';
 import type { FileSystem } from './platform/ports/files/file_system';
 import { FixedDarkModeQuery } from './platform/ports/dark_mode/dark_mode';
 import { ManualClock } from '../test/support/manual_clock';
 import { TestDeepLink, testPorts } from '../test/support/test_ports';
-import { renderShell } from '../test/support/render_app';
+import { placePageAt, renderShell } from '../test/support/render_app';
+import { logIn, RecordingServer } from '../test/support/recording_server';
 import { Logger } from './platform/logger';
 import { NoticeCenter } from './platform/notices/notice_center';
 import { SettingsContainer } from './platform/storage/settings_container';
@@ -90,6 +94,8 @@ describe('start-up', () => {
     expect(registry.find(UpdateService).updateInfo).toBeUndefined();
     expect(registry.find(ShowOrderRequestController).orderRequest).toBeUndefined();
     expect(registry.find(NoticeCenter).current).toBeUndefined();
+    // Not owned by any route, so a take's retries outlast the detail screen.
+    expect(registry.find(OrderActionsController)).toBeInstanceOf(OrderActionsController);
     expect(navigator.entries.map((entry) => entry.name)).toEqual(['/']);
   });
 
@@ -109,26 +115,46 @@ describe('start-up', () => {
       expect(navigator.entries.map((entry) => entry.name)).toEqual(['/']);
     },
   );
+});
 
-  it('lists its routes in the fixed order', () => {
-    // Each screen that lands adds its name here, in its place.
-    const order = [
-      '/',
-      '/login',
-      '/jotform',
-      '/register',
-      '/topup/index',
-      '/topup/new',
-      '/order_requests/index',
-      '/order_requests/show',
-      '/orders/index',
-      '/wallet',
-      '/content_page',
-      '/profile',
-      '/settings',
-    ];
-    expect(kRoutes.map((route) => route.name)).toEqual(order);
+describe('the route table', () => {
+  // The first screens every start shows are drawn without the toolkit; every other is framed.
+  const kPlain = new Set(['/', '/login']);
+  // A driver is logged in, so the screens that need one open, and every poll finds nothing.
+  let server: RecordingServer;
+  beforeAll(async () => {
+    server = await RecordingServer.start();
   });
+  afterAll(() => server.close());
+
+  it.each(kRouteNames.map((name) => [name, kPlain.has(name) ? 'plain' : 'framed'] as const))(
+    'loads %s %s, and builds a screen that shows',
+    async (name, kind) => {
+      const route = kRoutes.find((candidate) => candidate.name === name);
+      const frameLoads = vi.spyOn(kThemeFrame, 'load');
+      await expect(route?.load()).resolves.toBeTypeOf('function');
+      expect(frameLoads.mock.calls.length > 0).toBe(kind === 'framed');
+      frameLoads.mockRestore();
+
+      // The root screen waits for the clock to redirect; this one never moves. The settings stay
+      // in memory, so nothing is left writing to the folder when the test ends.
+      placePageAt(server.origin);
+      const ports = testPorts({ clock: new ManualClock() });
+      const app = await startUp(ports);
+      await logIn(app.registry.find(ApiService), server);
+      app.registry.find(ShowOrderRequestController).orderRequest = OrderRequest.fromJson(
+        orderRequestJson(),
+        ports.clock,
+      );
+      renderShell(app, ports);
+      act(() => app.navigator.push(name));
+      await waitFor(() => expect(app.navigator.current?.content).toBeDefined(), {
+        timeout: 10_000,
+      });
+      const layers = document.querySelectorAll(`[data-route="${name}"]`);
+      await waitFor(() => expect(layers[layers.length - 1]?.firstElementChild).toBeTruthy());
+    },
+  );
 });
 
 /** Holds the idle work until the test says the browser is idle. */

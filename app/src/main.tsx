@@ -11,16 +11,18 @@ import { Registry } from './platform/registry';
 import { SettingsKit } from './platform/settings_kit/settings_kit';
 import { openSettingsOrDefaults } from './platform/storage/open_settings';
 import { ThemeStore } from './platform/theme_store';
+import { OrderActionsController } from './controllers/order_actions_controller';
 import { SessionController } from './controllers/session_controller';
 import { ShowOrderRequestController } from './controllers/show_order_request_controller';
-import { kRoutes, kThemeFrame, type RouteName } from './routes';
+import type { RouteName } from './route_names';
+import { kRoutes, kThemeFrame } from './routes';
 import { ApiService } from './services/api_service';
 import { UpdateService } from './services/update_service';
 import { kDarkThemeKey } from './settings_keys';
 import { GetCacheProvider } from './utils/get_cache_provider';
 import { kConfig } from './config';
 import { DeepLinks } from './deep_links';
-import { kThemeModeLooks } from './theme_mode_looks';
+import { kThemeLooks } from './theme_looks';
 import { sessionGuard } from './session_guard';
 import { ScreenLoadFailurePage } from './screens/screen_load_failure_page';
 
@@ -62,6 +64,8 @@ export async function startUp(
   const themes = registry.put(new ThemeStore(dark ? 'dark' : 'light'));
   // Failed order actions tell the driver here, over whichever screen is showing.
   const notices = registry.put(new NoticeCenter(ports.clock));
+  // The driver's order actions; a take's retries and a failure's notice outlast the screen.
+  registry.put(new OrderActionsController(api, notices, logger, ports.clock));
   const navigator: Navigator<RouteName> = new Navigator(routes, {
     registry,
     clock: ports.clock,
@@ -71,7 +75,6 @@ export async function startUp(
     guard: sessionGuard(api),
     failurePage: (entry) => (
       <ScreenLoadFailurePage
-        looks={kThemeModeLooks}
         onBack={() => {
           // Alone on the stack there is nowhere to go back to: the arrow tries the route again.
           if (!navigator.requestBack() && navigator.current === entry) {
@@ -100,7 +103,7 @@ export async function main(ports: PlatformPorts, container: HTMLElement): Promis
         navigator={navigator}
         themes={themes}
         themeFrame={kThemeFrame}
-        looks={kThemeModeLooks}
+        looks={kThemeLooks}
         backButton={ports.backButton}
         statusBar={ports.statusBar}
         notices={notices}

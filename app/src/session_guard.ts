@@ -1,4 +1,4 @@
-import type { RouteName } from './routes';
+import type { RouteName } from './route_names';
 import type { ApiService } from './services/api_service';
 
 /** The screens that show and act on a driver's orders: without a session they have nothing. */

@@ -1,4 +1,3 @@
-import { red } from '@mui/material/colors';
 import {
   alpha,
   createTheme,
@@ -9,10 +8,7 @@ import {
 } from '@mui/material/styles';
 import type { StatusBarAppearance } from './platform/ports/status_bar/status_bar';
 import type { ThemeStore } from './platform/theme_store';
-
-const kTitleBarRed = red[500]; // 0xFFF44336, the red swatch's primary shade
-const kPrimaryRed = '#BA1F14';
-const kWhite = '#FFFFFF';
+import { kBrandRed, kPrimaryRed, kWhite } from './theme_looks';
 
 declare module '@mui/material/styles' {
   interface Theme {
@@ -24,22 +20,29 @@ declare module '@mui/material/styles' {
   }
 }
 
+// The app's texts show as written: "Next", not the toolkit's "NEXT".
+const kTypography = { button: { textTransform: 'none' } } as const;
+
 /** MUI's standard light theme with a red title bar, a dark red primary and white button text. */
 export const kLightTheme: Theme = createTheme({
-  titleBar: kTitleBarRed,
+  titleBar: kBrandRed,
   palette: {
     mode: 'light',
     primary: { main: kPrimaryRed, contrastText: kWhite },
   },
+  typography: kTypography,
   components: {
     MuiAppBar: {
-      styleOverrides: { colorPrimary: { backgroundColor: kTitleBarRed, color: kWhite } },
+      styleOverrides: { colorPrimary: { backgroundColor: kBrandRed, color: kWhite } },
     },
   },
 });
 
-/** MUI's standard dark theme, unchanged. */
-export const kDarkTheme: Theme = createTheme({ palette: { mode: 'dark' } });
+/** MUI's standard dark theme, with the texts as written. */
+export const kDarkTheme: Theme = createTheme({
+  palette: { mode: 'dark' },
+  typography: kTypography,
+});
 
 /** The store's active theme: the one chosen while the app runs, else the start's by its mode. */
 export function activeTheme(themes: ThemeStore): Theme {
@@ -67,6 +70,9 @@ export function statusBarAppearance(theme: Theme): StatusBarAppearance {
   const color = (shown.startsWith('#') ? shown : rgbToHex(shown)).toUpperCase();
   return { color, lightContent: theme.palette.getContrastText(color) === '#fff' };
 }
+
+/** A soft shadow cast upwards, by a panel onto what lies above it. */
+export const kUpwardShadow = '0 -3px 6px rgba(0, 0, 0, 0.2)';
 
 // MUI lifts its dialogs to elevation 24; in the dark theme that lightens their paper.
 const kDialogElevation = 24;

@@ -5,6 +5,7 @@ import type { DispatchServer } from '../../server/src/app';
 import { createPendingOrder } from '../../server/test/support/fixtures';
 import { OrderRequest, OrderRequestState } from '../src/models/order_request';
 import { FetchTransport } from '../src/platform/ports/http/fetch_transport';
+import { kSystemClock } from '../src/platform/ports/system_clock';
 import { ApiService, HttpFailure } from '../src/services/api_service';
 
 const kPhone = '61234567';
@@ -22,7 +23,7 @@ afterAll(async () => {
   await server.close();
 });
 
-const records = (list: unknown[]) => list.map((json) => OrderRequest.fromJson(json));
+const records = (list: unknown[]) => list.map((json) => OrderRequest.fromJson(json, kSystemClock));
 
 // The real client against the reference server: every request and answer shape must agree.
 describe('ApiService against the reference server', () => {
@@ -42,7 +43,10 @@ describe('ApiService against the reference server', () => {
 
     await api.pickOrder(offered?.uuid);
     await api.takeOrder(offered?.uuid);
-    const started = OrderRequest.fromJson(await api.getOrderRequestDetail(offered?.uuid));
+    const started = OrderRequest.fromJson(
+      await api.getOrderRequestDetail(offered?.uuid),
+      kSystemClock,
+    );
     expect(started.state).toBe(OrderRequestState.Started);
     expect(records(await api.getActiveOrders()).map((record) => record.uuid)).toContain(order.uuid);
 

@@ -42,10 +42,8 @@ async function oneHour(
   login: { phone: string; password: string },
   options: { poller: 'pending' | 'history' | 'detail'; revalidate: boolean; encoding: Encoding },
 ): Promise<number> {
-  const inner = new app.FetchTransport({
-    omitUserAgent: false,
-    entityTags: options.revalidate ? new app.EntityTagCache() : false,
-  });
+  const wire = new app.FetchTransport({ omitUserAgent: false });
+  const inner = options.revalidate ? new app.RevalidatingTransport(wire) : wire;
   // Phones' HTTP stacks ask for gzip by themselves; "identity" shows the cost without it.
   const transport = {
     send: (request: Parameters<typeof inner.send>[0]) =>
@@ -66,7 +64,7 @@ async function oneHour(
         : new app.ShowOrderRequestController(api, logger, clock);
   if (controller instanceof app.ShowOrderRequestController) {
     const [first] = await api.getActiveOrders();
-    controller.orderRequest = app.OrderRequest.fromJson(first);
+    controller.orderRequest = app.OrderRequest.fromJson(first, clock);
   }
   controller.onInit();
   const before = counter.total;

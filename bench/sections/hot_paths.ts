@@ -31,7 +31,10 @@ export async function runHotPaths(app: AppCode): Promise<BenchRow[]> {
     const history = (await (await fetch(historyUrl, { headers })).json()) as unknown[];
     if (history.length !== 100) throw new Error(`the history holds ${history.length} orders`);
 
-    const fromJson = await timed(2_000, () => list.map((json) => app.OrderRequest.fromJson(json)));
+    const clock = new app.ManualClock();
+    const fromJson = await timed(2_000, () =>
+      list.map((json) => app.OrderRequest.fromJson(json, clock)),
+    );
     const post = await timed(300, async () => {
       await (await fetch(pendingUrl, { method: 'POST', headers, body })).arrayBuffer();
     });

@@ -9,7 +9,7 @@ export async function loadAppCode() {
     await Promise.all([
       import('../../app/src/services/api_service'),
       import('../../app/src/platform/ports/http/fetch_transport'),
-      import('../../app/src/platform/ports/http/entity_tag_cache'),
+      import('../../app/src/platform/ports/http/revalidating_transport'),
       import('../../app/src/controllers/order_requests_index_controller'),
       import('../../app/src/controllers/orders_index_controller'),
       import('../../app/src/controllers/show_order_request_controller'),
@@ -21,7 +21,7 @@ export async function loadAppCode() {
   return {
     ApiService: api.ApiService,
     FetchTransport: fetchTransport.FetchTransport,
-    EntityTagCache: tags.EntityTagCache,
+    RevalidatingTransport: tags.RevalidatingTransport,
     OrderRequestsIndexController: pending.OrderRequestsIndexController,
     OrdersIndexController: history.OrdersIndexController,
     ShowOrderRequestController: detail.ShowOrderRequestController,

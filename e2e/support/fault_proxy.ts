@@ -29,6 +29,8 @@ export interface ProxiedRequest {
   /** The path before any "?". */
   readonly path: string;
   readonly url: string;
+  /** The request's body as text; "" when it has none. */
+  readonly body: string;
   readonly authorization: string | undefined;
   readonly startedAt: number;
   /** The fault applied, if a rule picked the request. */
@@ -39,8 +41,15 @@ export interface ProxiedRequest {
   abandoned: boolean;
 }
 
+/** What a rule may look at to pick a request. */
+export interface RequestSummary {
+  readonly method: string;
+  readonly path: string;
+  readonly body: string;
+}
+
 interface Rule {
-  readonly match: (path: string, method: string) => boolean;
+  readonly match: (request: RequestSummary) => boolean;
   readonly fault: Fault;
   /** How many more requests it picks; Infinity for all. */
   remaining: number;
@@ -95,7 +104,12 @@ export class FaultProxy {
 
   /** Applies `fault` to the next `times` requests whose path ends with `pathEnd` (all by default). */
   inject(pathEnd: string, fault: Fault, times = Infinity): void {
-    this._rules.push({ match: (path) => path.endsWith(pathEnd), fault, remaining: times });
+    this.injectWhen(({ path }) => path.endsWith(pathEnd), fault, times);
+  }
+
+  /** Applies `fault` to the next `times` requests that `match` picks, e.g. by method and body. */
+  injectWhen(match: (request: RequestSummary) => boolean, fault: Fault, times = Infinity): void {
+    this._rules.push({ match, fault, remaining: times });
   }
 
   /** Ends every fault: requests pass unchanged again. */
@@ -166,9 +180,9 @@ export class FaultProxy {
     await closed;
   }
 
-  private _pick(path: string, method: string): Fault | undefined {
+  private _pick(request: RequestSummary): Fault | undefined {
     const rule = this._rules.find(
-      (candidate) => candidate.remaining > 0 && candidate.match(path, method),
+      (candidate) => candidate.remaining > 0 && candidate.match(request),
     );
     if (!rule) return undefined;
     rule.remaining--;
@@ -176,14 +190,23 @@ export class FaultProxy {
   }
 
   private _handle(request: IncomingMessage, response: ServerResponse): void {
+    // The body is read first, so that a rule can pick a request by what it asks for.
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => this._handleRead(request, response, Buffer.concat(chunks)));
+  }
+
+  private _handleRead(request: IncomingMessage, response: ServerResponse, body: Buffer): void {
     const url = request.url ?? '/';
     const path = url.split('?')[0] ?? url;
     const method = request.method ?? 'GET';
-    const fault = this._pick(path, method);
+    const bodyText = body.toString('utf8');
+    const fault = this._pick({ method, path, body: bodyText });
     const record: ProxiedRequest = {
       method,
       path,
       url,
+      body: bodyText,
       authorization: request.headers.authorization,
       startedAt: Date.now(),
       fault: fault?.kind,
@@ -205,12 +228,8 @@ export class FaultProxy {
     response.on('finish', () => end(response.statusCode, false));
     response.on('close', () => end(undefined, true));
 
-    if (fault?.kind === 'hang') {
-      request.resume();
-      return;
-    }
+    if (fault?.kind === 'hang') return;
     if (fault?.kind === 'answer') {
-      request.resume();
       response.writeHead(fault.status, {
         'content-type': fault.contentType,
         'content-length': Buffer.byteLength(fault.body),
@@ -219,7 +238,7 @@ export class FaultProxy {
       response.end(fault.body);
       return;
     }
-    const send = () => this._forward(request, response, fault);
+    const send = () => this._forward(request, response, body, fault);
     if (fault?.kind === 'delay') setTimeout(send, fault.ms);
     else send();
   }
@@ -227,6 +246,7 @@ export class FaultProxy {
   private _forward(
     request: IncomingMessage,
     response: ServerResponse,
+    body: Buffer,
     fault: Fault | undefined,
   ): void {
     if (response.destroyed) return;
@@ -267,7 +287,7 @@ export class FaultProxy {
     response.on('close', () => {
       if (!response.writableFinished) upstream.destroy();
     });
-    request.pipe(upstream);
+    upstream.end(body);
   }
 
   private _count(path: string, change: number): void {

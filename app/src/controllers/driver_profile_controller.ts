@@ -1,4 +1,4 @@
-import { observable } from 'mobx';
+import { observable, runInAction } from 'mobx';
 import type { JsonValue } from '../platform/json_value';
 import { isJsonObject } from '../platform/json_value';
 import { Controller } from '../platform/lifecycle';
@@ -18,7 +18,7 @@ export class DriverProfileController extends Controller {
     if (result === undefined) return;
     // A profile that is not an object has nothing to show; the header keeps its placeholders.
     if (!isJsonObject(result)) throw new Error('The profile answer is not a JSON object');
-    this.profile.replace(Object.entries(result));
+    runInAction(() => this.profile.replace(Object.entries(result)));
   }
 
   /** A text member of the profile, or of an object inside it; undefined when absent or not text. */

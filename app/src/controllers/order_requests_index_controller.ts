@@ -1,4 +1,4 @@
-import { observable } from 'mobx';
+import { action, makeObservable, observable, runInAction } from 'mobx';
 import type { Clock } from '../platform/clock';
 import type { Logger } from '../platform/logger';
 import type { OrderRequest } from '../models/order_request';
@@ -6,7 +6,10 @@ import type { OrderRequestListAnswer, OrderRequestListRead } from '../models/ord
 import type { TaskYield } from '../platform/ports/task_yield/task_yield';
 import type { WorkerJob } from '../platform/ports/worker_job/worker_job';
 import { notAList, type ApiService } from '../services/api_service';
-import { kRecordsPerTask, PollingController, type Poll } from './polling_controller';
+import { kPollPeriodMs, kRecordsPerTask, PollingController, type Poll } from './polling_controller';
+
+/** Periods in a row without a good list after which the list on screen counts as stale. */
+export const kStalePeriods = 3;
 
 /** Records built from a read list in one task: at a slow phone's pace, well under a frame. */
 const kBuiltPerTask = kRecordsPerTask / 2;
@@ -17,7 +20,15 @@ export type OrderRequestListReader = WorkerJob<OrderRequestListAnswer, OrderRequ
 /** Polls the pending order requests offered to the driver, for the order request list. */
 export class OrderRequestsIndexController extends PollingController {
   readonly pendingOrderRequests = observable.array<OrderRequest>([], { deep: false });
+  /**
+   * True once no good list has come for `kStalePeriods` periods: three polls failed in a row,
+   * or `kStalePeriods` periods passed since the last good list (or the start) while a poll
+   * hangs. The tiles then show orders that may be long gone. False again at the next good list.
+   */
+  stale = false;
   protected readonly _tickLine = 'OrderRequestsIndexController::_tick';
+  private _failedInRow = 0;
+  private _lastGoodMs = 0;
 
   constructor(
     api: ApiService,
@@ -28,6 +39,15 @@ export class OrderRequestsIndexController extends PollingController {
     private readonly _listReader?: OrderRequestListReader,
   ) {
     super(api, logger, clock, taskYield);
+    makeObservable<OrderRequestsIndexController, '_setStale'>(this, {
+      stale: observable,
+      _setStale: action,
+    });
+  }
+
+  override onInit(): unknown {
+    this._lastGoodMs = this._nowMs();
+    return super.onInit();
   }
 
   protected async _poll(poll: Poll): Promise<void> {
@@ -38,7 +58,7 @@ export class OrderRequestsIndexController extends PollingController {
           poll,
         );
     if (!poll.current()) return;
-    this.pendingOrderRequests.replace(records);
+    runInAction(() => this.pendingOrderRequests.replace(records));
     // Records print without the passenger's name or number. Thousands of them make a long line,
     // built only when it is written.
     if (this._logger.writes('verbose'))
@@ -73,5 +93,27 @@ export class OrderRequestsIndexController extends PollingController {
     // Publishing a long list, and drawing it, is a task of its own too.
     if (read.count > kBuiltPerTask) await this._taskYield?.nextTask();
     return records;
+  }
+
+  protected override _pollEnded(published: boolean): void {
+    if (published) {
+      this._failedInRow = 0;
+      this._lastGoodMs = this._nowMs();
+      this._setStale(false);
+      return;
+    }
+    if (++this._failedInRow >= kStalePeriods) this._setStale(true);
+  }
+
+  protected override _pollStillOut(): void {
+    if (this._nowMs() - this._lastGoodMs >= kStalePeriods * kPollPeriodMs) this._setStale(true);
+  }
+
+  private _nowMs(): number {
+    return this._clock.nowMicros() / 1000;
+  }
+
+  private _setStale(stale: boolean): void {
+    if (this.stale !== stale) this.stale = stale;
   }
 }

@@ -1,4 +1,4 @@
-import { observable } from 'mobx';
+import { observable, runInAction } from 'mobx';
 import type { OrderRequest } from '../models/order_request';
 import { PollingController, type Poll } from './polling_controller';
 
@@ -12,11 +12,11 @@ export class OrdersIndexController extends PollingController {
     const active = await this._api.getActiveOrders({ signal: poll.signal });
     const activeRecords = await this._toRecords(active);
     if (!poll.current()) return;
-    this.activeOrderRequests.replace(activeRecords);
+    runInAction(() => this.activeOrderRequests.replace(activeRecords));
 
     const completed = await this._api.getCompletedOrders({ signal: poll.signal });
     const completedRecords = await this._toRecords(completed);
     if (!poll.current()) return;
-    this.completedOrderRequests.replace(completedRecords);
+    runInAction(() => this.completedOrderRequests.replace(completedRecords));
   }
 }

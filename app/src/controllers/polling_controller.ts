@@ -110,6 +110,12 @@ export abstract class PollingController extends Controller {
     return true;
   }
 
+  /** Told as each poll ends: `published` when it brought a good answer and published it. */
+  protected _pollEnded(_published: boolean): void {}
+
+  /** Told at each expiry that finds the poll before still waiting for the server. */
+  protected _pollStillOut(): void {}
+
   override onInit(): unknown {
     super.onInit();
     // The first tick comes one full period after registration, never at once.
@@ -135,6 +141,7 @@ export abstract class PollingController extends Controller {
   async _tick(): Promise<void> {
     if (this._ticking) {
       this._logger.debug('Already ticking, bail...');
+      this._pollStillOut();
       return;
     }
     if (!this._hasWork()) return;
@@ -145,11 +152,15 @@ export abstract class PollingController extends Controller {
       () => this._abandon(`poll abandoned after ${kPollTimeoutMs / 1000} s`),
       kPollTimeoutMs,
     );
+    let published = false;
     try {
       await this._poll({ signal: state.abort.signal, current });
+      // An abandoned poll returns without publishing.
+      published = current();
     } finally {
       this._clock.clearTimeout(deadline);
       this._finish(state);
+      this._pollEnded(published);
     }
   }
 

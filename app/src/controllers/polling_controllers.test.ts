@@ -245,6 +245,66 @@ describe('OrderRequestsIndexController', () => {
     expect(logged('Already ticking, bail...')).toHaveLength(kPollTimeoutMs / kPollPeriodMs);
   });
 
+  describe('calls its list stale', () => {
+    const kAnswers = {
+      good: jsonResponse(pending('a', 'b')),
+      failed: jsonResponse({ error: { code: 'boom', message: 'boom' } }, 500),
+      'bad item': jsonResponse([orderRequestJson({ uuid: 'x' }), orderRequestJson({ detail: 7 })]),
+    };
+    type Outcome = keyof typeof kAnswers;
+
+    it.each<[string, Outcome[], boolean[]]>([
+      [
+        'after three failed polls from the start',
+        ['failed', 'failed', 'failed'],
+        [false, false, true],
+      ],
+      [
+        'after three failed polls since a good one, until the next good one',
+        ['good', 'failed', 'failed', 'failed', 'failed', 'good'],
+        [false, false, false, true, true, false],
+      ],
+      [
+        'never when a good poll comes between failures',
+        ['failed', 'failed', 'good', 'failed', 'failed'],
+        [false, false, false, false, false],
+      ],
+      [
+        'after three polls with an item that cannot be read',
+        ['good', 'bad item', 'bad item', 'bad item'],
+        [false, false, false, true],
+      ],
+    ])('%s', async (_, outcomes, expected) => {
+      const controller = registry.put(new OrderRequestsIndexController(api, logger, clock));
+      const seen: boolean[] = [];
+      for (const [index, outcome] of outcomes.entries()) {
+        server.respond(kAnswers[outcome]);
+        clock.advance(kPollPeriodMs);
+        await until(() => server.requests.length === index + 1 && !controller._ticking, 'the poll');
+        seen.push(controller.stale);
+      }
+      expect(seen).toEqual(expected);
+      if (outcomes.includes('good'))
+        expect(uuidsOf(controller.pendingOrderRequests)).toEqual(['a', 'b']);
+    });
+
+    it('three periods after the last good list while a poll hangs', async () => {
+      server.respond(jsonResponse(pending('a')));
+      const controller = registry.put(new OrderRequestsIndexController(api, logger, clock));
+      clock.advance(kPollPeriodMs);
+      await until(() => controller.pendingOrderRequests.length === 1, 'the list');
+      server.respondNever();
+      clock.advance(kPollPeriodMs);
+      await until(() => server.requests.length === 2, 'the hung request');
+      clock.advance(kPollPeriodMs);
+      expect(controller.stale).toBe(false);
+      // Three periods since the good list, the hung poll still out.
+      clock.advance(kPollPeriodMs);
+      expect(controller._ticking).toBe(true);
+      expect(controller.stale).toBe(true);
+    });
+  });
+
   it('stops ticking when it is closed', async () => {
     registry.withOwner('list-route', () =>
       registry.put(new OrderRequestsIndexController(api, logger, clock)),

@@ -1,6 +1,6 @@
 import type { Logger } from '../platform/logger';
 import { Controller } from '../platform/lifecycle';
-import type { AppNavigator } from '../routes';
+import type { AppNavigator } from '../route_names';
 import type { ApiService } from '../services/api_service';
 
 /**

@@ -2,7 +2,8 @@ import { action, computed, makeObservable, observableRef } from 'mobx';
 import type { OrderRequest } from '../models/order_request';
 import type { Clock } from '../platform/clock';
 import type { Logger } from '../platform/logger';
-import type { ApiService } from '../services/api_service';
+import type { AppNavigator } from '../route_names';
+import { isPathSegment, type ApiService } from '../services/api_service';
 import { PollingController, type Poll } from './polling_controller';
 
 /**
@@ -29,8 +30,19 @@ export class ShowOrderRequestController extends PollingController {
     action(() => (this._orderRequest = record))();
   }
 
+  /**
+   * Opens the detail screen on `record`, as a tap on a tile of the list or the history does: the
+   * record first, so the screen shows it from its first build.
+   */
+  open(record: OrderRequest, navigator: AppNavigator): void {
+    this.orderRequest = record;
+    navigator.push('/order_requests/show');
+  }
+
   protected override _hasWork(): boolean {
-    if (this.orderRequest) return true;
+    // A record whose uuid is no address segment ("..", "a/b") would have the poll ask for
+    // another address; it is polled as no order at all.
+    if (isPathSegment(this.orderRequest?.uuid)) return true;
     this._logger.debug('OrderRequest is blank, bail...');
     return false;
   }

@@ -11,6 +11,15 @@ import {
 const kClock = new ManualClock();
 
 describe('OrderRequest.fromJson', () => {
+  it("stamps the record with the caller's clock, having none of its own", () => {
+    const clock = new ManualClock();
+    clock.advance(90_000);
+    expect(OrderRequest.fromJson(orderRequestJson(), clock).pickupTime).toBe(clock.nowMicros());
+    expect(clock.nowMicros()).not.toBe(kClock.nowMicros());
+    // @ts-expect-error: the clock is the caller's to give.
+    expect(() => OrderRequest.fromJson(orderRequestJson())).toThrow(TypeError);
+  });
+
   it('reads every field of a full order request, in order', () => {
     const record = OrderRequest.fromJson(orderRequestJson(), kClock);
     expect(Object.entries(record)).toEqual([

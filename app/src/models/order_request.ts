@@ -1,7 +1,6 @@
 // The mini form builds no parser code at run time, so it never probes `new Function`, which the
 // page's Content-Security-Policy forbids; it also leaves out what the record does not use.
 import * as z from 'zod/mini';
-import { kSystemClock } from '../platform/ports/system_clock';
 import type { Clock } from '../platform/clock';
 import { getOrderRequestStateFromString } from './order_request_state';
 import type { OrderRequestState } from './order_request_state';
@@ -80,10 +79,11 @@ export class OrderRequest implements OrderRequestFields {
   }
 
   /**
-   * Builds a record from one decoded order request object, stamped with the clock's current
-   * time. Throws `OrderRequestFormatError` when the object does not fit the format.
+   * Builds a record from one decoded order request object, stamped with `clock`'s current time:
+   * the caller's clock, so a test's records carry the test's time. Throws
+   * `OrderRequestFormatError` when the object does not fit the format.
    */
-  static fromJson(json: unknown, clock: Clock = kSystemClock): OrderRequest {
+  static fromJson(json: unknown, clock: Clock): OrderRequest {
     const parsed = kOrderRequestJson.safeParse(json);
     // zod's messages name the member and the types, never the value, so no personal data.
     if (!parsed.success) throw new OrderRequestFormatError(z.prettifyError(parsed.error));

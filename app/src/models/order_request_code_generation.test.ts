@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { expect, it } from 'vitest';
+import { ManualClock } from '../../test/support/manual_clock';
 
 // Its own file, so that the validation library is loaded here for the first time, under the trap.
 it('builds and runs the record schemas without ever calling the Function constructor', async () => {
@@ -19,8 +20,10 @@ it('builds and runs the record schemas without ever calling the Function constru
   try {
     const { OrderRequest, OrderRequestFormatError } = await import('./order_request');
     const { orderRequestJson } = await import('../../test/support/order_request_fixture');
-    expect(OrderRequest.fromJson(orderRequestJson()).uuid).toBeDefined();
-    expect(() => OrderRequest.fromJson({ waypoints: [] })).toThrow(OrderRequestFormatError);
+    expect(OrderRequest.fromJson(orderRequestJson(), new ManualClock()).uuid).toBeDefined();
+    expect(() => OrderRequest.fromJson({ waypoints: [] }, new ManualClock())).toThrow(
+      OrderRequestFormatError,
+    );
   } finally {
     globalThis.Function = original;
   }

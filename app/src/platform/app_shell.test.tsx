@@ -1,5 +1,6 @@
 import { act, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
+import { kThemeLooks } from '../theme_looks';
 import { kDarkTheme, kLightTheme } from '../themes';
 import { namedRoute, renderApp } from '../../test/support/render_app';
 
@@ -14,6 +15,25 @@ describe('AppShell', () => {
     expect(ports.statusBar.shown.at(-1)).toEqual({ color: '#272727', lightContent: true });
     act(() => themes.changeTheme(kLightTheme));
     expect(ports.statusBar.shown.at(-1)).toEqual({ color: '#F44336', lightContent: true });
+  });
+
+  it("writes the active theme's looks as the custom properties of the plain screens", () => {
+    const { themes } = renderApp(kRoutes, '/list', kLightTheme);
+    const sheet = () =>
+      [...document.querySelectorAll('style')].map((style) => style.textContent).join();
+    const declarations = (mode: 'light' | 'dark') => {
+      const { page, primary, onPrimary, titleBar } = kThemeLooks[mode].colors;
+      return [
+        `color-scheme: ${mode};`,
+        `--page: ${page};`,
+        `--primary: ${primary};`,
+        `--on-primary: ${onPrimary};`,
+        `--title-bar: ${titleBar};`,
+      ];
+    };
+    for (const declaration of declarations('light')) expect(sheet()).toContain(declaration);
+    act(() => themes.changeTheme(kDarkTheme));
+    for (const declaration of declarations('dark')) expect(sheet()).toContain(declaration);
   });
 
   it('turns the back button into back requests and leaves the app only from the first page', async () => {

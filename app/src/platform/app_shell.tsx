@@ -3,21 +3,15 @@ import { lazy, Suspense, useEffect } from 'react';
 import { NavigatorView, type NavigationStack } from './navigation/navigator_view';
 import type { NoticeCenter } from './notices/notice_center';
 import type { BackButtonPort } from './ports/back_button/back_button';
-import type { StatusBarAppearance, StatusBarPort } from './ports/status_bar/status_bar';
+import type { StatusBarPort } from './ports/status_bar/status_bar';
 import type { ThemeFrameSource } from './theme_frame_source';
+import { themeLookStyleSheet, type ThemeModeLook } from './theme_mode_look';
 import { ThemeStoreContext, type ThemeMode, type ThemeStore } from './theme_store';
 
 // Most runs never show a notice; its view loads with the first one, not before the login screen.
 const NoticeView = lazy(async () => ({
   default: (await import('./notices/notice_view')).NoticeView,
 }));
-
-/** What the shell itself draws of a theme, before and after the toolkit has loaded. */
-export interface ThemeModeLook {
-  /** The page colour, under every page. */
-  readonly background: string;
-  readonly statusBar: StatusBarAppearance;
-}
 
 /**
  * The whole interface: the navigation stack and the notices over it, in the active theme. The
@@ -64,8 +58,7 @@ export const AppShell = observer(function AppShell({
   return (
     <ThemeStoreContext value={themes}>
       {/* Before the toolkit's baseline, and with it: the page colour of the active theme. */}
-      <style>{`:root { color-scheme: ${mode}; --page-background: ${look.background}; }
-body { margin: 0; background-color: var(--page-background); }`}</style>
+      <style>{themeLookStyleSheet(mode, look)}</style>
       {kit && <kit.Baseline />}
       <NavigatorView navigator={navigator} frame={kit?.Frame} />
       {noticeShown && kit && (

@@ -1,8 +1,5 @@
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
+import { ActionDialog } from '../widgets/action_dialog';
 
 /**
  * The registration agreement: its text and the two answers. A tap outside does not close it;
@@ -18,22 +15,20 @@ export function AgreementDialog({
   onAgree: () => void;
 }) {
   return (
-    <Dialog
-      open
-      slotProps={{ paper: { 'aria-label': '登記協議', 'aria-describedby': 'agreement-text' } }}
-      onClose={(_event, reason) => {
-        if (reason === 'escapeKeyDown') onDisagree();
-      }}
+    <ActionDialog
+      label="登記協議"
+      describedBy="agreement-text"
+      buttonStyle="flat"
+      buttonsCentred
+      onEscape={onDisagree}
+      buttons={[
+        { text: 'Disagree', onClick: onDisagree },
+        { text: 'Agree', onClick: onAgree },
+      ]}
     >
-      <DialogContent>
-        <DialogContentText id="agreement-text" sx={{ textAlign: 'center' }}>
-          {text}
-        </DialogContentText>
-      </DialogContent>
-      <DialogActions sx={{ justifyContent: 'center' }}>
-        <Button onClick={onDisagree}>Disagree</Button>
-        <Button onClick={onAgree}>Agree</Button>
-      </DialogActions>
-    </Dialog>
+      <DialogContentText id="agreement-text" sx={{ textAlign: 'center' }}>
+        {text}
+      </DialogContentText>
+    </ActionDialog>
   );
 }

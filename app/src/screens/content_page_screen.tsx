@@ -2,7 +2,7 @@ import { actionBound, makeObservable, observableRef } from 'mobx';
 import { kConfig } from '../config';
 import type { RouteArgs } from '../platform/navigation/route_table';
 import type { WebViewController } from '../platform/ports/web_view/web_view';
-import type { AppRouteBuilder } from '../routes';
+import type { AppRouteBuilder } from '../route_names';
 import { PageLoadingFlag } from '../widgets/page_loading_flag';
 import { WebPage } from '../widgets/web_page';
 import type { BackRequester } from '../widgets/title_bar';

@@ -1,7 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { kConfig } from '../config';
 import { ThemeStore } from '../platform/theme_store';
-import type { AppRouteBuilder } from '../routes';
+import type { AppRouteBuilder } from '../route_names';
 import { activeTheme, titleBarColor } from '../themes';
 import { PageLoadingFlag } from '../widgets/page_loading_flag';
 import type { BackRequester } from '../widgets/title_bar';

@@ -1,6 +1,6 @@
 import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bodyText, jsonResponse, RecordingServer } from '../../test/support/recording_server';
 import { captureLog, type LogRecord } from '../../test/support/log_capture';
 import { namedRoute, placePageAt, renderApp, route } from '../../test/support/render_app';
@@ -8,6 +8,8 @@ import { kConfig } from '../config';
 import { FetchTransport } from '../platform/ports/http/fetch_transport';
 import { registry } from '../../test/support/test_registry';
 import { ApiService } from '../services/api_service';
+import { kThemeFrame } from '../routes';
+import { kThemeLooks } from '../theme_looks';
 import { buildLoginScreen } from './login_screen';
 
 let server: RecordingServer;
@@ -42,6 +44,18 @@ const loginBodies = () =>
     .map((request) => JSON.parse(bodyText(request)));
 
 describe('LoginScreen', () => {
+  it('is drawn without the toolkit, as in the app, in the colours the shell writes', async () => {
+    const frameLoads = vi.spyOn(kThemeFrame, 'load');
+    renderLogin();
+    const button = await screen.findByRole('button', { name: '登入' });
+    expect(frameLoads).not.toHaveBeenCalled();
+    frameLoads.mockRestore();
+    // The login card's rules read the theme from the custom properties of the shell's sheet.
+    const sheet = [...document.querySelectorAll('style')].map((style) => style.textContent).join();
+    expect(sheet).toContain(`--primary: ${kThemeLooks.light.colors.primary};`);
+    expect(button.className).toContain('login-submit');
+  });
+
   it('sends an untouched form as "+852" and an empty password', async () => {
     server.respond(jsonResponse({ error: { code: 'bad_login', message: 'no' } }, 401));
     renderLogin();

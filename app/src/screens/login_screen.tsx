@@ -2,7 +2,7 @@ import { action, makeObservable, observable } from 'mobx';
 import { kConfig } from '../config';
 import { Logger } from '../platform/logger';
 import type { StackEntry } from '../platform/navigation/stack_entry';
-import type { AppNavigator, AppRouteBuilder } from '../routes';
+import type { AppNavigator, AppRouteBuilder } from '../route_names';
 import { ApiService } from '../services/api_service';
 import './login_screen.css';
 

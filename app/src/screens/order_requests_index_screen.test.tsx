@@ -104,6 +104,47 @@ describe('OrderRequestsIndexScreen', () => {
     );
   });
 
+  it('says under the title bar when three polls in a row failed, keeps the tiles, and takes it back at the next good poll', async () => {
+    renderList();
+    await screen.findByRole('heading', { name: '接單' });
+    const polls = () =>
+      server.requests.filter((request) => request.path.endsWith('/subscribed_orders'));
+    /** Lets a period pass and waits until that period's poll has been answered and handled. */
+    async function nextPoll(): Promise<void> {
+      const before = polls().length;
+      act(() => clock.advance(kPollPeriodMs));
+      await waitFor(() => expect(polls()).toHaveLength(before + 1));
+      await new Promise((resolve) => setTimeout(resolve, 30));
+    }
+    await nextPoll();
+    await waitFor(() => expect(screen.getAllByTestId('order-tile')).toHaveLength(2));
+    const banner = screen.getByRole('status');
+    expect(banner.textContent).toBe('');
+
+    let failing = true;
+    server.respondWith((request) =>
+      request.path === '/api/d2/user/profile'
+        ? profileAnswer
+        : failing
+          ? jsonResponse({ error: { code: 'boom', message: 'boom' } }, 503)
+          : jsonResponse([orderRequestJson({ uuid: 'c' })]),
+    );
+    await nextPoll();
+    await nextPoll();
+    expect(banner.textContent).toBe('');
+    await nextPoll();
+    await waitFor(() => expect(banner.textContent).toBe('未能更新柯打，正在重試'));
+    // It sits right under the title bar, above the tiles, which stay as they were.
+    const [titleBar] = document.getElementsByTagName('header');
+    expect(titleBar?.nextElementSibling).toBe(banner);
+    expect(screen.getAllByTestId('order-tile')).toHaveLength(2);
+
+    failing = false;
+    await nextPoll();
+    await waitFor(() => expect(banner.textContent).toBe(''));
+    await waitFor(() => expect(screen.getAllByTestId('order-tile')).toHaveLength(1));
+  });
+
   it('hands the tapped record to the detail poller and opens the detail screen', async () => {
     const { stack } = renderList();
     await screen.findByRole('heading', { name: '接單' });

@@ -1,6 +1,9 @@
 import MenuIcon from '@mui/icons-material/Menu';
+import Alert from '@mui/material/Alert';
+import Box from '@mui/material/Box';
 import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
 import { action, makeObservable, observableRef } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useCallback, type ReactNode } from 'react';
@@ -11,10 +14,15 @@ import { ShowOrderRequestController } from '../controllers/show_order_request_co
 import type { OrderRequest } from '../models/order_request';
 import { Logger } from '../platform/logger';
 import type { StackEntry } from '../platform/navigation/stack_entry';
-import type { AppNavigator, AppRouteBuilder } from '../routes';
+import type { AppNavigator, AppRouteBuilder } from '../route_names';
 import { ApiService } from '../services/api_service';
 import { buildDrawer } from '../widgets/drawer';
-import { kOrderTileHeight, OrderTile, OrderTileStyles } from '../widgets/order_tile';
+import {
+  kOrderTileHeight,
+  OrderTile,
+  orderTileIdentity,
+  OrderTileStyles,
+} from '../widgets/order_tile';
 import { TitleBar } from '../widgets/title_bar';
 import { uniqueKeys, VirtualTileList } from '../widgets/virtual_tile_list';
 
@@ -35,10 +43,8 @@ export class OrderRequestsIndexScreen {
     });
   }
 
-  /** Hands the tapped record to the detail screen, then opens it. */
   openOrder(record: OrderRequest): void {
-    this._detailController.orderRequest = record;
-    this._navigator.push('/order_requests/show');
+    this._detailController.open(record, this._navigator);
   }
 
   /** Opens the side menu as the page's local entry, so a back request closes it first. */
@@ -62,7 +68,7 @@ const PendingOrderList = observer(function PendingOrderList({
 }) {
   // A copy per publication; scrolling redraws inside the list without coming back here.
   const records = screen.listController.pendingOrderRequests.slice();
-  const keys = uniqueKeys(records, (record) => record.uuid ?? record.id?.toString());
+  const keys = uniqueKeys(records, orderTileIdentity);
   // One handler for every tile and every poll, so a tile redraws only when its record changes.
   const handleTap = useCallback((record: OrderRequest) => screen.openOrder(record), [screen]);
   return (
@@ -73,6 +79,33 @@ const PendingOrderList = observer(function PendingOrderList({
       tileHeight={kOrderTileHeight}
       renderTile={(record) => <OrderTile record={record} onTap={handleTap} />}
     />
+  );
+});
+
+/**
+ * The line under the title bar that says the list can no longer be refreshed. Its live region
+ * is always there, empty while the list is fresh, so a screen reader hears the line when it comes.
+ */
+const StaleListBanner = observer(function StaleListBanner({
+  controller,
+}: {
+  controller: OrderRequestsIndexController;
+}) {
+  return (
+    <Box role="status" data-testid="stale-list-banner" sx={{ flexShrink: 0 }}>
+      {controller.stale && (
+        <Alert
+          severity="warning"
+          // The region around it speaks politely; an alert of its own would interrupt.
+          role="none"
+          sx={{ borderRadius: 0, py: 0, '& .MuiAlert-message': { overflow: 'hidden' } }}
+        >
+          <Typography variant="body2" noWrap>
+            未能更新柯打，正在重試
+          </Typography>
+        </Alert>
+      )}
+    </Box>
   );
 });
 
@@ -98,6 +131,7 @@ const OrderRequestsIndexView = observer(function OrderRequestsIndexView({
           </IconButton>
         }
       />
+      <StaleListBanner controller={screen.listController} />
       <OrderTileStyles />
       <PendingOrderList screen={screen} />
       <Drawer
@@ -106,7 +140,7 @@ const OrderRequestsIndexView = observer(function OrderRequestsIndexView({
         // Kept inside this page's layer, so screens opened from the menu cover it.
         disablePortal
         disableEnforceFocus
-        slotProps={{ paper: { sx: { width: 280, maxWidth: '85vw' } } }}
+        slotProps={{ paper: { 'aria-label': '選單', sx: { width: 280, maxWidth: '85vw' } } }}
       >
         {drawer}
       </Drawer>

@@ -16,6 +16,11 @@ import { namedRoute, placePageAt, renderApp, route } from '../../test/support/re
 import { testPorts, type TestPorts } from '../../test/support/test_ports';
 import { registry } from '../../test/support/test_registry';
 import { kPollPeriodMs } from '../controllers/polling_controller';
+import {
+  kActionTimeoutMs,
+  kTakeRetryMs,
+  OrderActionsController,
+} from '../controllers/order_actions_controller';
 import { ShowOrderRequestController } from '../controllers/show_order_request_controller';
 import { OrderRequest } from '../models/order_request';
 import { Logger } from '../platform/logger';
@@ -82,6 +87,14 @@ async function openDetail(
     '/list',
     undefined,
     ports,
+  );
+  registry.put(
+    new OrderActionsController(
+      registry.find(ApiService),
+      app.notices,
+      registry.find(Logger),
+      clock,
+    ),
   );
   await screen.findByText('screen /list');
   detail.orderRequest = OrderRequest.fromJson(json, clock);
@@ -452,15 +465,151 @@ describe('OrderRequestsShowScreen', () => {
     });
   });
 
+  describe('on a bad road', () => {
+    /** Lets the retry pause pass once the take has started to wait after attempt `attempt`. */
+    async function passRetryPause(attempt: number): Promise<void> {
+      await waitFor(() =>
+        expect(log.some((record) => record.line.includes(`step=waiting attempt=${attempt}`))).toBe(
+          true,
+        ),
+      );
+      act(() => clock.advance(kTakeRetryMs));
+    }
+
+    it('tries "active" three times when it keeps failing, then releases the order and tells', async () => {
+      patchAnswer = (status) =>
+        status === 'active' ? jsonResponse({ error: { code: 'x' } }, 500) : jsonResponse({});
+      await openDetail(orderRequestJson({ status: 'pending' }));
+      await userEvent.click(screen.getByRole('button', { name: 'Take Order' }));
+      await passRetryPause(1);
+      await passRetryPause(2);
+      await waitFor(() =>
+        expect(patchBodies()).toEqual([
+          '{"status":"picked"}',
+          '{"status":"active"}',
+          '{"status":"active"}',
+          '{"status":"active"}',
+          '{"status":"pending","reason_type":1}',
+        ]),
+      );
+      expect((await screen.findByRole('alert')).textContent).toBe('未能接單，請再試一次');
+    });
+
+    it('takes the order at the second attempt when "active" failed once, and tells nothing', async () => {
+      let failures = 1;
+      patchAnswer = (status) =>
+        status === 'active' && failures-- > 0
+          ? jsonResponse({ error: { code: 'x' } }, 503)
+          : jsonResponse({});
+      await openDetail(orderRequestJson({ status: 'pending' }));
+      await userEvent.click(screen.getByRole('button', { name: 'Take Order' }));
+      await passRetryPause(1);
+      await waitFor(() =>
+        expect(patchBodies()).toEqual([
+          '{"status":"picked"}',
+          '{"status":"active"}',
+          '{"status":"active"}',
+        ]),
+      );
+      await waitFor(() =>
+        expect(log.some((record) => record.line.includes('step=took'))).toBe(true),
+      );
+      expect(screen.queryByRole('alert')).toBeNull();
+    });
+
+    it('gives up a pick with no answer after 15 s, and tells', async () => {
+      patchAnswer = () => null;
+      await openDetail(orderRequestJson({ status: 'pending' }));
+      await userEvent.click(screen.getByRole('button', { name: 'Take Order' }));
+      await waitFor(() => expect(patches()).toHaveLength(1));
+      act(() => clock.advance(kActionTimeoutMs));
+      expect((await screen.findByRole('alert')).textContent).toBe('未能接單，請再試一次');
+      expect(patches()).toHaveLength(1);
+    });
+
+    it('gives up a completion with no answer after 15 s, and tells', async () => {
+      patchAnswer = () => null;
+      await openDetail(orderRequestJson({ status: 'active' }));
+      slider().focus();
+      await userEvent.keyboard('{Enter}');
+      act(() => clock.advance(kRunOnMs));
+      const dialog = await screen.findByRole('dialog', { name: '完成' });
+      await userEvent.click(within(dialog).getByRole('button', { name: '確定' }));
+      await waitFor(() => expect(patches()).toHaveLength(1));
+      act(() => clock.advance(kActionTimeoutMs));
+      expect((await screen.findByRole('alert')).textContent).toBe('未能完成柯打，請再試一次');
+    });
+
+    it.each([
+      { button: '取消', dialog: '原因', confirm: '確定', notice: '未能取消柯打，柯打仍在進行中' },
+      {
+        button: '釋放',
+        dialog: '你確認嗎？',
+        confirm: '對，放出',
+        notice: '未能釋放柯打，柯打仍在進行中',
+      },
+    ])(
+      '"$button" with no answer returns at once and tells "$notice" after 15 s',
+      async ({ button, dialog, confirm, notice }) => {
+        patchAnswer = () => null;
+        const { stack } = await openDetail(orderRequestJson({ status: 'active' }));
+        await userEvent.click(screen.getByRole('button', { name: button }));
+        const shown = await screen.findByRole('dialog', { name: dialog });
+        await userEvent.click(within(shown).getByRole('button', { name: confirm }));
+        expect(stack()).toEqual(['/list']);
+        await waitFor(() => expect(patches()).toHaveLength(1));
+        act(() => clock.advance(kActionTimeoutMs - 1));
+        expect(screen.queryByRole('alert')).toBeNull();
+        act(() => clock.advance(1));
+        expect((await screen.findByRole('alert')).textContent).toBe(notice);
+      },
+    );
+  });
+
+  describe.each(['..', '.', '', 'a/b', 'x?y', 'x#y', 'x\\y'])('for the uuid %j', (uuid) => {
+    const blank = () => log.filter((record) => record.message === 'OrderRequest is blank, bail...');
+    const unsent = () =>
+      log.filter(
+        (record) => record.message === 'order action not sent: the order has no usable uuid',
+      );
+
+    it('opens the order, and neither polls it nor takes it', async () => {
+      const { detail } = await openDetail(orderRequestJson({ uuid, status: 'pending' }));
+      expect(screen.getByText('柯打詳請')).toBeDefined();
+      expect(screen.getByRole('main').textContent).toContain('尖沙咀 海港城');
+      const blankBefore = blank().length;
+      act(() => clock.advance(kPollPeriodMs));
+      await waitFor(() => expect(blank().length).toBe(blankBefore + 1));
+      await userEvent.click(screen.getByRole('button', { name: 'Take Order' }));
+      await waitFor(() => expect(unsent()).toHaveLength(1));
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      expect(server.requests).toEqual([]);
+      expect(screen.queryByRole('alert')).toBeNull();
+      expect(detail.orderRequest?.uuid).toBe(uuid);
+    });
+
+    it.each(['取消', '釋放'])('does nothing on "%s" but write one warning', async (button) => {
+      const { stack } = await openDetail(orderRequestJson({ uuid, status: 'active' }));
+      await userEvent.click(screen.getByRole('button', { name: button }));
+      await waitFor(() => expect(unsent()).toHaveLength(1));
+      expect(screen.queryByRole('dialog')).toBeNull();
+      expect(stack()).toEqual(['/list', '/order_requests/show']);
+      expect(server.requests).toEqual([]);
+    });
+  });
+
   describe('the call button', () => {
     it.each([
       { number: '+85291234567', address: 'tel://+85291234567' },
       { number: '+852 9123-4567', address: 'tel://+85291234567' },
-      { number: '9123 4567;ext=12&x=<y>', address: 'tel://9123456712' },
+      { number: '9123 4567,12', address: 'tel://91234567,12' },
+      { number: '9123 4567 ;ext=12&x=<y>', address: 'tel://91234567%3B12' },
+      { number: '+852 2123 4567,,3;#9', address: 'tel://+85221234567,,3%3B%239' },
       { number: '*123#', address: 'tel://*123%23' },
       { number: undefined, address: undefined },
       { number: '', address: undefined },
       { number: 'no number', address: undefined },
+      { number: ',12', address: undefined },
     ])('for the number $number dials $address', async ({ number, address }) => {
       const { ports } = await openDetail(
         orderRequestJson({

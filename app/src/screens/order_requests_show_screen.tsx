@@ -12,6 +12,7 @@ import { action, makeObservable, observable, observableRef } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
 import { placeholderImageUrl } from '../config';
+import { OrderActionsController } from '../controllers/order_actions_controller';
 import { ShowOrderRequestController } from '../controllers/show_order_request_controller';
 import { formatDateTime } from '../models/local_date_time';
 import type { OrderRequest } from '../models/order_request';
@@ -19,33 +20,17 @@ import { OrderRequestState } from '../models/order_request_state';
 import type { Clock } from '../platform/clock';
 import { newIdentityKey, type IdentityKey } from '../platform/identity_key';
 import { Logger } from '../platform/logger';
-import { NoticeCenter } from '../platform/notices/notice_center';
 import type { UrlLauncher } from '../platform/ports/url_launcher/url_launcher';
 import { SlideToConfirm } from '../platform/slide_to_confirm/slide_to_confirm';
-import type { AppNavigator, AppRouteBuilder, RouteName } from '../routes';
-import { ApiService, HttpFailure } from '../services/api_service';
-import { dialogBackground } from '../themes';
+import type { AppNavigator, AppRouteBuilder, RouteName } from '../route_names';
+import { kBrandRed, kWhite } from '../theme_looks';
+import { dialogBackground, kUpwardShadow } from '../themes';
 import { ActionDialog, dialogHeadingId } from '../widgets/action_dialog';
 import { TitleBar } from '../widgets/title_bar';
 import { OrderCompleteDialog } from './order_complete_dialog';
 import { OrderCancelDialog } from './order_cancel_dialog';
 
 const kShowRoute: RouteName = '/order_requests/show';
-
-/** The red of the started banner, 0xFFF44336. */
-const kStartedRed = '#F44336';
-
-type OrderAction = 'take' | 'complete' | 'cancel' | 'release';
-
-/** What the driver reads when an action did not go through; the server changed nothing. */
-const kFailureText: Readonly<Record<OrderAction, string>> = {
-  take: '未能接單，請再試一次',
-  complete: '未能完成柯打，請再試一次',
-  cancel: '未能取消柯打，柯打仍在進行中',
-  release: '未能釋放柯打，柯打仍在進行中',
-};
-/** A refused pick: another driver took the request first. */
-const kTakenByAnotherText = '此柯打已被其他司機接走';
 
 /** Where the shown order comes from: the detail poller, which replaces it every poll. */
 export interface OrderRequestSource {
@@ -60,8 +45,8 @@ export interface ClientPanelActions {
 }
 
 /**
- * The detail screen's state and actions. Every action reads the record the poller holds when
- * it runs. No failure blocks the driver: a failed call is logged and told in a brief notice.
+ * The detail screen's state. Every action reads the record the poller holds when it runs and
+ * hands it to the order actions, which send, bound and report it; no failure blocks the driver.
  */
 export class OrderRequestsShowScreen implements ClientPanelActions {
   /** True while the completion dialog is shown, so the slide cannot open a second one. */
@@ -71,10 +56,9 @@ export class OrderRequestsShowScreen implements ClientPanelActions {
 
   constructor(
     readonly source: OrderRequestSource,
-    private readonly _api: ApiService,
+    private readonly _actions: OrderActionsController,
     private readonly _navigator: AppNavigator,
     private readonly _urlLauncher: UrlLauncher,
-    private readonly _notices: NoticeCenter,
     private readonly _logger: Logger,
     readonly clock: Clock,
   ) {
@@ -95,26 +79,22 @@ export class OrderRequestsShowScreen implements ClientPanelActions {
     return <ActionControl screen={this} />;
   }
 
-  /** "Take Order": picks the request, then, once that succeeded, makes it active. */
+  /**
+   * "Take Order": picks the request, then makes it active. The screen stays as it is; the next
+   * poll shows what the server made of it.
+   */
   async take(): Promise<void> {
-    const uuid = this.orderRequest?.uuid;
-    try {
-      await this._api.pickOrder(uuid);
-    } catch (error) {
-      const refused = error instanceof HttpFailure && error.status === 409;
-      this._report('take', error, refused ? kTakenByAnotherText : undefined);
-      return;
-    }
-    try {
-      await this._api.takeOrder(uuid);
-    } catch (error) {
-      this._report('take', error);
-    }
+    await this._actions.take(this.orderRequest?.uuid);
   }
 
   /** The slide fired: one completion dialog at a time. */
   complete(): void {
     if (this._completeDialogOpen) return;
+    if (!this._actions.accepts('complete', this.orderRequest?.uuid)) {
+      // Nothing to send: the slide goes back to rest.
+      this._completeDialogClosed();
+      return;
+    }
     this._completeDialogOpen = true;
     const formKey = newIdentityKey('complete-form');
     const closed = this._navigator.showDialog<never>((close) => (
@@ -129,7 +109,7 @@ export class OrderRequestsShowScreen implements ClientPanelActions {
             text: '確定',
             onClick: () => {
               // Not waited for: the dialog closes at once and the next poll shows the outcome.
-              this._send('complete', (uuid) => this._api.completeOrder(uuid));
+              void this._actions.complete(this.orderRequest?.uuid);
               close();
             },
           },
@@ -144,6 +124,7 @@ export class OrderRequestsShowScreen implements ClientPanelActions {
 
   /** "取消": asks for a reason; a tap outside does not close it. */
   cancel(): void {
+    if (!this._actions.accepts('cancel', this.orderRequest?.uuid)) return;
     const formKey = newIdentityKey('cancel-form');
     void this._navigator.showDialog<never>((close) => (
       <ActionDialog
@@ -162,6 +143,7 @@ export class OrderRequestsShowScreen implements ClientPanelActions {
 
   /** "釋放": asks for confirmation; a tap outside does not close it. */
   release(): void {
+    if (!this._actions.accepts('release', this.orderRequest?.uuid)) return;
     const titleId = newIdentityKey('release-title');
     void this._navigator.showDialog<never>((close) => (
       <ActionDialog
@@ -188,19 +170,8 @@ export class OrderRequestsShowScreen implements ClientPanelActions {
 
   /** Starts the change without waiting, and leaves the detail screen with any dialog on it. */
   private _giveBack(kind: 'cancel' | 'release'): void {
-    this._send(kind, (uuid) =>
-      kind === 'cancel' ? this._api.cancelOrder(uuid) : this._api.releaseOrder(uuid),
-    );
+    void this._actions[kind](this.orderRequest?.uuid);
     this._navigator.backUntil((entry) => entry.name !== kShowRoute);
-  }
-
-  private _send(kind: OrderAction, call: (uuid: string | undefined) => Promise<unknown>): void {
-    call(this.orderRequest?.uuid).catch((error: unknown) => this._report(kind, error));
-  }
-
-  private _report(kind: OrderAction, error: unknown, text = kFailureText[kind]): void {
-    this._logger.warning('order action failed', { action: kind, error: errorText(error) });
-    this._notices.show(text);
   }
 
   private _completeDialogClosed(): void {
@@ -210,11 +181,15 @@ export class OrderRequestsShowScreen implements ClientPanelActions {
 }
 
 /**
- * The number as the dialler gets it: digits, "+", "*" and "#" only, so nothing else can ride
- * along in the address. "#" would start a fragment, so it goes percent-encoded.
+ * The number as the dialler gets it: digits, "+", "*" and "#", and the pause (",") and wait (";")
+ * before an extension with the digits after them, so nothing else can ride along in the address.
+ * "#" would start a fragment and ";" a parameter of the address, so both go percent-encoded.
+ * Without a digit before any pause there is no number to dial.
  */
 export function dialableNumber(number: string | undefined): string {
-  return (number ?? '').replace(/[^0-9+*#]/g, '').replaceAll('#', '%23');
+  const kept = (number ?? '').replace(/[^0-9+*#,;]/g, '');
+  if (!/^[^,;]*[0-9]/.test(kept)) return '';
+  return kept.replaceAll('#', '%23').replaceAll(';', '%3B');
 }
 
 function errorText(error: unknown): string {
@@ -233,10 +208,11 @@ export function topIndicatorWidget(state: OrderRequestState | undefined): ReactN
         px: 2,
         py: 1,
         flexShrink: 0,
-        ...(started ? { bgcolor: kStartedRed, color: '#FFFFFF' } : {}),
+        ...(started ? { bgcolor: kBrandRed, color: kWhite } : {}),
       }}
     >
-      <Typography variant="subtitle1" sx={{ fontWeight: 500 }}>
+      {/* Large and bold, as white on the brand red reads only as large text. */}
+      <Typography variant="subtitle1" sx={{ fontSize: '1.25rem', fontWeight: 700 }}>
         {started ? '柯打進行中' : '柯打詳請'}
       </Typography>
     </Box>
@@ -306,7 +282,7 @@ function PassengerPanel({
         borderBottom: 1,
         borderColor: 'divider',
         // Cast upwards, onto the body above.
-        boxShadow: '0 -3px 6px rgba(0, 0, 0, 0.2)',
+        boxShadow: kUpwardShadow,
         position: 'relative',
       })}
     >
@@ -332,7 +308,14 @@ function PassengerPanel({
         </Box>
         <Divider sx={{ my: 0.5 }} />
         <Box sx={{ display: 'flex', justifyContent: 'space-evenly' }}>
-          <Button startIcon={<CloseIcon />} color="inherit" onClick={() => actions.cancel()}>
+          <Button
+            startIcon={<CloseIcon />}
+            color="inherit"
+            // The toolkit's icon slot puts a zero-width space before the label; the name is the
+            // label alone.
+            aria-label="取消"
+            onClick={() => actions.cancel()}
+          >
             取消
           </Button>
           <Button color="inherit" onClick={() => actions.release()}>
@@ -465,10 +448,9 @@ export const buildOrderRequestsShowScreen: AppRouteBuilder = ({
   const detail = registry.find(ShowOrderRequestController);
   const screen = new OrderRequestsShowScreen(
     detail,
-    registry.find(ApiService),
+    registry.find(OrderActionsController),
     navigator,
     ports.urlLauncher,
-    registry.find(NoticeCenter),
     registry.find(Logger),
     clock,
   );

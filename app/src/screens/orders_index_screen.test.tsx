@@ -1,6 +1,6 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../../test/support/log_capture';
 import { ManualClock } from '../../test/support/manual_clock';
 import { orderRequestJson } from '../../test/support/order_request_fixture';
@@ -10,7 +10,9 @@ import { testPorts } from '../../test/support/test_ports';
 import { registry } from '../../test/support/test_registry';
 import { kPollPeriodMs } from '../controllers/polling_controller';
 import { OrdersIndexController } from '../controllers/orders_index_controller';
+import { OrderActionsController } from '../controllers/order_actions_controller';
 import { ShowOrderRequestController } from '../controllers/show_order_request_controller';
+import { NoticeCenter } from '../platform/notices/notice_center';
 import { Logger } from '../platform/logger';
 import { FetchTransport } from '../platform/ports/http/fetch_transport';
 import { ApiService } from '../services/api_service';
@@ -59,6 +61,8 @@ beforeEach(async () => {
     return jsonResponse(request.method === 'PATCH' ? {} : []);
   });
   registry.put(new ShowOrderRequestController(api, registry.find(Logger), clock));
+  const notices = registry.put(new NoticeCenter(clock));
+  registry.put(new OrderActionsController(api, notices, registry.find(Logger), clock));
 });
 
 /** The list screen as after login, its first history poll done, then the history opened from the menu. */
@@ -76,7 +80,9 @@ async function openHistory() {
   await screen.findByRole('heading', { name: '接單' });
   const controller = registry.find(OrdersIndexController);
   act(() => clock.advance(kPollPeriodMs));
-  await waitFor(() => expect(controller.completedOrderRequests).toHaveLength(1));
+  await waitFor(() =>
+    expect(controller.completedOrderRequests).toHaveLength(history.completed.length),
+  );
   await userEvent.click(screen.getByRole('button', { name: '選單' }));
   await userEvent.click(
     within(screen.getByRole('navigation', { name: '主選單' })).getByText('紀錄'),
@@ -150,6 +156,31 @@ describe('OrdersIndexScreen', () => {
       expect(screen.getByTestId('client-panel').textContent).toBe('完成');
       expect(screen.queryByRole('slider')).toBeNull();
     }
+  });
+
+  it('keys its tiles as the order request list does, also when the server repeats an order', async () => {
+    history = {
+      active: [order('a1', '旺角', 'active'), order('a1', '旺角', 'active')],
+      // No uuid and no id: the same pickup time must not make them one tile.
+      completed: [
+        orderRequestJson({ uuid: undefined, id: undefined, waypoints: [{ name: '沙田' }, {}] }),
+        orderRequestJson({ uuid: undefined, id: undefined, waypoints: [{ name: '大埔' }, {}] }),
+      ],
+    };
+    const errors = vi.spyOn(console, 'error');
+    const { controller } = await openHistory();
+    const before = within(page('進行中')).getAllByTestId('order-tile');
+    history.active = [order('a0', '太子', 'active'), ...history.active];
+    act(() => clock.advance(kPollPeriodMs));
+    await waitFor(() => expect(controller.activeOrderRequests).toHaveLength(3));
+    expect(places('進行中')).toEqual(['太子 > 中環', '旺角 > 中環', '旺角 > 中環']);
+    expect(places('已完成')).toEqual(['沙田 > ', '大埔 > ']);
+    // The tiles already shown stay the same elements: keyed by their order, not their place.
+    expect(within(page('進行中')).getAllByTestId('order-tile').slice(1)).toEqual(before);
+    expect(errors.mock.calls.map(([message]) => String(message))).not.toContainEqual(
+      expect.stringContaining('same key'),
+    );
+    errors.mockRestore();
   });
 
   it('is where cancelling on the detail screen returns to', async () => {

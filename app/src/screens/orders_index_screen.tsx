@@ -4,14 +4,15 @@ import Tabs from '@mui/material/Tabs';
 import useEmblaCarousel from 'embla-carousel-react';
 import { action, makeObservable, observable } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { useEffect } from 'react';
+import { Fragment, useEffect } from 'react';
 import { OrdersIndexController } from '../controllers/orders_index_controller';
 import { ShowOrderRequestController } from '../controllers/show_order_request_controller';
 import type { OrderRequest } from '../models/order_request';
 import { Logger } from '../platform/logger';
-import type { AppNavigator, AppRouteBuilder } from '../routes';
+import type { AppNavigator, AppRouteBuilder } from '../route_names';
 import { ApiService } from '../services/api_service';
-import { makeOrderTile, OrderTileStyles } from '../widgets/order_tile';
+import { makeOrderTile, orderTileIdentity, OrderTileStyles } from '../widgets/order_tile';
+import { uniqueKeys } from '../widgets/virtual_tile_list';
 import { TitleBar } from '../widgets/title_bar';
 
 /** The two tabs, in their order: the orders in progress, then the completed ones. */
@@ -43,10 +44,8 @@ export class OrdersIndexScreen {
     this.selectedTab = tab;
   }
 
-  /** As on the order request list: the record to the detail poller, then its screen. */
   openOrder(record: OrderRequest): void {
-    this._detailController.orderRequest = record;
-    this._navigator.push('/order_requests/show');
+    this._detailController.open(record, this._navigator);
   }
 }
 
@@ -59,6 +58,8 @@ const OrderPage = observer(function OrderPage({
 }) {
   const shown = screen.selectedTab === tab;
   const { id, pageId } = kTabs[tab];
+  const records = screen.list(tab);
+  const keys = uniqueKeys(records, orderTileIdentity);
   return (
     <Box
       role="tabpanel"
@@ -69,7 +70,11 @@ const OrderPage = observer(function OrderPage({
       aria-hidden={!shown || undefined}
       sx={{ flex: '0 0 100%', minWidth: 0, overflowY: 'auto', bgcolor: 'background.default' }}
     >
-      {screen.list(tab).map((record) => makeOrderTile(record, () => screen.openOrder(record)))}
+      {records.map((record, index) => (
+        <Fragment key={keys[index]}>
+          {makeOrderTile(record, () => screen.openOrder(record))}
+        </Fragment>
+      ))}
     </Box>
   );
 });
@@ -115,8 +120,9 @@ const OrdersIndexView = observer(function OrdersIndexView({
                 label={tab.label}
                 id={tab.id}
                 aria-controls={tab.pageId}
-                // Brighter than the default for the tab not chosen, to stay readable on red.
-                sx={{ opacity: 0.8, '&.Mui-selected': { opacity: 1 } }}
+                // White on the title bar as every title text, not the toolkit's faded white: the
+                // bar under it and the weight mark the chosen tab.
+                sx={{ opacity: 1, '&.Mui-selected': { fontWeight: 700 } }}
               />
             ))}
           </Tabs>

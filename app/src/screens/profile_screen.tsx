@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import type { ReactNode } from 'react';
-import type { AppRouteBuilder } from '../routes';
+import type { AppRouteBuilder } from '../route_names';
 import { tableFromTextRows, type TextRow } from '../utils/widget_helpers';
 import { PlaceholderPhoto, SectionBox, SectionTitle } from '../widgets/form_section';
 import { TitleBar, type BackRequester } from '../widgets/title_bar';

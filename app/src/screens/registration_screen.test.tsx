@@ -116,6 +116,19 @@ describe('RegisterScreen', () => {
     );
   });
 
+  it('shows the agreement in the frame of every dialog: over the pages, not beside them', async () => {
+    const { dialog } = await onLastPage();
+    // Where the navigator draws its dialogs, in the stack's own element rather than in a portal.
+    const stackElement = document.querySelector('[data-route="/register"]')?.parentElement;
+    expect(stackElement?.parentElement?.contains(dialog)).toBe(true);
+    expect(dialog.getAttribute('aria-describedby')).toBe('agreement-text');
+    expect(
+      within(dialog)
+        .getAllByRole('button')
+        .map((button) => button.textContent),
+    ).toEqual(['Disagree', 'Agree']);
+  });
+
   it('does not close the agreement on a tap outside it', async () => {
     const { user, navigator } = await onLastPage();
     const backdrop = document.querySelector('.MuiBackdrop-root');

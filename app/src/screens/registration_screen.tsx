@@ -4,7 +4,7 @@ import { LoremIpsum } from 'lorem-ipsum';
 import { actionBound, makeObservable, observable } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { Controller } from '../platform/lifecycle';
-import type { AppNavigator, AppRouteBuilder } from '../routes';
+import type { AppNavigator, AppRouteBuilder } from '../route_names';
 import { kStandardEase, PageController } from '../widgets/page_controller';
 import { PagedView } from '../widgets/paged_view';
 import { AgreementDialog } from './agreement_dialog';

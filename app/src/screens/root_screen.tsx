@@ -2,7 +2,7 @@ import { useEffect } from 'react';
 import type { Clock } from '../platform/clock';
 import { Logger } from '../platform/logger';
 import type { RouteArgs } from '../platform/navigation/route_table';
-import type { AppNavigator, AppRouteBuilder, RouteName } from '../routes';
+import type { AppNavigator, AppRouteBuilder, RouteName } from '../route_names';
 import { ApiService } from '../services/api_service';
 import { UpdateService } from '../services/update_service';
 

@@ -8,7 +8,8 @@ import { startUp } from '../main';
 import type { RouteTable } from '../platform/navigation/route_table';
 import { SettingsContainer } from '../platform/storage/settings_container';
 import { ThemeFrameSource } from '../platform/theme_frame_source';
-import { kRoutes, kThemeFrame, type AppRouteBuilder, type RouteName } from '../routes';
+import type { AppRouteBuilder, RouteName } from '../route_names';
+import { kRoutes, kThemeFrame } from '../routes';
 import { kLoadFailureText } from './screen_load_failure_page';
 
 beforeEach(() => SettingsContainer.forgetAll());

@@ -1,7 +1,3 @@
-import { observer } from 'mobx-react-lite';
-import { useContext } from 'react';
-import type { ThemeModeLook } from '../platform/app_shell';
-import { ThemeStoreContext, type ThemeMode } from '../platform/theme_store';
 import './screen_load_failure_page.css';
 
 export const kLoadFailureText = '未能載入此頁，請返回再試';
@@ -15,17 +11,10 @@ const kArrowBackPath = 'M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20
  * the toolkit itself may be what failed. The back arrow sends a back request; on the first page,
  * where there is nothing to go back to, it opens the route again.
  */
-export const ScreenLoadFailurePage = observer(function ScreenLoadFailurePage({
-  looks,
-  onBack,
-}: {
-  looks: Readonly<Record<ThemeMode, ThemeModeLook>>;
-  onBack: () => void;
-}) {
-  const mode = useContext(ThemeStoreContext)?.activeMode ?? 'light';
+export function ScreenLoadFailurePage({ onBack }: { onBack: () => void }) {
   return (
-    <div className={`load-failure load-failure-${mode}`}>
-      <header className="load-failure-bar" style={{ backgroundColor: looks[mode].statusBar.color }}>
+    <div className="load-failure">
+      <header className="load-failure-bar">
         <button type="button" className="load-failure-back" aria-label="返回" onClick={onBack}>
           <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true" focusable="false">
             <path d={kArrowBackPath} fill="currentColor" />
@@ -37,4 +26,4 @@ export const ScreenLoadFailurePage = observer(function ScreenLoadFailurePage({
       </main>
     </div>
   );
-});
+}

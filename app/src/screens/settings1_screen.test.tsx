@@ -19,7 +19,7 @@ import { FetchTransport } from '../platform/ports/http/fetch_transport';
 import { SettingsKit } from '../platform/settings_kit/settings_kit';
 import type { SettingTile } from '../platform/settings_kit/setting_tile';
 import { SettingsContainer } from '../platform/storage/settings_container';
-import type { AppRouteBuilder } from '../routes';
+import type { AppRouteBuilder } from '../route_names';
 import { ApiService } from '../services/api_service';
 import { UpdateService } from '../services/update_service';
 import {

@@ -10,7 +10,7 @@ import { SettingsGroup } from '../platform/settings_kit/settings_group';
 import { SettingsKit } from '../platform/settings_kit/settings_kit';
 import { SwitchSettingsTile } from '../platform/settings_kit/switch_settings_tile';
 import { ThemeStore } from '../platform/theme_store';
-import type { AppNavigator, AppRouteBuilder, AppRouteContext } from '../routes';
+import type { AppNavigator, AppRouteBuilder, AppRouteContext } from '../route_names';
 import {
   kAutoRotateKey,
   kDarkThemeKey,

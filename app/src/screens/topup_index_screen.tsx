@@ -4,7 +4,7 @@ import ListItem from '@mui/material/ListItem';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import type { AppRouteBuilder } from '../routes';
+import type { AppRouteBuilder } from '../route_names';
 import { dialogBackground } from '../themes';
 import { TitleBar, type BackRequester } from '../widgets/title_bar';
 
@@ -26,7 +26,14 @@ export function TopupIndexScreen({ back }: { back: BackRequester }) {
         </Typography>
         <List
           aria-label="Top up packages"
+          // A list that scrolls takes the focus, so the keyboard can scroll it too.
+          tabIndex={0}
           sx={{
+            '&:focus-visible': {
+              outline: '2px solid',
+              outlineColor: 'primary.main',
+              outlineOffset: -2,
+            },
             ...dialogBackground(theme),
             flex: 1,
             overflowY: 'auto',

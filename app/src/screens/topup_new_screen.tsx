@@ -3,8 +3,8 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { grey } from '@mui/material/colors';
 import { useTheme } from '@mui/material/styles';
-import type { AppRouteBuilder } from '../routes';
-import { dialogBackground } from '../themes';
+import type { AppRouteBuilder } from '../route_names';
+import { dialogBackground, kLightTheme } from '../themes';
 import { DateTimeField } from '../widgets/date_time_field';
 import { HintTextField } from '../widgets/form_fields';
 import { TitleBar, type BackRequester } from '../widgets/title_bar';
@@ -42,7 +42,7 @@ function TopupForm() {
           justifyContent: 'center',
           borderRadius: 1,
           bgcolor: grey[300],
-          color: 'rgba(0, 0, 0, 0.6)',
+          color: kLightTheme.palette.text.secondary,
         }}
       >
         <Typography variant="body2">Upload receipt</Typography>

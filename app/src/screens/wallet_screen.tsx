@@ -1,15 +1,17 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import type { AppRouteBuilder } from '../routes';
+import { green } from '@mui/material/colors';
+import type { AppRouteBuilder } from '../route_names';
+import { kBrandRed, kWhite } from '../theme_looks';
 import { dialogBackground } from '../themes';
 import { makeBlurOverlay } from '../widgets/blur_overlay';
 import { TitleBar, type BackRequester } from '../widgets/title_bar';
 import { TouchBarrier } from '../widgets/touch_barrier';
 
 /** Colours that carry a transaction's outcome, the same in both themes. */
-export const kSuccessfulColor = '#4CAF50';
-export const kFailedColor = '#F44336';
+export const kSuccessfulColor = green[500]; // 0xFF4CAF50
+export const kFailedColor = kBrandRed;
 
 interface SampleTransaction {
   readonly kind: string;
@@ -73,7 +75,7 @@ function TransactionRow({ transaction }: { transaction: SampleTransaction }) {
           variant="caption"
           sx={{
             bgcolor: transaction.statusColor,
-            color: '#FFFFFF',
+            color: kWhite,
             borderRadius: 1,
             px: 1,
             py: 0.25,

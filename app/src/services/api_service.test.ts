@@ -215,14 +215,17 @@ describe('ApiService requests', () => {
 
   it('percent-encodes the uuid where it goes into the path', async () => {
     await logIn();
-    await api.getOrderRequestDetail('a b/c?d#e');
-    expect(server.lastRequest.path).toBe('/api/d2/order/order_request/a%20b%2Fc%3Fd%23e');
+    await api.getOrderRequestDetail('a b%c&d..');
+    expect(server.lastRequest.path).toBe('/api/d2/order/order_request/a%20b%25c%26d..');
     expect(server.lastRequest.query).toBe('');
   });
 
   const kPerRecordCalls = kRows.filter((row) => row.path.includes('order_request/'));
 
-  it.each(kPerRecordCalls.flatMap((row) => [undefined, ''].map((uuid) => ({ ...row, uuid }))))(
+  // "..", "/" and the rest would turn the address into another one, percent-encoded or not.
+  const kUnfitUuids = [undefined, '', '.', '..', '../x', 'a/b', 'a?b', 'a#b', 'a\\b'];
+
+  it.each(kPerRecordCalls.flatMap((row) => kUnfitUuids.map((uuid) => ({ ...row, uuid }))))(
     '$operation with uuid $uuid fails at once and sends nothing',
     async ({ operation, uuid }) => {
       await logIn();

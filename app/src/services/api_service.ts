@@ -307,10 +307,25 @@ function resolveBaseUrl(baseUrl: string, origin: string | undefined): string {
   return new URL(trimmed, origin).href.replace(/\/+$/, '');
 }
 
-/** A record without a uuid has no address; sending "…/undefined" would act on nothing. */
+/**
+ * True when `uuid` can stand as the last segment of an order's address. Empty, "." and ".." would
+ * make the address name another resource ("…/order_request/.." is "/d2/order/"), and "/", "?",
+ * "#" and "\\" are read as address structure by some servers even percent-encoded.
+ */
+export function isPathSegment(uuid: string | undefined): uuid is string {
+  return (
+    typeof uuid === 'string' &&
+    uuid !== '' &&
+    uuid !== '.' &&
+    uuid !== '..' &&
+    !/[/?#\\]/.test(uuid)
+  );
+}
+
+/** A record without a usable uuid has no address; sending "…/undefined" would act on nothing. */
 function orderPath(uuid: string | undefined): string {
-  if (typeof uuid !== 'string' || uuid === '') {
-    throw new Error('The order request has no uuid, so no request was sent');
+  if (!isPathSegment(uuid)) {
+    throw new Error('The order request has no uuid fit for an address, so nothing was sent');
   }
   return `/d2/order/order_request/${encodeURIComponent(uuid)}`;
 }

@@ -5,45 +5,47 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
+import { grey } from '@mui/material/colors';
 import { useRef, type ReactNode } from 'react';
 import type { IdentityKey } from '../platform/identity_key';
+import { kWhite } from '../theme_looks';
+import { kLightTheme } from '../themes';
 
 export interface DialogButton {
   readonly text: string;
   readonly onClick: () => void;
 }
 
-export interface ActionDialogProps {
-  /** The id of what names the dialog: its title, or a heading in its content. */
-  readonly labelledBy: string;
+/** What names the dialog: the id of its title or of a heading in its content, or a name of its own. */
+export type DialogName = { readonly labelledBy: string } | { readonly label: string };
+
+export type ActionDialogProps = DialogName & {
+  /** The id of what tells the dialog's purpose, when its name alone does not. */
+  readonly describedBy?: string;
   readonly title?: ReactNode;
   readonly children?: ReactNode;
   readonly buttons: readonly DialogButton[];
   /** "white": raised white buttons; "flat": text buttons in the primary colour. */
   readonly buttonStyle: 'white' | 'flat';
+  /** The buttons side by side in the middle of their row, instead of at its end. */
+  readonly buttonsCentred?: boolean;
   /** Closes the dialog on a tap outside it; without it, such a tap does nothing. */
   readonly onTapOutside?: () => void;
   /** The Escape key, the keyboard's back: it closes the dialog as the back button does. */
   readonly onEscape: () => void;
-}
+};
 
 // White in either theme, so their text stays dark.
 const kWhiteButton = {
-  bgcolor: '#FFFFFF',
-  color: 'rgba(0, 0, 0, 0.87)',
-  '&:hover': { bgcolor: '#F5F5F5' },
+  bgcolor: kWhite,
+  color: kLightTheme.palette.text.primary,
+  '&:hover': { bgcolor: grey[100] },
 } as const;
 
-/** A modal dialog of the order screens: optional title, content, and a row of buttons. */
-export function ActionDialog({
-  labelledBy,
-  title,
-  children,
-  buttons,
-  buttonStyle,
-  onTapOutside,
-  onEscape,
-}: ActionDialogProps) {
+/** The app's modal dialog: optional title, content, and a row of buttons. */
+export function ActionDialog(props: ActionDialogProps) {
+  const { title, children, buttons, buttonStyle, buttonsCentred, onTapOutside, onEscape } = props;
+  const labelledBy = 'labelledBy' in props ? props.labelledBy : undefined;
   const rootRef = useRef<HTMLDivElement>(null);
   return (
     <Dialog
@@ -57,6 +59,9 @@ export function ActionDialog({
       fullWidth
       maxWidth="xs"
       aria-labelledby={labelledBy}
+      aria-describedby={props.describedBy}
+      // The toolkit hands a name of its own only to the dialog's paper, where its role is.
+      slotProps={'label' in props ? { paper: { 'aria-label': props.label } } : undefined}
       onClose={(_event, reason) => {
         if (reason === 'escapeKeyDown') onEscape();
         else onTapOutside?.();
@@ -66,7 +71,9 @@ export function ActionDialog({
     >
       {title !== undefined && <DialogTitle id={labelledBy}>{title}</DialogTitle>}
       {children !== undefined && <DialogContent>{children}</DialogContent>}
-      <DialogActions sx={{ px: 2, pb: 2, gap: 1 }}>
+      <DialogActions
+        sx={{ px: 2, pb: 2, gap: 1, ...(buttonsCentred ? { justifyContent: 'center' } : {}) }}
+      >
         {buttons.map((button) => (
           <Button
             key={button.text}

@@ -71,7 +71,12 @@ export function DateTimeField({
           seconds: renderTimeViewClock,
         }}
         slotProps={{
-          field: { readOnly: true, onClick: () => setOpen(true) },
+          field: {
+            readOnly: true,
+            onClick: () => setOpen(true),
+            // Otherwise the field pads "M" and "D" to two digits whatever the format says.
+            shouldRespectLeadingZeros: true,
+          },
           textField: {
             variant: 'standard',
             fullWidth: true,

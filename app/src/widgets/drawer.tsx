@@ -6,26 +6,27 @@ import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import SettingsIcon from '@mui/icons-material/Settings';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Divider from '@mui/material/Divider';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import { grey } from '@mui/material/colors';
-import { useTheme } from '@mui/material/styles';
+import { alpha, useTheme } from '@mui/material/styles';
 import { observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
 import { placeholderImageUrl } from '../config';
 import type { DriverProfileController } from '../controllers/driver_profile_controller';
 import type { Logger } from '../platform/logger';
 import type { RouteArgs } from '../platform/navigation/route_table';
-import type { AppNavigator, RouteName } from '../routes';
+import type { AppNavigator, RouteName } from '../route_names';
 import type { ApiService } from '../services/api_service';
-import { titleBarColor } from '../themes';
+import { kWhite } from '../theme_looks';
+import { kLightTheme, titleBarColor } from '../themes';
 import { tableFromTextRows } from '../utils/widget_helpers';
 
 /** The menu's text style: the default one, in white. */
-export const white = { color: '#FFFFFF' } as const;
+export const white = { color: kWhite } as const;
 
 const kListRoute: RouteName = '/order_requests/index';
 
@@ -94,12 +95,26 @@ export class MainMenuModel {
   }
 }
 
-function MenuRow({ menu, entry }: { menu: MainMenuModel; entry: MenuEntry }) {
+/** One entry; `separated` draws the divider line above it, inside the list's own item. */
+function MenuRow({
+  menu,
+  entry,
+  separated = false,
+}: {
+  menu: MainMenuModel;
+  entry: MenuEntry;
+  separated?: boolean;
+}) {
   return (
-    <ListItemButton onClick={() => menu.openEntry(entry)}>
-      <ListItemIcon sx={{ ...white, minWidth: 44 }}>{entry.icon}</ListItemIcon>
-      <ListItemText primary={entry.text} slotProps={{ primary: { sx: white } }} />
-    </ListItemButton>
+    <ListItem
+      disablePadding
+      sx={separated ? { borderTop: `1px solid ${alpha(kWhite, 0.5)}` } : undefined}
+    >
+      <ListItemButton onClick={() => menu.openEntry(entry)}>
+        <ListItemIcon sx={{ ...white, minWidth: 44 }}>{entry.icon}</ListItemIcon>
+        <ListItemText primary={entry.text} slotProps={{ primary: { sx: white } }} />
+      </ListItemButton>
+    </ListItem>
   );
 }
 
@@ -141,12 +156,15 @@ function MainMenu({ menu }: { menu: MainMenuModel }) {
         {kEntries.map((entry) => (
           <MenuRow key={entry.text} menu={menu} entry={entry} />
         ))}
-        <Divider sx={{ borderColor: 'rgba(255, 255, 255, 0.5)' }} />
-        <MenuRow menu={menu} entry={kSettingsEntry} />
+        <MenuRow menu={menu} entry={kSettingsEntry} separated />
       </List>
       {/* The block is always light grey, so its texts stay dark in either theme. */}
       <Box
-        sx={{ bgcolor: grey[300], color: 'rgba(0, 0, 0, 0.87)', pb: 'env(safe-area-inset-bottom)' }}
+        sx={{
+          bgcolor: grey[300],
+          color: kLightTheme.palette.text.primary,
+          pb: 'env(safe-area-inset-bottom)',
+        }}
       >
         <DriverHeader profile={menu.profile} />
         <Button

@@ -167,9 +167,12 @@ export const OrderTile = memo(function OrderTile({ record, onTap }: OrderTilePro
   );
 });
 
-/** One tile for `record`, keyed by its identity, for lists that draw every record. */
+/** One tile for `record`; a list keys its tiles with `uniqueKeys` over `orderTileIdentity`. */
 export function makeOrderTile(record: OrderRequest, onTap: () => void) {
-  return (
-    <OrderTile key={record.uuid ?? record.id ?? record.pickupTime} record={record} onTap={onTap} />
-  );
+  return <OrderTile record={record} onTap={onTap} />;
+}
+
+/** What tells one order's tile from another's across polls, where the record has it. */
+export function orderTileIdentity(record: OrderRequest): string | undefined {
+  return record.uuid ?? record.id?.toString();
 }

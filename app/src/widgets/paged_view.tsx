@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import { grey } from '@mui/material/colors';
 import useEmblaCarousel from 'embla-carousel-react';
 import { useEffect, type ReactNode } from 'react';
+import { kWhite } from '../theme_looks';
 import type { PageController } from './page_controller';
 
 /** One round dot per page: the current one grey, the others white. */
@@ -19,7 +20,7 @@ function StepDots({ count, current }: { count: number; current: number }) {
             width: 10,
             height: 10,
             borderRadius: '50%',
-            bgcolor: index === current ? grey[500] : '#FFFFFF',
+            bgcolor: index === current ? grey[500] : kWhite,
             // White on the light page needs an edge to be seen.
             border: `1px solid ${grey[400]}`,
             transition: 'background-color 150ms',

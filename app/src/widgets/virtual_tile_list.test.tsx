@@ -5,6 +5,9 @@ import { orderRequestJson } from '../../test/support/order_request_fixture';
 import { OrderRequest } from '../models/order_request';
 import { kOrderTileHeight, makeOrderTile } from './order_tile';
 import { uniqueKeys, VirtualTileList } from './virtual_tile_list';
+import { ManualClock } from '../../test/support/manual_clock';
+
+const kClock = new ManualClock();
 
 function records(count: number): OrderRequest[] {
   return Array.from({ length: count }, (_, index) =>
@@ -13,6 +16,7 @@ function records(count: number): OrderRequest[] {
         uuid: `order-${index}`,
         waypoints: [{ name: `起點 ${index}` }, { name: `終點 ${index}` }],
       }),
+      kClock,
     ),
   );
 }

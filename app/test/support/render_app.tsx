@@ -9,8 +9,9 @@ import { NoticeCenter } from '../../src/platform/notices/notice_center';
 import type { RouteBuilder, RouteDefinition } from '../../src/platform/navigation/route_table';
 import type { ThemeFrameSource } from '../../src/platform/theme_frame_source';
 import { ThemeStore } from '../../src/platform/theme_store';
-import { kThemeFrame, type AppRouteBuilder } from '../../src/routes';
-import { kThemeModeLooks } from '../../src/theme_mode_looks';
+import type { AppRouteBuilder } from '../../src/route_names';
+import { kThemeFrame, routeLoader } from '../../src/routes';
+import { kThemeLooks } from '../../src/theme_looks';
 import { registry } from './test_registry';
 import { testPorts, type TestPorts } from './test_ports';
 
@@ -21,11 +22,15 @@ export function namedRoute(name: string): RouteDefinition {
 
 /**
  * A route of a test's own table. Test tables mix the app's screens with stand-ins under any
- * name, so their navigator takes plain strings where the app's takes only `RouteName`. Like the
- * app's own screens, it is drawn in the active theme once the theme frame has loaded with it.
+ * name, so their navigator takes plain strings where the app's takes only `RouteName`. It loads
+ * as the app's route of that name does: drawn in the active theme once the theme frame has loaded
+ * with it, unless it is one of the plain routes.
  */
 export function route(name: string, builder: RouteBuilder | AppRouteBuilder): RouteDefinition {
-  return { name, load: kThemeFrame.framed(async () => builder as RouteBuilder) };
+  return {
+    name,
+    load: routeLoader(name, async () => builder as AppRouteBuilder) as () => Promise<RouteBuilder>,
+  };
 }
 
 /**
@@ -47,7 +52,7 @@ export function renderShell(
       navigator={app.navigator}
       themes={app.themes}
       themeFrame={themeFrame}
-      looks={kThemeModeLooks}
+      looks={kThemeLooks}
       backButton={ports.backButton}
       statusBar={ports.statusBar}
       notices={app.notices}

@@ -1,4 +1,4 @@
-import { action, computed, makeObservable, observable } from 'mobx';
+import { action, computed, makeObservable, observable, runInAction } from 'mobx';
 import type { ReactNode } from 'react';
 import type { Clock } from '../clock';
 import type { Logger } from '../logger';
@@ -128,11 +128,12 @@ export class Navigator<Name extends string = string> implements RouteNavigator<N
     return new Promise((resolve) => {
       let result: T | undefined;
       entry.onRemoved = () => resolve(result);
-      entry.content = render((value) => {
+      const content = render((value) => {
         if (!this.entries.includes(entry)) return;
         result = value;
         this._removeFrom(this.entries.indexOf(entry));
       });
+      runInAction(() => (entry.content = content));
       this._add(entry);
     });
   }

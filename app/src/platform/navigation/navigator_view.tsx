@@ -41,7 +41,7 @@ const kLayerStyle: CSSProperties = {
   inset: 0,
   display: 'flex',
   flexDirection: 'column',
-  background: 'var(--page-background)',
+  background: 'var(--page)',
 };
 
 const Layer = observer(function Layer({

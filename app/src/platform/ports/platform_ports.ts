@@ -17,6 +17,7 @@ import type { FileSystem } from './files/file_system';
 import { CapacitorHttpTransport } from './http/capacitor_http_transport';
 import { FetchTransport } from './http/fetch_transport';
 import type { HttpTransport } from './http/http_transport';
+import { RevalidatingTransport } from './http/revalidating_transport';
 import { nativePlatform } from './native_platform';
 import { BrowserIdleScheduler, type IdleScheduler } from './idle/idle_scheduler';
 import { browserPageLocation, type PageLocation } from './page_location/page_location';
@@ -86,7 +87,8 @@ export function createPlatformPorts(): PlatformPorts {
   return {
     // Capacitor's Filesystem keeps its web implementation in IndexedDB.
     files: new CapacitorFileSystem(),
-    http: native ? new CapacitorHttpTransport() : new FetchTransport(),
+    // Revalidation is the app's, the same over either platform's transport.
+    http: new RevalidatingTransport(native ? new CapacitorHttpTransport() : new FetchTransport()),
     appUpdate: native ? new CapacitorAppUpdate() : new BrowserAppUpdate(),
     darkMode: new MediaDarkModeQuery(),
     backButton: native ? new CapacitorBackButton() : new BrowserBackButton(),

@@ -2,6 +2,7 @@ import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { green } from '@mui/material/colors';
+import { kWhite } from '../../theme_looks';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
 import type { Clock } from '../clock';
@@ -130,7 +131,7 @@ export const SlideToConfirm = observer(function SlideToConfirm({
           transition: settleMs > 0 ? `width ${settleMs}ms ${kSettleCurve}` : 'none',
         }}
       >
-        <ArrowForwardIcon sx={{ color: '#FFFFFF', mr: 1.5 }} />
+        <ArrowForwardIcon sx={{ color: kWhite, mr: 1.5 }} />
       </Box>
     </Box>
   );

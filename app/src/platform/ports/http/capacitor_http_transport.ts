@@ -1,6 +1,5 @@
 import { Capacitor, CapacitorHttp } from '@capacitor/core';
 import type { HttpResponse as NativeResponse } from '@capacitor/core';
-import { EntityTagCache } from './entity_tag_cache';
 import type { HttpRequest, HttpResponse, HttpTransport } from './http_transport';
 
 const kUtf8Decoder = new TextDecoder();
@@ -17,16 +16,9 @@ const kUtf8Encoder = new TextEncoder();
  *   `fromNativeResponse`).
  */
 export class CapacitorHttpTransport implements HttpTransport {
-  constructor(
-    private readonly _platform: string = Capacitor.getPlatform(),
-    private readonly _entityTags: EntityTagCache = new EntityTagCache(),
-  ) {}
+  constructor(private readonly _platform: string = Capacitor.getPlatform()) {}
 
-  async send(request: HttpRequest): Promise<HttpResponse | null> {
-    return this._entityTags.settle(request, await this._send(this._entityTags.prepare(request)));
-  }
-
-  private _send(request: HttpRequest): Promise<HttpResponse | null> {
+  send(request: HttpRequest): Promise<HttpResponse | null> {
     request.signal?.throwIfAborted();
     const headers: Record<string, string> = {};
     for (const [name, value] of request.headers) headers[name] = value;

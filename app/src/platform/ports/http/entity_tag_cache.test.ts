@@ -12,6 +12,11 @@ import {
 import { ApiService } from '../../../services/api_service';
 import { EntityTagCache } from './entity_tag_cache';
 import { FetchTransport } from './fetch_transport';
+import type { HttpTransport } from './http_transport';
+import { RevalidatingTransport } from './revalidating_transport';
+import { createPlatformPorts } from '../platform_ports';
+
+const revalidating = () => new RevalidatingTransport(new FetchTransport());
 
 let server: RecordingServer;
 let history: unknown[];
@@ -30,7 +35,7 @@ function taggedAnswer(request: RecordedRequest): ScriptedResponse {
   return { ...answer, headers: { ...answer.headers, etag: tag } };
 }
 
-async function loggedIn(transport: FetchTransport, token: string): Promise<ApiService> {
+async function loggedIn(transport: HttpTransport, token: string): Promise<ApiService> {
   const api = new ApiService(transport, server.baseUrl);
   await logIn(api, server, token);
   server.respondWith(taggedAnswer);
@@ -41,7 +46,7 @@ const conditions = () => server.requests.map((request) => headerOf(request, 'if-
 
 describe('revalidation in the transport', () => {
   it('asks again with the tag and keeps the last good list on a 304', async () => {
-    const api = await loggedIn(new FetchTransport(), 'driver-1');
+    const api = await loggedIn(revalidating(), 'driver-1');
     expect(await api.getCompletedOrders()).toEqual(history);
     expect(await api.getCompletedOrders()).toEqual(history);
     expect(conditions()).toEqual([undefined, expect.stringMatching(/^W\/"/)]);
@@ -60,7 +65,7 @@ describe('revalidation in the transport', () => {
     ['another login', async (api: ApiService) => void api, 'driver-2'],
     ['a POST', async (api: ApiService) => void (await api.getPendingOrderRequests()), ''],
   ])('never sends a tag it got for %s', async (_case, call, otherToken) => {
-    const transport = new FetchTransport();
+    const transport = revalidating();
     const api = await loggedIn(transport, 'driver-1');
     await api.getCompletedOrders();
     if (otherToken) {
@@ -74,18 +79,25 @@ describe('revalidation in the transport', () => {
   });
 
   it('sends no tag when revalidation is off, and none after a failed answer', async () => {
-    const off = await loggedIn(new FetchTransport({ entityTags: false }), 'driver-1');
+    const off = await loggedIn(new FetchTransport(), 'driver-1');
     await off.getCompletedOrders();
     await off.getCompletedOrders();
     expect(conditions()).toEqual([undefined, undefined]);
 
-    const api = await loggedIn(new FetchTransport(), 'driver-1');
+    const api = await loggedIn(revalidating(), 'driver-1');
     await api.getCompletedOrders();
     server.respond(jsonResponse({ error: 'busy' }, 503));
     await expect(api.getCompletedOrders()).rejects.toThrow('Error 503');
     server.respondWith(taggedAnswer);
     expect(await api.getCompletedOrders()).toEqual(history);
     expect(conditions()).toEqual([undefined, expect.any(String), undefined]);
+  });
+
+  it("revalidates in the running app's ports, composed once over the platform's transport", async () => {
+    const api = await loggedIn(createPlatformPorts().http, 'driver-1');
+    await api.getCompletedOrders();
+    expect(await api.getCompletedOrders()).toEqual(history);
+    expect(conditions()).toEqual([undefined, expect.stringMatching(/^W\/"/)]);
   });
 
   it('keeps only the most recently used answers', async () => {

@@ -9,7 +9,7 @@ interface Entry {
 const kDefaultCapacity = 16;
 
 /**
- * Revalidation for the transports: the last good answer to each GET is kept with its entity tag,
+ * Revalidation's memory, for `RevalidatingTransport`: the last good answer to each GET is kept with its entity tag,
  * the next identical GET asks with "if-none-match", and a 304 is handed on as that kept answer.
  * The pollers' history lists, unchanged for most of a shift, then cost a few hundred bytes a poll
  * instead of the whole list, and the callers never see a 304.

@@ -1,4 +1,3 @@
-import { EntityTagCache } from './entity_tag_cache';
 import type { HttpRequest, HttpResponse, HttpTransport } from './http_transport';
 
 export interface FetchTransportOptions {
@@ -7,8 +6,6 @@ export interface FetchTransportOptions {
    * on another origin it would only add a CORS preflight header. Defaults to true in a page.
    */
   readonly omitUserAgent?: boolean;
-  /** Where GET answers are kept for revalidation; false sends every GET unconditionally. */
-  readonly entityTags?: EntityTagCache | false;
 }
 
 /**
@@ -19,25 +16,12 @@ export interface FetchTransportOptions {
  */
 export class FetchTransport implements HttpTransport {
   private readonly _omitUserAgent: boolean;
-  private readonly _entityTags: EntityTagCache | undefined;
 
   constructor(options: FetchTransportOptions = {}) {
     this._omitUserAgent = options.omitUserAgent ?? typeof document !== 'undefined';
-    this._entityTags =
-      options.entityTags === false ? undefined : (options.entityTags ?? new EntityTagCache());
   }
 
-  /**
-   * With our "if-none-match" on a request, a browser leaves its own cache out of it (the fetch
-   * standard's rule for conditional requests) and hands the 304 on to us.
-   */
   async send(request: HttpRequest): Promise<HttpResponse | null> {
-    const tags = this._entityTags;
-    if (!tags) return this._send(request);
-    return tags.settle(request, await this._send(tags.prepare(request)));
-  }
-
-  private async _send(request: HttpRequest): Promise<HttpResponse | null> {
     const headers = request.headers.filter(
       ([name]) => !(this._omitUserAgent && name.toLowerCase() === 'user-agent'),
     );

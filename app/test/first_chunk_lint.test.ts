@@ -1,0 +1,88 @@
+// @vitest-environment node
+import { readdirSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ESLint } from 'eslint';
+import { describe, expect, it } from 'vitest';
+
+const kRepo = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const kLint = new ESLint({ cwd: kRepo });
+
+/** The rules lint breaks when `file` holds `text`, as the project's lint runs them. */
+async function brokenRules(file: string, text: string): Promise<(string | null)[]> {
+  const [result] = await kLint.lintText(text, { filePath: join(kRepo, file) });
+  return (result?.messages ?? []).map((message) => message.ruleId);
+}
+
+function withImport(file: string, line: string): string {
+  return `${line}\n${readFileSync(join(kRepo, file), 'utf8')}\nvoid probe;\n`;
+}
+
+describe('the first chunk, drawn without the toolkit', () => {
+  it.each([
+    ["import probe from '@mui/material/Button';", 'app/src/screens/login_screen.tsx'],
+    ["import { Button as probe } from '@mui/material';", 'app/src/screens/root_screen.tsx'],
+    ["import { css as probe } from '@emotion/react';", 'app/src/platform/app_shell.tsx'],
+    ["import { red as probe } from '@mui/material/colors';", 'app/src/theme_looks.ts'],
+  ])('refuses %s in %s', async (line, file) => {
+    expect(await brokenRules(file, withImport(file, line))).toContain('no-restricted-imports');
+  });
+
+  it('takes a file in once the first chunk imports it', async () => {
+    // The title bar is drawn with the toolkit; imported by the login screen, it would join the
+    // first chunk, so its own imports of the toolkit fail there.
+    const login = 'app/src/screens/login_screen.tsx';
+    expect(await brokenRules(login, readFileSync(join(kRepo, login), 'utf8'))).toEqual([]);
+    const { firstChunkFiles } = (await import(join(kRepo, 'eslint.config.js'))) as {
+      firstChunkFiles: () => string[];
+    };
+    expect(firstChunkFiles()).toEqual(expect.arrayContaining([login, 'app/src/main.tsx']));
+    expect(firstChunkFiles()).not.toContain('app/src/widgets/title_bar.tsx');
+  });
+
+  it.each([
+    [
+      "import type { Theme as probe } from '@mui/material/styles';",
+      'app/src/screens/login_screen.tsx',
+    ],
+    ["import probe from '@mui/material/Button';", 'app/src/screens/wallet_screen.tsx'],
+  ])('lets %s through in %s', async (line, file) => {
+    expect(await brokenRules(file, withImport(file, line))).not.toContain('no-restricted-imports');
+  });
+});
+
+/** Every file `file` reaches through relative imports, type-only ones included. */
+function reachable(file: string, seen = new Set<string>()): Set<string> {
+  if (seen.has(file)) return seen;
+  seen.add(file);
+  const text = readFileSync(join(kRepo, file), 'utf8');
+  for (const [, spec] of text.matchAll(
+    /^\s*(?:import|export)\s+(?:type\s+)?(?:[^'";]*?\sfrom\s+)?['"](\.{1,2}\/[^'"]+)['"]/gm,
+  )) {
+    const base = join(dirname(file), spec ?? '');
+    const found = ['.ts', '.tsx', '']
+      .map((ending) => base + ending)
+      .find((path) => {
+        try {
+          return /\.tsx?$/.test(path) && readFileSync(join(kRepo, path)) !== undefined;
+        } catch {
+          return false;
+        }
+      });
+    if (found) reachable(found, seen);
+  }
+  return seen;
+}
+
+describe('the route table and the screens', () => {
+  it('import no circle, not even of types', () => {
+    const screens = readdirSync(join(kRepo, 'app/src/screens'), {
+      recursive: true,
+      encoding: 'utf8',
+    })
+      .filter((path) => /\.tsx?$/.test(path) && !/\.test\./.test(path))
+      .map((path) => join('app/src/screens', path));
+    const reachingRoutes = screens.filter((screen) => reachable(screen).has('app/src/routes.ts'));
+    expect(reachingRoutes).toEqual([]);
+  });
+});
