@@ -74,6 +74,10 @@ export class BareChromium {
       ],
       { stdio: ['ignore', 'ignore', 'pipe'] },
     );
+    // A bench that dies before `close` leaves no browser behind.
+    const stop = () => child.kill();
+    process.once('exit', stop);
+    child.once('exit', () => process.off('exit', stop));
     const address = await new Promise<string>((resolve, reject) => {
       let text = '';
       const onData = (chunk: Buffer) => {
