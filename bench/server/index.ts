@@ -1,7 +1,10 @@
-// The server's section of `npm run bench`: the poll endpoint against a bare Fastify route, the
-// drivers one process holds at p99 under 100 ms on SQLite (and two on PostgreSQL), and the 503
-// share under overload. Everything runs on 127.0.0.1, with bounded counts and time.
-import { fork, type ChildProcess } from 'node:child_process';
+// The server's section of `npm run bench`: the poll endpoint against a bare Fastify route; the
+// drivers one process holds with the app's traffic (the pending poll and the two history lists
+// every 3 s, revalidated with their tags) at p99 under 100 ms, on SQLite and on PostgreSQL; what
+// a shed 503 and a revalidation cost in CPU; overload at 2x and 5x the knee; a restart's herd;
+// and the drivers one 8-core machine holds. Everything runs on 127.0.0.1, with bounded counts.
+import { execFileSync, fork, type ChildProcess } from 'node:child_process';
+import { cpus } from 'node:os';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -20,18 +23,42 @@ const kServerFile = fileURLToPath(new URL('./server_process.ts', import.meta.url
 const kLoadWorkers = 4;
 const kPollPeriodMs = 3000;
 const kGoalP99Ms = 100;
-const kGoalDrivers = 10_000;
-// Each driver keeps a connection of its own, and a process may hold 20,000 descriptors here.
-const kSqliteSteps = [2_500, 5_000, 10_000, 12_500, 15_000];
-const kPostgresSteps = [5_000, 10_000, 20_000, 30_000];
-const kOverloadRate = 13_000;
+const kGoalDrivers = 5_000;
+const kMachineDrivers = 18_000;
+const kMachineCores = 8;
+const kMachineProcesses = 4;
+// Each driver keeps two connections (the list's two pollers); a process may hold 20,000
+// descriptors here, so a load worker carries at most about 9,000 drivers.
+const kSqliteSteps = [5_000, 7_500, 10_000];
+const kPostgresSteps = [2_500, 5_000, 7_500];
 const kOrdersInPool = 10;
+const kHerdDrivers = 10_000;
+const kHerdRuns = Number(process.env.BENCH_HERD_RUNS ?? 5);
 
-function spawnTs(file: string): ChildProcess {
-  return fork(file, [], {
+/** Cores `first`..`last` of this machine, as taskset takes them; undefined when it has too few. */
+function coreList(first: number, last: number): string | undefined {
+  return cpus().length > last ? `${first}-${last}` : undefined;
+}
+
+/** Pins a running process, all its threads, to `cores`. */
+function pin(pid: number | undefined, cores: string | undefined): void {
+  if (pid === undefined || cores === undefined) return;
+  try {
+    execFileSync('taskset', ['-a', '-p', '-c', cores, String(pid)], { stdio: 'ignore' });
+  } catch {
+    // No taskset: the figures are then those of the whole machine.
+  }
+}
+
+let loadCores: string | undefined;
+
+function spawnTs(file: string, cores?: string): ChildProcess {
+  const child = fork(file, [], {
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
+  pin(child.pid, cores);
+  return child;
 }
 
 /** One job, one reply over IPC; the child exits after replying. */
@@ -47,19 +74,32 @@ function ask<T>(child: ChildProcess, job: unknown): Promise<T> {
 
 interface RunningServer {
   readonly url: string;
+  /** CPU time the server process has used so far, in microseconds. */
+  cpuMicros(): Promise<number>;
   stop(): void;
 }
 
-async function startServer(job: ServerJob): Promise<RunningServer> {
-  const child = spawnTs(kServerFile);
+async function startServer(job: ServerJob, cores?: string): Promise<RunningServer> {
+  const child = spawnTs(kServerFile, cores);
   const { url } = await ask<{ url: string }>(child, job);
-  return { url, stop: () => child.kill('SIGKILL') };
+  return {
+    url,
+    cpuMicros: () =>
+      new Promise((resolve) => {
+        child.once('message', (reply: { cpuMicros: number }) => resolve(reply.cpuMicros));
+        child.send({ kind: 'cpu' });
+      }),
+    stop: () => child.kill('SIGKILL'),
+  };
 }
 
 /** Splits a job over the load worker processes and merges what they measured. */
 async function load(jobs: LoadJob[]): Promise<LoadResult> {
   const results = await Promise.all(
-    jobs.map(async (job) => (await ask<{ result: LoadResult }>(spawnTs(kWorkerFile), job)).result),
+    jobs.map(
+      async (job) =>
+        (await ask<{ result: LoadResult }>(spawnTs(kWorkerFile, loadCores), job)).result,
+    ),
   );
   const statuses: Record<string, number> = {};
   for (const result of results) {
@@ -69,13 +109,31 @@ async function load(jobs: LoadJob[]): Promise<LoadResult> {
   }
   return {
     latencies: results.flatMap((result) => result.latencies),
+    okLatencies: results.flatMap((result) => result.okLatencies),
     statuses,
     errors: results.reduce((sum, result) => sum + result.errors, 0),
     skipped: results.reduce((sum, result) => sum + result.skipped, 0),
     answered: results.reduce((sum, result) => sum + result.answered, 0),
     windowMs: Math.max(...results.map((result) => result.windowMs)),
+    timeline: mergeTimelines(results),
   };
 }
+
+function mergeTimelines(results: readonly LoadResult[]): LoadResult['timeline'] {
+  const merged: NonNullable<LoadResult['timeline']> = [];
+  for (const result of results) {
+    (result.timeline ?? []).forEach((slot, i) => {
+      const into = (merged[i] ??= { ok: 0, worstMs: 0, failed: 0 });
+      into.ok += slot.ok;
+      into.failed += slot.failed;
+      into.worstMs = Math.max(into.worstMs, slot.worstMs);
+    });
+  }
+  return merged;
+}
+
+const succeeded = (result: LoadResult) =>
+  (result.statuses['200'] ?? 0) + (result.statuses['304'] ?? 0);
 
 function percentile(values: readonly number[], share: number): number {
   if (values.length === 0) return Infinity;
@@ -155,25 +213,44 @@ interface Step {
   readonly p99: number;
   readonly failed: number;
   readonly held: boolean;
+  /** Requests answered 200 or 304 per second. */
+  readonly okPerSecond: number;
 }
 
-async function driverStep(urls: string[], tokens: string[]): Promise<Step> {
+function driverJobs(
+  urls: string[],
+  tokens: string[],
+  extra: { warmupMs?: number; durationMs?: number; startSpreadMs?: number; timeline?: boolean },
+) {
   const share = Math.ceil(tokens.length / kLoadWorkers);
-  const result = await load(
-    Array.from({ length: kLoadWorkers }, (_, worker) => ({
-      kind: 'drivers' as const,
-      urls,
-      tokens: tokens.slice(worker * share, (worker + 1) * share),
-      periodMs: kPollPeriodMs,
-      warmupMs: kPollPeriodMs,
-      durationMs: 2 * kPollPeriodMs,
-    })),
-  );
+  return Array.from({ length: kLoadWorkers }, (_, worker) => ({
+    kind: 'drivers' as const,
+    urls,
+    tokens: tokens.slice(worker * share, (worker + 1) * share),
+    periodMs: kPollPeriodMs,
+    warmupMs: extra.warmupMs ?? kPollPeriodMs,
+    durationMs: extra.durationMs ?? 2 * kPollPeriodMs,
+    startSpreadMs: extra.startSpreadMs,
+    timeline: extra.timeline,
+  }));
+}
+
+async function driverStep(urls: string[], tokens: string[], durationMs?: number): Promise<Step> {
+  // Two periods of warm-up: the first round (every session looked up, every history read in
+  // full) is the herd's cost, measured on its own below; this is the steady state.
+  const result = await load(driverJobs(urls, tokens, { durationMs, warmupMs: 2 * kPollPeriodMs }));
+  const ok = succeeded(result);
   const p99 = percentile(result.latencies, 0.99);
-  const failed = result.errors + result.skipped + result.answered - (result.statuses['200'] ?? 0);
+  const failed = result.errors + result.skipped + result.answered - ok;
   if (process.env.BENCH_DEBUG)
     console.error(tokens.length, JSON.stringify(result.statuses), result.errors, result.skipped);
-  return { drivers: tokens.length, p99, failed, held: p99 < kGoalP99Ms && failed === 0 };
+  return {
+    drivers: tokens.length,
+    p99,
+    failed,
+    held: p99 < kGoalP99Ms && failed === 0,
+    okPerSecond: (ok * 1000) / result.windowMs,
+  };
 }
 
 async function capacityRows(
@@ -183,9 +260,9 @@ async function capacityRows(
   steps: readonly number[],
   goalDrivers: number,
   deadline: number,
-): Promise<BenchRow[]> {
+): Promise<{ rows: BenchRow[]; knee: Step | undefined }> {
   const rows: BenchRow[] = [];
-  let best = 0;
+  let best: Step | undefined;
   for (const drivers of steps) {
     if (drivers > tokens.length) break;
     if (Date.now() > deadline) {
@@ -200,53 +277,211 @@ async function capacityRows(
     const step = await driverStep(urls, tokens.slice(0, drivers));
     rows.push({
       section: kSection,
-      name: `${label}: p99 of a 3 s poll at ${drivers} drivers`,
+      name: `${label}: p99 of the app's 3 s polls at ${drivers} drivers`,
       value: round(step.p99),
       unit: 'ms',
-      goal: `p99 < ${kGoalP99Ms} ms, no failed poll (${step.failed} failed)`,
+      goal: `p99 < ${kGoalP99Ms} ms, no failed request (${step.failed} failed)`,
       met: step.held,
     });
     if (!step.held) break;
-    best = drivers;
+    best = step;
   }
   const largest = steps.filter((drivers) => drivers <= tokens.length).at(-1);
   rows.push({
     section: kSection,
-    name: `${label}: most drivers held at p99 < ${kGoalP99Ms} ms${best === largest ? ' (largest step tried)' : ''}`,
-    value: best,
+    name: `${label}: most drivers held at p99 < ${kGoalP99Ms} ms, 0 errors${best?.drivers === largest ? ' (largest step tried)' : ''}`,
+    value: best?.drivers ?? 0,
     unit: 'drivers',
     goal: `at least ${goalDrivers}`,
-    met: best >= goalDrivers,
+    met: (best?.drivers ?? 0) >= goalDrivers,
   });
+  return { rows, knee: best };
+}
+
+/** CPU per request of one kind, from the server's own CPU clock over a closed-loop run. */
+async function cpuPerRequest(server: RunningServer, target: Target, method?: string) {
+  const run = (durationMs: number) =>
+    load(
+      Array.from({ length: kLoadWorkers }, () => ({
+        kind: 'closed' as const,
+        target,
+        method,
+        connections: 4,
+        warmupMs: 0,
+        durationMs,
+      })),
+    );
+  // Warmed up first, so the compiler's work is not counted.
+  await run(1000);
+  const before = await server.cpuMicros();
+  const result = await run(3000);
+  const used = (await server.cpuMicros()) - before;
+  return used / Math.max(1, result.answered);
+}
+
+async function costRows(sqlitePath: string, token: string, historyToken: string) {
+  const served = await startServer({
+    kind: 'dispatch',
+    env: { ...kProductionEnv, SQLITE_PATH: sqlitePath, LOAD_SHEDDING: '0' },
+  });
+  // A delay above -1 ms is every delay: this server sheds everything.
+  const shedding = await startServer({
+    kind: 'dispatch',
+    env: { ...kProductionEnv, SQLITE_PATH: sqlitePath },
+    options: { loadShedding: { maxEventLoopDelayMs: -1, sampleIntervalMs: 10 } },
+  });
+  try {
+    const poll = await cpuPerRequest(served, pollTarget(served.url, token));
+    const shed = await cpuPerRequest(shedding, pollTarget(shedding.url, token));
+    const history = await historyCost(served, historyToken);
+    return [
+      {
+        section: kSection,
+        name: 'CPU per served poll (SQLite)',
+        value: round(poll),
+        unit: 'µs',
+      },
+      {
+        section: kSection,
+        name: 'CPU per shed 503',
+        value: round(shed),
+        unit: 'µs',
+        reference: 'served poll',
+        referenceValue: round(poll),
+        ratio: round(shed / poll, 2),
+        goal: 'at most 0.2 of a served poll',
+        met: shed / poll <= 0.2,
+      },
+      {
+        section: kSection,
+        name: 'CPU per unchanged history revalidation (304)',
+        value: round(history.revalidation),
+        unit: 'µs',
+        reference: 'full history GET (1 active or 5 completed)',
+        referenceValue: round(history.full),
+        ratio: round(history.revalidation / history.full, 2),
+        goal: 'answered 304 without its query',
+        met: history.revalidation < history.full,
+      },
+    ];
+  } finally {
+    served.stop();
+    shedding.stop();
+  }
+}
+
+async function historyCost(server: RunningServer, token: string) {
+  const target: Target = {
+    url: server.url,
+    path: '/api/d2/order?status=completed&limit=100',
+    body: '',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+  };
+  const first = await fetch(new URL(target.path, target.url), { headers: target.headers });
+  const tag = first.headers.get('etag') ?? '';
+  const revalidating = { ...target, headers: { ...target.headers, 'if-none-match': tag } };
+  return {
+    full: await cpuPerRequest(server, target, 'GET'),
+    revalidation: await cpuPerRequest(server, revalidating, 'GET'),
+  };
+}
+
+/** The first second from which every second has no failure and its slowest answer in goal. */
+function settledAt(timeline: NonNullable<LoadResult['timeline']>, from = 0): number | undefined {
+  // The last second is cut short by the end of the run.
+  const slots = timeline.slice(0, -1);
+  for (let i = from; i < slots.length; i++) {
+    if (slots.slice(i).every((slot) => slot.failed === 0 && slot.worstMs < kGoalP99Ms)) return i;
+  }
+  return undefined;
+}
+
+async function overloadRows(url: string, tokens: string[], knee: Step): Promise<BenchRow[]> {
+  const rows: BenchRow[] = [];
+  for (const factor of [2, 5]) {
+    const drivers = Math.min(tokens.length, knee.drivers * factor);
+    const result = await load(driverJobs([url], tokens.slice(0, drivers), {}));
+    const ok = succeeded(result);
+    const okPerSecond = (ok * 1000) / result.windowMs;
+    const p99 = percentile(result.okLatencies, 0.99);
+    const share = okPerSecond / knee.okPerSecond;
+    rows.push(
+      {
+        section: kSection,
+        name: `${factor}x the knee (${drivers} drivers, SQLite): successful requests per second`,
+        value: Math.round(okPerSecond),
+        unit: 'req/s',
+        reference: `at the knee (${knee.drivers} drivers)`,
+        referenceValue: Math.round(knee.okPerSecond),
+        ratio: round(share, 2),
+        goal: 'at least 0.8 of the knee',
+        met: share >= 0.8,
+      },
+      {
+        section: kSection,
+        name: `${factor}x the knee: p99 of the accepted requests (${result.statuses['503'] ?? 0} shed, ${result.errors} failed to connect)`,
+        value: round(p99),
+        unit: 'ms',
+        goal: 'p99 < 1000 ms',
+        met: p99 < 1000,
+      },
+    );
+    // Right after the load stops, a few drivers poll: how long until every answer is good again.
+    const after = await load(
+      driverJobs([url], tokens.slice(0, 200), {
+        warmupMs: 0,
+        durationMs: 10_000,
+        startSpreadMs: 200,
+        timeline: true,
+      }),
+    );
+    const settled = settledAt(after.timeline ?? []);
+    rows.push({
+      section: kSection,
+      name: `${factor}x the knee: seconds until service is normal after the load stops`,
+      value: settled ?? Infinity,
+      unit: 's',
+      goal: 'within 5 s',
+      met: settled !== undefined && settled <= 5,
+    });
+  }
   return rows;
 }
 
-async function overloadRows(url: string, token: string): Promise<BenchRow[]> {
-  const result = await load(
-    Array.from({ length: kLoadWorkers }, () => ({
-      kind: 'open' as const,
-      target: pollTarget(url, token),
-      ratePerSecond: kOverloadRate / kLoadWorkers,
-      connections: 250,
-      durationMs: 4000,
-    })),
-  );
-  const total = result.answered + result.errors;
-  const shed = result.statuses['503'] ?? 0;
+async function herdRows(sqlitePath: string, tokens: string[]): Promise<BenchRow[]> {
+  const drivers = tokens.slice(0, kHerdDrivers);
+  const settles: number[] = [];
+  for (let run = 0; run < kHerdRuns; run++) {
+    const server = await startServer({
+      kind: 'dispatch',
+      env: { ...kProductionEnv, SQLITE_PATH: sqlitePath },
+    });
+    try {
+      const result = await load(
+        driverJobs([server.url], drivers, {
+          warmupMs: 0,
+          durationMs: 20_000,
+          startSpreadMs: 1000,
+          timeline: true,
+        }),
+      );
+      settles.push(settledAt(result.timeline ?? []) ?? Infinity);
+    } finally {
+      server.stop();
+    }
+  }
+  const sorted = [...settles].sort((a, b) => a - b);
+  const worst = sorted.at(-1) ?? Infinity;
+  const within = settles.filter((seconds) => seconds <= 15).length;
   return [
     {
       section: kSection,
-      name: `503 share at ${kOverloadRate} requests per second (SQLite, 1,000 connections)`,
-      value: round((100 * shed) / Math.max(1, total)),
-      unit: '%',
-      goal: 'sheds with 503 rather than queueing',
-      met: shed > 0,
-    },
-    {
-      section: kSection,
-      name: `p99 of every answer under that overload (${result.errors} failed to connect or timed out)`,
-      value: round(percentile(result.latencies, 0.99)),
-      unit: 'ms',
+      name: `restart herd: ${kHerdDrivers} drivers within 1 s of a restart (SQLite), seconds to steady service, worst of ${settles.length} runs`,
+      value: worst,
+      unit: 's',
+      spread: Number.isFinite(worst) ? round(worst - (sorted[0] ?? 0)) : undefined,
+      goal: `within 15 s in ${settles.length} of ${settles.length} runs (${within} were)`,
+      met: within === settles.length && settles.length > 0,
     },
   ];
 }
@@ -262,7 +497,7 @@ const kProductionEnv = {
   LOG_LEVEL: 'info',
 };
 
-type Part = 'ratio' | 'drivers' | 'overload' | 'postgres';
+type Part = 'ratio' | 'drivers' | 'cost' | 'overload' | 'herd' | 'postgres' | 'machine';
 
 async function sqliteRows(deadline: number, parts: ReadonlySet<Part>): Promise<BenchRow[]> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-server-'));
@@ -282,72 +517,84 @@ async function sqliteRows(deadline: number, parts: ReadonlySet<Part>): Promise<B
         unshed.stop();
       }
     }
-    const server = await startServer({
-      kind: 'dispatch',
-      env: { ...kProductionEnv, SQLITE_PATH: sqlitePath },
-    });
-    try {
-      if (parts.has('drivers'))
-        rows.push(
-          ...(await capacityRows(
-            'SQLite, 1 process',
-            [server.url],
-            tokens,
-            kSqliteSteps,
-            kGoalDrivers,
-            deadline,
-          )),
+    // The seed gives drivers 0, 5, 10 … a history.
+    if (parts.has('cost'))
+      rows.push(...(await costRows(sqlitePath, tokens[1] ?? '', tokens[0] ?? '')));
+    let knee: Step | undefined;
+    if (parts.has('drivers') || parts.has('overload')) {
+      const server = await startServer({
+        kind: 'dispatch',
+        env: { ...kProductionEnv, SQLITE_PATH: sqlitePath },
+      });
+      try {
+        const capacity = await capacityRows(
+          'SQLite, 1 process',
+          [server.url],
+          tokens,
+          kSqliteSteps,
+          kGoalDrivers,
+          deadline,
         );
-    } finally {
-      server.stop();
+        rows.push(...capacity.rows);
+        knee = capacity.knee;
+      } finally {
+        server.stop();
+      }
     }
-    // A fresh process, so the overload follows no earlier load.
-    const fresh = await startServer({
-      kind: 'dispatch',
-      env: { ...kProductionEnv, SQLITE_PATH: sqlitePath },
-    });
-    try {
-      if (parts.has('overload')) rows.push(...(await overloadRows(fresh.url, tokens[0] ?? '')));
-    } finally {
-      fresh.stop();
+    if (parts.has('overload')) {
+      // A fresh process, so the overload follows no earlier load.
+      const fresh = await startServer({
+        kind: 'dispatch',
+        env: { ...kProductionEnv, SQLITE_PATH: sqlitePath },
+      });
+      try {
+        const base = knee ?? (await driverStep([fresh.url], tokens.slice(0, 1000)));
+        rows.push(...(await overloadRows(fresh.url, tokens, base)));
+      } finally {
+        fresh.stop();
+      }
     }
+    if (parts.has('herd')) rows.push(...(await herdRows(sqlitePath, tokens)));
     return rows;
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
-async function postgresRows(deadline: number): Promise<BenchRow[]> {
+async function postgresRows(deadline: number, parts: ReadonlySet<Part>): Promise<BenchRow[]> {
   const database = await benchPostgres();
   if (database.missing) {
     return [
       { section: kSection, name: `PostgreSQL skipped: ${database.missing}`, value: 0, unit: '' },
     ];
   }
+  const rows: BenchRow[] = [];
   const schema = `bench_${randomBytes(4).toString('hex')}`;
   try {
     const tokens = await seedDrivers(
       { databaseUrl: database.url, databaseSchema: schema },
-      Math.max(...kPostgresSteps),
+      Math.max(kMachineDrivers, ...kPostgresSteps),
       kOrdersInPool,
     );
     const env = { ...kProductionEnv, DATABASE_URL: database.url, DATABASE_SCHEMA: schema };
-    const servers = await Promise.all([
-      startServer({ kind: 'dispatch', env }),
-      startServer({ kind: 'dispatch', env }),
-    ]);
-    try {
-      return await capacityRows(
-        'PostgreSQL, 2 processes',
-        servers.map((server) => server.url),
-        tokens,
-        kPostgresSteps,
-        2 * kGoalDrivers,
-        deadline,
-      );
-    } finally {
-      for (const server of servers) server.stop();
+    if (parts.has('postgres')) {
+      const server = await startServer({ kind: 'dispatch', env });
+      try {
+        const capacity = await capacityRows(
+          'PostgreSQL, 1 process',
+          [server.url],
+          tokens,
+          kPostgresSteps,
+          kGoalDrivers,
+          deadline,
+        );
+        rows.push(...capacity.rows);
+      } finally {
+        server.stop();
+      }
     }
+    if (parts.has('machine')) rows.push(...(await machineRows(database, env, tokens)));
+    return rows;
   } finally {
     const client = new pg.Client({ connectionString: database.url });
     await client.connect();
@@ -357,13 +604,64 @@ async function postgresRows(deadline: number): Promise<BenchRow[]> {
   }
 }
 
-/** Runs the server benchmarks; about two to four minutes. */
-export async function runServerBench(
-  parts: ReadonlySet<Part> = new Set(['ratio', 'drivers', 'overload', 'postgres']),
+/**
+ * Every taxi on one machine of 8 cores: the server processes and PostgreSQL pinned to cores
+ * 0-7, the load generators on the cores beyond them.
+ */
+async function machineRows(
+  database: { url: string; postmasterPid?: number },
+  env: Record<string, string>,
+  tokens: string[],
 ): Promise<BenchRow[]> {
-  // Steps that would start after this are skipped, so the whole bench stays near five minutes.
-  const deadline = Date.now() + 4 * 60_000;
+  const serverCores = coreList(0, kMachineCores - 1);
+  const pinnedDatabase = database.postmasterPid !== undefined && serverCores !== undefined;
+  if (pinnedDatabase) pin(database.postmasterPid, serverCores);
+  loadCores = coreList(kMachineCores, cpus().length - 1);
+  const servers = await Promise.all(
+    Array.from({ length: kMachineProcesses }, () =>
+      startServer({ kind: 'dispatch', env }, serverCores),
+    ),
+  );
+  try {
+    const step = await driverStep(
+      servers.map((server) => server.url),
+      tokens.slice(0, kMachineDrivers),
+    );
+    return [
+      {
+        section: kSection,
+        name:
+          `one machine: p99 at ${kMachineDrivers} drivers, ${kMachineProcesses} server processes` +
+          ` and PostgreSQL ${pinnedDatabase ? `pinned to cores ${serverCores}` : '(not pinned: no taskset, too few cores, or a given database)'},` +
+          ` load generators on ${loadCores ? `cores ${loadCores}` : 'the same cores'}`,
+        value: round(step.p99),
+        unit: 'ms',
+        goal: `p99 < ${kGoalP99Ms} ms, 0 errors (${step.failed} failed)`,
+        met: step.held,
+      },
+    ];
+  } finally {
+    for (const server of servers) server.stop();
+    loadCores = undefined;
+  }
+}
+
+/** Runs the server benchmarks; about ten minutes. */
+export async function runServerBench(
+  parts: ReadonlySet<Part> = new Set([
+    'ratio',
+    'cost',
+    'drivers',
+    'overload',
+    'herd',
+    'postgres',
+    'machine',
+  ]),
+): Promise<BenchRow[]> {
+  // Capacity steps that would start after this are skipped.
+  const deadline = Date.now() + 10 * 60_000;
   const rows = await sqliteRows(deadline, parts);
-  if (parts.has('postgres')) rows.push(...(await postgresRows(deadline)));
+  if (parts.has('postgres') || parts.has('machine'))
+    rows.push(...(await postgresRows(deadline, parts)));
   return rows;
 }

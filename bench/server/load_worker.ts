@@ -9,7 +9,12 @@ export interface Target {
   readonly headers: Readonly<Record<string, string>>;
 }
 
-/** Drivers who each poll every `periodMs` on a connection of their own, skipping while busy. */
+/**
+ * Drivers on the list screen, each on a connection of its own: every `periodMs` the pending poll,
+ * and the history poll (active, then completed orders) revalidating with the ETag it last got,
+ * as the app does; a tick is skipped while the previous one still waits. The drivers start
+ * spread over `startSpreadMs` (default one period).
+ */
 export interface DriversJob {
   readonly kind: 'drivers';
   readonly urls: readonly string[];
@@ -17,12 +22,17 @@ export interface DriversJob {
   readonly periodMs: number;
   readonly warmupMs: number;
   readonly durationMs: number;
+  readonly startSpreadMs?: number;
+  /** Per second of the run, the answers that succeeded (200 or 304) and their worst latency. */
+  readonly timeline?: boolean;
 }
 
 /** As many requests as `connections` can carry, back to back. */
 export interface ClosedJob {
   readonly kind: 'closed';
   readonly target: Target;
+  /** POST (the default) or GET. */
+  readonly method?: string;
   readonly connections: number;
   readonly warmupMs: number;
   readonly durationMs: number;
@@ -42,6 +52,8 @@ export type LoadJob = DriversJob | ClosedJob | OpenJob;
 export interface LoadResult {
   /** Milliseconds of each answer measured (after the warm-up). */
   readonly latencies: number[];
+  /** The same, of the answers that succeeded (200 or 304) only. */
+  readonly okLatencies: number[];
   readonly statuses: Record<string, number>;
   /** Connection failures and timeouts. */
   readonly errors: number;
@@ -50,32 +62,48 @@ export interface LoadResult {
   /** Answers counted in the measured window, and its length. */
   readonly answered: number;
   readonly windowMs: number;
+  /** Answers that succeeded (200 or 304), and the slowest of them, per second from the start. */
+  readonly timeline?: { ok: number; worstMs: number; failed: number }[];
 }
 
 const kTimeoutMs = 10_000;
 
-function send(agent: Agent, target: Target): Promise<number> {
+interface Sent {
+  readonly status: number;
+  readonly etag: string | undefined;
+}
+
+function send(agent: Agent, target: Target, method = 'POST'): Promise<Sent> {
   const url = new URL(target.path, target.url);
+  const hasBody = method === 'POST';
   return new Promise((resolve, reject) => {
     const req = request(
       url,
       {
-        method: 'POST',
+        method,
         agent,
-        headers: { ...target.headers, 'content-length': Buffer.byteLength(target.body) },
+        headers: hasBody
+          ? { ...target.headers, 'content-length': Buffer.byteLength(target.body) }
+          : target.headers,
         timeout: kTimeoutMs,
       },
       (res) => {
         res.on('data', () => undefined);
-        res.on('end', () => resolve(res.statusCode ?? 0));
+        res.on('end', () => {
+          const etag = res.headers.etag;
+          resolve({ status: res.statusCode ?? 0, etag });
+        });
         res.on('error', reject);
       },
     );
     req.on('timeout', () => req.destroy(new Error('timeout')));
     req.on('error', reject);
-    req.end(target.body);
+    req.end(hasBody ? target.body : undefined);
   });
 }
+
+const sendStatus = async (agent: Agent, target: Target, method?: string) =>
+  (await send(agent, target, method)).status;
 
 /** The app's 3 s poll as one driver sends it. */
 function pollTarget(url: string, token: string): Target {
@@ -92,74 +120,153 @@ function pollTarget(url: string, token: string): Target {
   };
 }
 
+/** The history poll's two requests, as the app sends them. */
+function historyTargets(url: string, token: string): Target[] {
+  return ['active', 'completed'].map((status) => ({
+    url,
+    path: `/api/d2/order?status=${status}&limit=100`,
+    body: '',
+    headers: {
+      'content-type': 'application/json',
+      'accept-encoding': 'gzip, deflate, br',
+      authorization: `Bearer ${token}`,
+    },
+  }));
+}
+
 /** What one run measured: the answers' latencies and statuses, and the requests that failed. */
 class Tally {
   private readonly _latencies: number[] = [];
+  private readonly _okLatencies: number[] = [];
   private readonly _statuses: Record<string, number> = {};
   private _errors = 0;
+  private readonly _timeline: { ok: number; worstMs: number; failed: number }[] = [];
+
+  constructor(private readonly _start = 0) {}
 
   answered(status: number, latencyMs: number): void {
     this._latencies.push(latencyMs);
+    if (status === 200 || status === 304) this._okLatencies.push(latencyMs);
     this._statuses[status] = (this._statuses[status] ?? 0) + 1;
+  }
+
+  /** Every answer, warm-up included, by the second it arrived in. */
+  second(ok: boolean, latencyMs: number): void {
+    const index = Math.floor((performance.now() - this._start) / 1000);
+    for (let i = this._timeline.length; i <= index; i++) {
+      this._timeline.push({ ok: 0, worstMs: 0, failed: 0 });
+    }
+    const slot = this._timeline[index];
+    if (!slot) return;
+    if (ok) {
+      slot.ok++;
+      slot.worstMs = Math.max(slot.worstMs, latencyMs);
+    } else {
+      slot.failed++;
+    }
   }
 
   failed(): void {
     this._errors++;
   }
 
-  result(windowMs: number, skipped = 0): LoadResult {
+  result(windowMs: number, skipped = 0, timeline = false): LoadResult {
     return {
       latencies: this._latencies,
+      okLatencies: this._okLatencies,
       statuses: this._statuses,
       errors: this._errors,
       skipped,
       answered: this._latencies.length,
       windowMs,
+      ...(timeline ? { timeline: this._timeline } : {}),
     };
   }
 }
 
 async function runDrivers(job: DriversJob): Promise<LoadResult> {
-  const tally = new Tally();
-  let skipped = 0;
   const start = performance.now();
+  const tally = new Tally(start);
+  let skipped = 0;
   const measureFrom = start + job.warmupMs;
   const end = measureFrom + job.durationMs;
+  const spread = job.startSpreadMs ?? job.periodMs;
   const agents: Agent[] = [];
+  const errorKinds: Record<string, number> = {};
+  const sendOne = async (
+    agent: Agent,
+    target: Target,
+    method: string,
+    tags: Map<string, string>,
+  ) => {
+    const sentAt = performance.now();
+    const tag = tags.get(target.path);
+    const withTag = tag
+      ? { ...target, headers: { ...target.headers, 'if-none-match': tag } }
+      : target;
+    try {
+      const { status, etag } = await send(agent, withTag, method);
+      const latency = performance.now() - sentAt;
+      if (etag && status === 200) tags.set(target.path, etag);
+      if (sentAt >= measureFrom) tally.answered(status, latency);
+      tally.second(status === 200 || status === 304, latency);
+      return status === 200 || status === 304;
+    } catch (error) {
+      if (sentAt >= measureFrom) tally.failed();
+      tally.second(false, 0);
+      if (process.env.BENCH_DEBUG) {
+        const key = `${sentAt >= measureFrom ? 'measured' : 'warm-up'} ${String(error).slice(0, 60)} after ${Math.round((performance.now() - sentAt) / 1000)} s`;
+        errorKinds[key] = (errorKinds[key] ?? 0) + 1;
+      }
+      return false;
+    }
+  };
   await Promise.all(
     job.tokens.map(async (token, index) => {
-      const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+      // Two connections, as a browser opens for the list's two pollers.
+      const agent = new Agent({ keepAlive: true, maxSockets: 2 });
       agents.push(agent);
-      const target = pollTarget(job.urls[index % job.urls.length] ?? '', token);
-      let busy = false;
-      let pending: Promise<void> = Promise.resolve();
-      // Each driver has its own phase, spread over the first period.
-      let next = start + (job.periodMs * index) / job.tokens.length;
-      while (next < end) {
-        await new Promise((resolve) => setTimeout(resolve, Math.max(0, next - performance.now())));
-        next += job.periodMs;
-        if (busy) {
-          if (performance.now() >= measureFrom) skipped++;
-          continue;
-        }
-        busy = true;
-        const sentAt = performance.now();
-        pending = send(agent, target).then(
-          (status) => {
-            busy = false;
-            if (sentAt >= measureFrom) tally.answered(status, performance.now() - sentAt);
-          },
-          () => {
-            busy = false;
-            if (sentAt >= measureFrom) tally.failed();
-          },
-        );
-      }
-      await pending;
+      const url = job.urls[index % job.urls.length] ?? '';
+      const pool = pollTarget(url, token);
+      const history = historyTargets(url, token);
+      const tags = new Map<string, string>();
+      // The list's two pollers tick apart, each skipping while its last poll waits.
+      const pollers: (() => Promise<unknown>)[] = [
+        () => sendOne(agent, pool, 'POST', tags),
+        async () => {
+          for (const target of history) {
+            if (!(await sendOne(agent, target, 'GET', tags))) return;
+          }
+        },
+      ];
+      const first = start + (spread * index) / job.tokens.length;
+      await Promise.all(
+        pollers.map(async (poll) => {
+          let pending: Promise<unknown> = Promise.resolve();
+          let busy = false;
+          let next = first;
+          while (next < end) {
+            await new Promise((resolve) =>
+              setTimeout(resolve, Math.max(0, next - performance.now())),
+            );
+            next += job.periodMs;
+            if (busy) {
+              if (performance.now() >= measureFrom) skipped++;
+              continue;
+            }
+            busy = true;
+            pending = poll().finally(() => (busy = false));
+          }
+          await pending;
+        }),
+      );
     }),
   );
   for (const agent of agents) agent.destroy();
-  return tally.result(job.durationMs, skipped);
+  if (process.env.BENCH_DEBUG && Object.keys(errorKinds).length > 0) {
+    console.error(JSON.stringify(errorKinds));
+  }
+  return tally.result(job.durationMs, skipped, job.timeline ?? false);
 }
 
 async function runClosed(job: ClosedJob): Promise<LoadResult> {
@@ -173,7 +280,7 @@ async function runClosed(job: ClosedJob): Promise<LoadResult> {
       while (performance.now() < end) {
         const sentAt = performance.now();
         try {
-          const status = await send(agent, job.target);
+          const status = await sendStatus(agent, job.target, job.method);
           const at = performance.now();
           if (sentAt >= measureFrom && at <= end) tally.answered(status, at - sentAt);
         } catch {
@@ -199,7 +306,7 @@ async function runOpen(job: OpenJob): Promise<LoadResult> {
     if (wait > 4) await new Promise((resolve) => setTimeout(resolve, wait));
     const sentAt = performance.now();
     sent.push(
-      send(agent, job.target).then(
+      sendStatus(agent, job.target).then(
         (status) => tally.answered(status, performance.now() - sentAt),
         () => tally.failed(),
       ),

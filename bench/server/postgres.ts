@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 
@@ -7,6 +7,8 @@ export interface BenchPostgres {
   readonly url: string;
   /** Why there is none, when there is none. */
   readonly missing?: string;
+  /** The server's process id, when this bench started it (so it can be pinned to cores). */
+  readonly postmasterPid?: number;
   stop(): void;
 }
 
@@ -61,7 +63,7 @@ export async function benchPostgres(): Promise<BenchPostgres> {
     if (asRoot) execFileSync('chown', ['postgres', dir]);
     run(`${bin}/initdb -D ${dir}/data -A trust -U postgres`);
     run(
-      `${bin}/pg_ctl -D ${dir}/data -o "-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=200" -l ${dir}/log -w start`,
+      `${bin}/pg_ctl -D ${dir}/data -o "-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=300" -l ${dir}/log -w start`,
     );
   } catch (error) {
     rmSync(dir, { recursive: true, force: true });
@@ -71,8 +73,17 @@ export async function benchPostgres(): Promise<BenchPostgres> {
       stop: () => undefined,
     };
   }
+  let postmasterPid: number | undefined;
+  try {
+    postmasterPid = Number(
+      readFileSync(join(dir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0],
+    );
+  } catch {
+    postmasterPid = undefined;
+  }
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    postmasterPid,
     stop: () => {
       try {
         run(`${bin}/pg_ctl -D ${dir}/data -m immediate stop`);

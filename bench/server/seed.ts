@@ -1,18 +1,22 @@
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { hashPassword } from '../../server/src/auth/password';
 import { hashToken } from '../../server/src/auth/sessions';
 import { isoAfter } from '../../server/src/clock';
 import { openDatabase, type DatabaseOptions } from '../../server/src/db/open_database';
 import { insertPendingOrder } from '../../server/src/orders/order_store';
+import { kNoPoolWatcher } from '../../server/src/orders/pool_cache';
 import { generateOrderRequest } from '../../server/src/simulator/order_generator';
 import { SeededRandom } from '../../server/src/simulator/random';
 
 const kChunk = 500;
+const kBusyEvery = 5;
+const kCompletedEach = 5;
 
 /**
  * Adds `count` drivers, each with a live session, and `orders` requests on offer, straight through
  * the server's own database modules: one scrypt hash for all, and batched inserts, since a login
- * per driver would take hours of scrypt. Returns the bearer tokens.
+ * per driver would take hours of scrypt. One driver in five has an active order and five
+ * completed ones. Returns the bearer tokens.
  */
 export async function seedDrivers(
   database: DatabaseOptions,
@@ -25,6 +29,7 @@ export async function seedDrivers(
     const now = new Date();
     const passwordHash = await hashPassword('bench-password');
     const tokens: string[] = [];
+    const random = new SeededRandom(2026);
     for (let from = 0; from < count; from += kChunk) {
       const size = Math.min(kChunk, count - from);
       await db.transaction().execute(async (trx) => {
@@ -54,11 +59,34 @@ export async function seedDrivers(
           };
         });
         await trx.insertInto('sessions').values(sessions).execute();
+        // One driver in five is on a trip and has finished a few: their history lists are not empty.
+        const busy = drivers.filter((_driver, i) => (from + i) % kBusyEvery === 0);
+        const rows = busy.flatMap((driver) =>
+          Array.from({ length: 1 + kCompletedEach }, (_, k) => {
+            const request = generateOrderRequest(random);
+            const at = new Date(now.getTime() - (k + 1) * 600_000).toISOString();
+            return {
+              uuid: randomUUID(),
+              status: k === 0 ? ('active' as const) : ('completed' as const),
+              driver_id: driver.id,
+              waypoints: JSON.stringify(request.waypoints),
+              fare_cents: request.fareCents,
+              currency: 'HKD',
+              extra_requirements: JSON.stringify(request.extraRequirements),
+              remark: request.remark,
+              client_name: request.clientName,
+              client_phone_number: request.clientPhoneNumber,
+              created_at: at,
+              updated_at: at,
+              expires_at: at,
+            };
+          }),
+        );
+        if (rows.length > 0) await trx.insertInto('order_requests').values(rows).execute();
       });
     }
-    const random = new SeededRandom(2026);
     for (let i = 0; i < orders; i++) {
-      await insertPendingOrder(db, generateOrderRequest(random), now, 24 * 3600);
+      await insertPendingOrder(db, kNoPoolWatcher, generateOrderRequest(random), now, 24 * 3600);
     }
     return tokens;
   } finally {

@@ -1,12 +1,18 @@
 // One server under test in a process of its own, so the load generators never share its event
-// loop. The parent sends what to start over IPC and gets the address back.
+// loop. The parent sends what to start over IPC and gets the address back; later it may ask for
+// the CPU time the process has used.
 import Fastify from 'fastify';
-import { buildServer } from '../../server/src/app';
+import { buildServer, type ServerOptions } from '../../server/src/app';
 import { readServeSettings } from '../../server/src/config';
 
 export type ServerJob =
   | { readonly kind: 'bare' }
-  | { readonly kind: 'dispatch'; readonly env: Readonly<Record<string, string>> };
+  | {
+      readonly kind: 'dispatch';
+      readonly env: Readonly<Record<string, string>>;
+      /** Options beyond what the environment can say (forcing the load shedder on, say). */
+      readonly options?: Partial<ServerOptions>;
+    };
 
 async function start(job: ServerJob): Promise<string> {
   if (job.kind === 'bare') {
@@ -16,14 +22,21 @@ async function start(job: ServerJob): Promise<string> {
   }
   // The settings `npm start` runs with, from the same environment variables.
   const settings = readServeSettings(job.env);
-  const server = await buildServer(settings.options);
+  const server = await buildServer({ ...settings.options, ...job.options });
   return server.listen({ host: '127.0.0.1', port: 0 });
 }
 
 if (process.send) {
   process.once('message', (job: ServerJob) => {
     start(job).then(
-      (url) => process.send?.({ ok: true, url }),
+      (url) => {
+        process.send?.({ ok: true, url });
+        process.on('message', (message: { kind?: string }) => {
+          if (message.kind !== 'cpu') return;
+          const used = process.cpuUsage();
+          process.send?.({ ok: true, cpuMicros: used.user + used.system });
+        });
+      },
       (error: unknown) =>
         process.send?.({ ok: false, error: String(error) }, () => process.exit(1)),
     );

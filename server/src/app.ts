@@ -2,8 +2,8 @@ import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import fastifyUnderPressure from '@fastify/under-pressure';
-import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify';
+import { createServer } from 'node:http';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { findDriverByPhone, insertDriver } from './auth/drivers.js';
 import { hashPassword } from './auth/password.js';
@@ -20,14 +20,22 @@ import {
 import type { Database, DriverRow } from './db/schema.js';
 import { kDemoDriverDefaults, seedDemoDrivers, type DemoDriverOptions } from './demo_drivers.js';
 import { runHousekeeping, startHousekeeping, type HousekeepingResult } from './housekeeping.js';
-import { ApiError } from './http/api_error.js';
-import { makeAuthenticate } from './http/authenticate.js';
+import {
+  kUnknownTokensPerMinute,
+  makeAuthenticate,
+  MemoryWindowCounter,
+  type TokenRefusals,
+} from './http/authenticate.js';
+import { SummaryLog } from './http/summary_log.js';
 import {
   installErrorHandling,
   makeClientErrorHandler,
   sendFrameworkError,
 } from './http/error_handler.js';
+import { defaultMaxConnections } from './http/connection_limits.js';
+import { LoadShedder, type LoadSheddingSettings } from './http/load_shedder.js';
 import { makeLoggerOptions, type LoggerSettings } from './http/logger_options.js';
+import { installMetrics } from './http/metrics.js';
 import { makeLoginLimits, type RateLimitSettings } from './http/login_limits.js';
 import { makeRateLimitStore } from './http/rate_limit_store.js';
 import {
@@ -37,9 +45,10 @@ import {
   type SecurityHeaders,
 } from './http/response_headers.js';
 import { kDefaultPickHoldSeconds } from './orders/pick_hold.js';
-import { kPoolCacheMaxAgeMs, poolCacheOf } from './orders/pool_cache.js';
+import { PoolCache } from './orders/pool_cache.js';
 import { kDefaultStaticDir, kServerPublicDir } from './paths.js';
 import { registerOrderRoutes } from './routes/order_routes.js';
+import { registerOpsRoutes } from './routes/ops_routes.js';
 import { registerPageRoutes } from './routes/page_routes.js';
 import type { RouteContext } from './routes/route_context.js';
 import { registerLoginRoute, registerUserRoutes } from './routes/user_routes.js';
@@ -94,26 +103,20 @@ export interface ServerOptions extends DatabaseOptions {
   poolCacheMs?: number;
   /** Password checks of logins running at once, and waiting; more are answered 503. */
   passwordChecks?: { concurrency?: number; maxWaiting?: number };
+  /**
+   * Client connections open at once; more are closed as they arrive. Default: what the limit on
+   * open files leaves, less a reserve (no limit where it cannot be read).
+   */
+  maxConnections?: number;
+  /** Unknown tokens one address may send in a minute; more get 429 (default 100). */
+  unknownTokensPerMinute?: number;
+  /** Time a client has to send a request's headers (default 10 s) ... */
+  headersTimeoutMs?: number;
+  /** ... and the whole request, body included (default 30 s); then it gets 408 and is closed. */
+  requestTimeoutMs?: number;
 }
 
-export interface LoadSheddingSettings {
-  /** Mean event loop delay over a sample. */
-  maxEventLoopDelayMs?: number;
-  /** Share of a sample the event loop was busy, 0 to 1 ... */
-  maxEventLoopUtilization?: number;
-  /** ... while its mean delay is at least this. */
-  minEventLoopDelayMs?: number;
-  sampleIntervalMs?: number;
-  retryAfterSeconds?: number;
-}
-
-export const kLoadSheddingDefaults = {
-  maxEventLoopDelayMs: 100,
-  maxEventLoopUtilization: 0.95,
-  minEventLoopDelayMs: 10,
-  sampleIntervalMs: 250,
-  retryAfterSeconds: 3,
-} as const satisfies Required<LoadSheddingSettings>;
+export { kLoadSheddingDefaults, type LoadSheddingSettings } from './http/load_shedder.js';
 
 // Two of libuv's four threads: the other two stay free for static files and DNS.
 export const kPasswordCheckDefaults = { concurrency: 2, maxWaiting: 64 } as const;
@@ -132,6 +135,8 @@ export interface DispatchServer {
   readonly db: Kysely<Database>;
   readonly dialect: DialectKind;
   readonly simulator: OrderSimulator;
+  /** The pool's cached answer: writes made beside the API (fixtures) tell it. */
+  readonly poolCache: PoolCache;
   /** The demo drivers present in the database, and the password they were created with. */
   readonly demoLogin: { readonly drivers: readonly DriverRow[]; readonly password: string };
   /** The clock the server runs on. */
@@ -141,7 +146,11 @@ export interface DispatchServer {
   /** The base address once listening, like "http://127.0.0.1:8080". */
   readonly url: string;
   listen(options?: { host?: string; port?: number }): Promise<string>;
-  close(): Promise<void>;
+  /**
+   * Stops accepting, lets the requests in flight finish (for at most `graceMs`, default 10 s),
+   * then stops the simulator, the housekeeping and the caches' timers and closes the database.
+   */
+  close(graceMs?: number): Promise<void>;
   /** Adds a driver (fails when the phone number is taken). */
   createDriver(input: NewDriverInput): Promise<DriverRow>;
   /** Runs the housekeeping once, now, with this server's settings (it also runs on a timer). */
@@ -154,24 +163,18 @@ export type { NewOrderRequest } from './orders/order_store.js';
 export type { SimulatorOptions } from './simulator/order_simulator.js';
 
 const kBodyLimitBytes = 64 * 1024;
+const kHeadersTimeoutMs = 10_000;
+const kRequestTimeoutMs = 30_000;
+const kShutdownGraceMs = 10_000;
+// Fastify's own default: longer than the app's 3 s between polls, so a connection is reused.
+const kKeepAliveTimeoutMs = 72_000;
+// The kernel caps it at net.core.somaxconn.
+const kListenBacklog = 8192;
 const kDefaultTokenTtlSeconds = 12 * 60 * 60;
 
 function loggerOption(logger: ServerOptions['logger']) {
   if (logger === undefined || logger === false) return false;
   return makeLoggerOptions(logger === true ? {} : logger);
-}
-
-let lastShedLog = 0;
-
-function shed(reply: FastifyReply, retryAfter: string, type: string, value: number): never {
-  // One line a second at most: a flood must not also fill the disk.
-  if (Date.now() - lastShedLog >= 1000) {
-    lastShedLog = Date.now();
-    reply.log.warn({ type, value }, 'shedding load');
-  }
-  throw new ApiError(503, 'overloaded', 'The server is busy. Try again shortly.', {
-    'retry-after': retryAfter,
-  });
 }
 
 export async function buildServer(options: ServerOptions = {}): Promise<DispatchServer> {
@@ -182,6 +185,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<Dispatch
     hstsMaxAgeSeconds: options.hstsMaxAgeSeconds,
   });
   const logger = loggerOption(options.logger);
+  // Made once the logger is there; the server's handler asks it first.
+  const shedder: { current?: LoadShedder } = {};
   const fastify = Fastify({
     logger,
     // Two lines for every request cost a quarter of a poll's time: at info and above, requests
@@ -190,6 +195,22 @@ export async function buildServer(options: ServerOptions = {}): Promise<Dispatch
       disableRequestLogging: !logger || !['debug', 'trace'].includes(logger.level),
     }),
     bodyLimit: kBodyLimitBytes,
+    // Our own server, so that a refusal under load is answered before Fastify builds a request.
+    serverFactory: (handler) =>
+      createServer(
+        {
+          // Slow clients (a header a minute, a body that never ends) must not hold a connection
+          // for ever; the check runs every second rather than Node's thirty.
+          headersTimeout: options.headersTimeoutMs ?? kHeadersTimeoutMs,
+          requestTimeout: options.requestTimeoutMs ?? kRequestTimeoutMs,
+          connectionsCheckingInterval: 1000,
+          keepAliveTimeout: kKeepAliveTimeoutMs,
+        },
+        (request, response) => {
+          if (shedder.current?.refuse(request, response)) return;
+          handler(request, response);
+        },
+      ),
     trustProxy: options.trustProxy ?? false,
     // A wrong type is a bad request, not something to convert: "1" is no reason_type.
     ajv: { customOptions: { coerceTypes: false } },
@@ -203,7 +224,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<Dispatch
     await opened.close();
   });
   try {
-    return await assemble(fastify, opened, options, now, stopTimers, securityHeaders);
+    return await assemble(fastify, opened, options, now, stopTimers, securityHeaders, shedder);
   } catch (error) {
     for (const stop of stopTimers) stop();
     await opened.close();
@@ -218,29 +239,20 @@ async function assemble(
   now: Now,
   stopTimers: (() => void)[],
   securityHeaders: SecurityHeaders,
+  shedderSlot: { current?: LoadShedder },
 ): Promise<DispatchServer> {
   const { db } = opened;
   fastify.decorateRequest('driver', null);
   installErrorHandling(fastify);
-  if (options.loadShedding !== false) {
-    const shedding = { ...kLoadSheddingDefaults, ...options.loadShedding };
-    const retryAfter = String(shedding.retryAfterSeconds);
-    // First of all hooks, so a request refused costs as little as possible.
-    await fastify.register(fastifyUnderPressure, {
-      maxEventLoopDelay: shedding.maxEventLoopDelayMs,
-      maxEventLoopUtilization: shedding.maxEventLoopUtilization,
-      eventLoopUtilizationMode: 'interval',
-      sampleInterval: shedding.sampleIntervalMs,
-      retryAfter: shedding.retryAfterSeconds,
-      // A busy loop alone is no overload: ten thousand drivers keep it busy and are still
-      // answered in a few milliseconds. Only a busy loop whose timers also run late is one.
-      pressureHandler: async (_request, reply, type, value) => {
-        const delay = fastify.memoryUsage().eventLoopDelay;
-        if (type === 'eventLoopUtilization' && delay < shedding.minEventLoopDelayMs) return;
-        shed(reply, retryAfter, type, Number(value));
-      },
-    });
-  }
+  const shedder =
+    options.loadShedding === false
+      ? undefined
+      : new LoadShedder(options.loadShedding ?? {}, now, fastify.log);
+  // Sampled from the first listen on: the start-up's own work (migrations, compiling the
+  // schemas) is no load, and would have the first requests refused.
+  let stopShedder: (() => void) | undefined;
+  stopTimers.push(() => stopShedder?.());
+  if (shedder) shedderSlot.current = shedder;
   // Before compression, so ETags are taken over the plain JSON.
   installResponseHeaders(fastify, securityHeaders);
   await fastify.register(fastifyCompress, { global: true });
@@ -257,14 +269,18 @@ async function assemble(
   await fastify.register(fastifyRateLimit, { global: false, store: makeRateLimitStore(db, now) });
 
   const simulatorOptions = options.simulator ?? { enabled: false };
-  const simulator = new OrderSimulator(db, now, simulatorOptions, fastify.log);
+  const poolCache = new PoolCache(options.poolCacheMs);
+  const simulator = new OrderSimulator(db, poolCache, now, simulatorOptions, fastify.log);
   const timings = {
     pendingTtlSeconds: simulator.pendingTtlSeconds,
     pickHoldSeconds: options.pickHoldSeconds ?? kDefaultPickHoldSeconds,
   };
   const sessionIdleSeconds = options.sessionIdleSeconds ?? kDefaultSessionIdleSeconds;
   const housekeeping = { ...timings, sessionIdleSeconds };
-  stopTimers.push(() => simulator.stop(), startHousekeeping(db, now, fastify.log, housekeeping));
+  stopTimers.push(
+    () => simulator.stop(),
+    startHousekeeping(db, poolCache, now, fastify.log, housekeeping),
+  );
   const sessions = new SessionCache(
     db,
     now,
@@ -274,12 +290,20 @@ async function assemble(
   stopTimers.push(
     sessions.start((error) => fastify.log.error({ err: error }, 'session cache sync failed')),
   );
-  poolCacheOf(db, options.poolCacheMs ?? kPoolCacheMaxAgeMs);
+  const tokenRefusals: TokenRefusals = {
+    perAddress: new MemoryWindowCounter(60_000, 100_000, now),
+    maxPerAddress: options.unknownTokensPerMinute ?? kUnknownTokensPerMinute,
+    now,
+    summary: new SummaryLog(fastify.log, 'requests refused without a valid token', 60_000, now),
+    counts: { unknownToken: 0, noToken: 0, tooManyUnknownTokens: 0 },
+  };
+  stopTimers.push(tokenRefusals.summary.start(1000));
   let url: string | undefined;
   const publicBaseUrl = options.publicBaseUrl?.replace(/\/+$/, '');
   const context: RouteContext = {
     db,
     now,
+    poolCache,
     publicBaseUrl: () => publicBaseUrl ?? url ?? '',
     tokenTtlSeconds: options.tokenTtlSeconds ?? kDefaultTokenTtlSeconds,
     ...timings,
@@ -294,13 +318,28 @@ async function assemble(
     async (api) => {
       registerLoginRoute(api, context);
       await api.register(async (secured) => {
-        secured.addHook('onRequest', makeAuthenticate(sessions));
+        secured.addHook('onRequest', makeAuthenticate(sessions, tokenRefusals));
         registerUserRoutes(secured, context);
         registerOrderRoutes(secured, context);
       });
     },
     { prefix: '/api' },
   );
+  let droppedConnections = 0;
+  fastify.server.on('drop', () => droppedConnections++);
+  const metrics = installMetrics(fastify, {
+    refusals: () => ({
+      overload_event_loop_delay: shedder?.refused.eventLoopDelay ?? 0,
+      overload_event_loop_utilization: shedder?.refused.eventLoopUtilization ?? 0,
+      connections_past_limit: droppedConnections,
+      no_token: tokenRefusals.counts.noToken,
+      unknown_token: tokenRefusals.counts.unknownToken,
+      too_many_unknown_tokens: tokenRefusals.counts.tooManyUnknownTokens,
+    }),
+    sessionsCached: () => sessions.size,
+    pool: () => opened.poolStats(),
+  });
+  registerOpsRoutes(fastify, { db, metrics });
   await fastify.register(registerPageRoutes);
   await fastify.register(fastifyStatic, {
     // The server's own pages and photos first, then the built app (which brings placeholder.html).
@@ -331,6 +370,7 @@ async function assemble(
     db,
     dialect: opened.dialect,
     simulator,
+    poolCache,
     demoLogin: { drivers: demoDrivers, password: demoPassword },
     now,
     tokenTtlSeconds: context.tokenTtlSeconds,
@@ -342,11 +382,31 @@ async function assemble(
       url = await fastify.listen({
         host: listenOptions.host ?? '127.0.0.1',
         port: listenOptions.port ?? 0,
+        // Node's 511 overflows when thousands of drivers reconnect at once (a restart): the
+        // kernel then drops their handshakes, and each retries only a second or more later.
+        backlog: kListenBacklog,
       });
+      stopShedder ??= shedder?.start();
+      const maxConnections = options.maxConnections ?? defaultMaxConnections();
+      if (maxConnections !== undefined) fastify.server.maxConnections = maxConnections;
       return url;
     },
-    async close() {
-      await fastify.close();
+    async close(graceMs = kShutdownGraceMs) {
+      // Fastify stops accepting, answers requests arriving on open connections 503, and runs
+      // the hooks that stop the timers and close the database only once the requests in flight
+      // are answered; past the grace period the connections still open are cut.
+      const force = setTimeout(() => fastify.server.closeAllConnections(), graceMs);
+      force.unref();
+      // A kept-alive connection whose request was in flight becomes idle once answered; it
+      // would otherwise hold the close until the client's keep-alive ran out.
+      const idle = setInterval(() => fastify.server.closeIdleConnections(), 50);
+      idle.unref();
+      try {
+        await fastify.close();
+      } finally {
+        clearTimeout(force);
+        clearInterval(idle);
+      }
     },
     async createDriver(input) {
       const row = await insertDriver(
@@ -363,6 +423,6 @@ async function assemble(
       if (!row) throw new Error('A driver with this phone number exists already.');
       return row;
     },
-    runHousekeeping: () => runHousekeeping(db, now(), housekeeping),
+    runHousekeeping: () => runHousekeeping(db, poolCache, now(), housekeeping),
   };
 }

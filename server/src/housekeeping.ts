@@ -8,6 +8,7 @@ import { deleteForgottenFailures } from './http/login_limits.js';
 import { deleteEndedWindows } from './http/rate_limit_store.js';
 import { expireStaleOrders } from './orders/order_store.js';
 import { kDefaultPickHoldSeconds, returnLapsedPicks } from './orders/pick_hold.js';
+import type { PoolWatcher } from './orders/pool_cache.js';
 import { kSimulatorDefaults } from './simulator/order_simulator.js';
 
 const kHousekeepingMilliseconds = 60_000;
@@ -39,12 +40,13 @@ export interface HousekeepingResult {
  */
 export async function runHousekeeping(
   db: Kysely<Database>,
+  pool: PoolWatcher,
   now: Date,
   settings: HousekeepingSettings = kHousekeepingDefaults,
 ): Promise<HousekeepingResult> {
   // First, so that a pick whose offer has also run out goes on to "expired" in the same run.
-  const returned = await returnLapsedPicks(db, now, settings.pendingTtlSeconds);
-  const expired = await expireStaleOrders(db, now);
+  const returned = await returnLapsedPicks(db, pool, now, settings.pendingTtlSeconds);
+  const expired = await expireStaleOrders(db, pool, now);
   await deleteExpiredSessions(db, now, settings.sessionIdleSeconds);
   await deleteEndedWindows(db, now);
   await deleteForgottenFailures(db, now);
@@ -58,12 +60,13 @@ export async function runHousekeeping(
  */
 export function startHousekeeping(
   db: Kysely<Database>,
+  pool: PoolWatcher,
   now: Now,
   log: FastifyBaseLogger,
   settings: HousekeepingSettings = kHousekeepingDefaults,
 ): () => void {
   const timer = setInterval(() => {
-    runHousekeeping(db, now(), settings).catch((error: unknown) =>
+    runHousekeeping(db, pool, now(), settings).catch((error: unknown) =>
       log.error({ err: error }, 'housekeeping failed'),
     );
   }, kHousekeepingMilliseconds);
@@ -76,7 +79,7 @@ export function startHousekeeping(
   const pickTimer = setInterval(() => {
     if (returning) return;
     returning = true;
-    returnLapsedPicks(db, now(), settings.pendingTtlSeconds)
+    returnLapsedPicks(db, pool, now(), settings.pendingTtlSeconds)
       .catch((error: unknown) => log.error({ err: error }, 'returning lapsed picks failed'))
       .finally(() => (returning = false));
   }, pickPeriod);

@@ -47,14 +47,25 @@ async function serve(): Promise<void> {
   }
   print();
 
-  const stop = () => {
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    // A second signal while the requests in flight finish means: now.
+    if (stopping) process.exit(1);
+    stopping = true;
+    print(`${signal}: finishing the requests in flight, then stopping.`);
     server.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
+      () => {
+        print('Stopped.');
+        process.exit(0);
+      },
+      (error: unknown) => {
+        process.stderr.write(`Stopping failed: ${error instanceof Error ? error.message : ''}\n`);
+        process.exit(1);
+      },
     );
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
 }
 
 async function main(argv: readonly string[]): Promise<number | undefined> {

@@ -165,6 +165,28 @@ for (const database of kTestDatabases) {
         expect((await poll('gzip;q=0')).headers.get('content-encoding')).toBeNull();
       });
 
+      it('gives JSON answers only the headers JSON needs, and pages the full set', async () => {
+        const { token } = await t.addDriverWithToken();
+        const answers = [
+          await t.api.pool(token),
+          await t.api.history(token, 'completed'),
+          await t.api.request('GET', '/api/d2/user/profile'),
+        ];
+        for (const answer of answers) {
+          expect(answer.headers.get('content-type')).toBe('application/json; charset=utf-8');
+          expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
+          expect(answer.headers.get('content-security-policy')).toBe(
+            "default-src 'none'; frame-ancestors 'none'",
+          );
+          for (const name of ['x-frame-options', 'referrer-policy', 'cross-origin-opener-policy']) {
+            expect(answer.headers.get(name)).toBeNull();
+          }
+        }
+        const page = await fetch(`${t.server.url}/pages/placeholder.html`);
+        expect(page.headers.get('referrer-policy')).toBe('no-referrer');
+        expect(page.headers.get('content-security-policy')).toContain('img-src');
+      });
+
       it('serves the built app at "/", framed by nobody', async () => {
         const answer = await fetch(`${t.server.url}/`);
         expect(answer.status).toBe(200);

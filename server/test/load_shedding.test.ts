@@ -35,31 +35,54 @@ for (const database of kTestDatabases) {
     `load shedding (${databaseLabel(database)})`,
     () => {
       it('answers 503 with Retry-After while overloaded, and serves again once it is not', async () => {
+        const lines: string[] = [];
         const t = await startTestServer(database, {
           loadShedding: { maxEventLoopUtilization: 0.9, sampleIntervalMs: 10 },
+          logger: { level: 'info', stream: { write: (line) => void lines.push(line) } },
         });
+        const shedAnswers: ApiAnswer[] = [];
+        let shedTotal: number | undefined;
         try {
           const { token } = await t.addDriverWithToken();
+          let shedOther = 0;
+          const poll = async () => {
+            const answer = await t.api.pool(token);
+            if (answer.status === 503) shedOther++;
+            return answer;
+          };
           // Starting up is busy work too: first the server settles.
-          expect(await servesWithin(200, () => t.api.pool(token))).toBe(true);
+          expect(await servesWithin(200, poll)).toBe(true);
 
           const stop = overloadEventLoop();
-          let shed: ApiAnswer | undefined;
           try {
-            for (let i = 0; i < 50 && !shed; i++) {
+            for (let i = 0; i < 200 && shedAnswers.length < 10; i++) {
               const answer = await t.api.pool(token);
-              if (answer.status !== 200) shed = answer;
+              if (answer.status !== 200) shedAnswers.push(answer);
             }
           } finally {
             stop();
           }
-          if (!shed) throw new Error('the server never shed load');
-          expectShed(shed);
+          if (shedAnswers.length === 0) throw new Error('the server never shed load');
+          for (const answer of shedAnswers) {
+            expectShed(answer);
+            // Only what a client needs: no page policies on a refusal.
+            expect(answer.headers.get('content-security-policy')).toBeNull();
+            const retryAfter = Number(answer.headers.get('retry-after'));
+            expect(retryAfter).toBeGreaterThanOrEqual(3);
+            expect(retryAfter).toBeLessThanOrEqual(6);
+          }
 
-          expect(await servesWithin(200, () => t.api.pool(token))).toBe(true);
+          expect(await servesWithin(200, poll)).toBe(true);
+          shedTotal = shedAnswers.length + shedOther;
         } finally {
           await t.close();
         }
+        // No line per refusal: their count, in as few lines as the intervals allow.
+        const records = lines.map((line) => JSON.parse(line) as { msg: string; count?: number });
+        const summaries = records.filter((record) => record.msg === 'shedding load');
+        expect(summaries.length).toBeLessThanOrEqual(3);
+        expect(summaries.reduce((sum, record) => sum + (record.count ?? 0), 0)).toBe(shedTotal);
+        expect(records.filter((record) => record.msg === 'request refused')).toEqual([]);
       });
 
       it('checks few passwords at once and refuses the logins past its queue at once', async () => {

@@ -134,29 +134,61 @@ for (const database of kTestDatabases) {
         );
       });
 
-      it("holds back the failing addresses once a phone's hourly failures are used up", async () => {
+      /** An attempt that waits out short holds (as a driver would), and how long it waited. */
+      async function patient(
+        t: TestServer,
+        login: Login,
+        address: string,
+        phone: string,
+        password: string,
+      ) {
+        let waited = 0;
+        for (;;) {
+          const answer = await login(address, phone, password);
+          if (answer.status !== 429 || answer.retryAfter > 5) return { ...answer, waited };
+          waited += answer.retryAfter;
+          t.clock.advance(answer.retryAfter);
+        }
+      }
+
+      it('lets a driver log in after three typos, whatever strangers did from elsewhere', async () => {
         await fromAddresses(
           database,
-          { loginFailures: { pairFreeFailures: 10, phoneMaxFailuresPerHour: 4 } },
+          { loginFailures: { phoneMaxFailuresPerHour: 6 } },
           async (t, login) => {
             const driver = await t.addDriver();
-            const addresses = ['203.0.113.1', '203.0.113.2', '203.0.113.3', '203.0.113.4'];
-            for (const address of addresses) {
-              expect((await login(address, driver.phone_number, 'guess')).status).toBe(401);
+            const phone = driver.phone_number;
+            // The phone's hour is used up by strangers, one of them far past its free failures.
+            const stranger = '203.0.113.50';
+            for (let i = 0; i < 4; i++) {
+              expect((await patient(t, login, stranger, phone, `guess ${i}`)).status).toBe(401);
             }
-            const held = await login('203.0.113.1', driver.phone_number, 'guess');
+            for (const address of ['203.0.113.51', '203.0.113.52']) {
+              expect((await login(address, phone, 'guess')).status).toBe(401);
+            }
+
+            const own = '198.51.100.30';
+            let waited = 0;
+            for (const typo of ['typo 1', 'typo 2', 'typo 3']) {
+              const answer = await patient(t, login, own, phone, typo);
+              expect(answer.status).toBe(401);
+              waited += answer.waited;
+            }
+            const right = await patient(t, login, own, phone, kTestPassword);
+            expect(right.status).toBe(200);
+            // Slowed a few seconds at most, never locked out.
+            expect(waited + right.waited).toBeLessThanOrEqual(10);
+
+            // The stranger past its free failures waits out the hour, even with the password.
+            const held = await login(stranger, phone, kTestPassword);
             expect(held.status).toBe(429);
             expect(held.retryAfter).toBeGreaterThan(3000);
             expect(held.retryAfter).toBeLessThanOrEqual(3600);
-            // An address that has not failed for this phone still gets its attempt.
-            expect((await login('198.51.100.7', driver.phone_number, kTestPassword)).status).toBe(
-              200,
-            );
-            // And the hour over, the failing addresses may try again.
+            // An address that has not failed for this phone gets its attempt at once.
+            expect((await login('198.51.100.7', phone, kTestPassword)).status).toBe(200);
+            // And the hour over, the stranger's address may try again.
             t.clock.advance(3600);
-            expect((await login('203.0.113.1', driver.phone_number, kTestPassword)).status).toBe(
-              200,
-            );
+            expect((await login(stranger, phone, kTestPassword)).status).toBe(200);
           },
         );
       });

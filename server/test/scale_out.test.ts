@@ -138,6 +138,30 @@ for (const database of kTestDatabases) {
         expect(uuids((await secondApi.pool(token)).json)).not.toContain(order.uuid);
       });
 
+      it("answers a history revalidation 200 once the other server changed the driver's orders", async () => {
+        const [first, second] = servers;
+        const [firstApi, secondApi] = apis;
+        if (!first || !second || !firstApi || !secondApi) throw new Error('servers missing');
+        const driver = await first.createDriver({ phoneNumber: '+85260000089', password: 'x' });
+        const token = await issueToken(first, driver.id);
+        const before = await firstApi.history(token, 'active');
+        const tag = before.headers.get('etag') ?? '';
+        const revalidate = () =>
+          firstApi.request('GET', '/api/d2/order?status=active&limit=100', {
+            token,
+            headers: { 'if-none-match': tag },
+          });
+        expect((await revalidate()).status).toBe(304);
+
+        const order = await createPendingOrder(second);
+        for (const status of ['picked', 'active']) {
+          expect((await secondApi.patch(token, order.uuid, { status })).status).toBe(200);
+        }
+        const after = await revalidate();
+        expect(after.status).toBe(200);
+        expect(uuids(after.json)).toEqual([order.uuid]);
+      });
+
       // Several processes share a database only on PostgreSQL. (Two SQLite servers in one Node
       // process cannot race writes: one's busy wait blocks the event loop the other needs.)
       it.skipIf(database.name === 'SQLite')(

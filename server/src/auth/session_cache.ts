@@ -7,7 +7,8 @@ import { findSession, hashToken, isWellFormedToken, revocationsSince } from './s
 interface Entry {
   readonly driver: DriverRow;
   readonly expiresAt: number;
-  readonly cachedAt: number;
+  /** When the database is asked again. */
+  readonly trustedUntil: number;
 }
 
 export interface SessionCacheSettings {
@@ -16,12 +17,18 @@ export interface SessionCacheSettings {
   /** How often the revocations of other processes are read. */
   syncMs?: number;
   maxEntries?: number;
+  /** Tokens refused moments ago are refused again without a query, for this long ... */
+  refusalMemoryMs?: number;
+  /** ... up to this many of them. */
+  maxRefusals?: number;
 }
 
 export const kSessionCacheDefaults = {
   maxAgeMs: 5 * 60_000,
   syncMs: 1000,
   maxEntries: 200_000,
+  refusalMemoryMs: 60_000,
+  maxRefusals: 50_000,
 } as const satisfies Required<SessionCacheSettings>;
 
 // Read revocations from a little before the last read, so that one committed late, or stamped by
@@ -36,6 +43,8 @@ const kSyncOverlapMs = 10_000;
  */
 export class SessionCache {
   private readonly _entries = new Map<string, Entry>();
+  /** Token hashes refused, and when; a Map keeps them oldest first. */
+  private readonly _refused = new Map<string, number>();
   private readonly _settings: Required<SessionCacheSettings>;
   private _lastSync: number;
   private _timer: NodeJS.Timeout | undefined;
@@ -58,19 +67,23 @@ export class SessionCache {
     const now = this._now();
     const at = now.getTime();
     const hit = this._entries.get(tokenHash);
-    if (
-      hit &&
-      hit.expiresAt > at &&
-      at - hit.cachedAt < this._settings.maxAgeMs &&
-      this._uses.touch(tokenHash, at)
-    ) {
+    if (hit && hit.expiresAt > at && at < hit.trustedUntil && this._uses.touch(tokenHash, at)) {
       return hit.driver;
+    }
+    // A token is made and stored before it is handed out, and one the database does not hold
+    // (unknown, expired or revoked) never opens a session again: a guesser repeating it costs
+    // no query.
+    const refusedAt = this._refused.get(tokenHash);
+    if (refusedAt !== undefined && at - refusedAt < this._settings.refusalMemoryMs) {
+      return undefined;
     }
     // Not cached, or idle as far as this process knows: another may have seen it since.
     const found = await findSession(this._db, tokenHash, now);
     if (found) this._uses.learn(tokenHash, Date.parse(found.lastUsedAt));
     if (!found || !this._uses.touch(tokenHash, at)) {
       this._entries.delete(tokenHash);
+      // Idle here may yet be in use in another process that has not written its uses yet.
+      if (!found) this._remember(tokenHash, at);
       return undefined;
     }
     if (this._entries.size >= this._settings.maxEntries) {
@@ -82,9 +95,25 @@ export class SessionCache {
     this._entries.set(tokenHash, {
       driver: found.driver,
       expiresAt: Date.parse(found.expiresAt),
-      cachedAt: at,
+      // Between three quarters of the age and all of it, so drivers who logged in together (a
+      // restart's herd) do not all miss the cache in the same second later on.
+      trustedUntil: at + this._settings.maxAgeMs * (0.75 + Math.random() * 0.25),
     });
     return found.driver;
+  }
+
+  private _remember(tokenHash: string, at: number): void {
+    this._refused.delete(tokenHash);
+    if (this._refused.size >= this._settings.maxRefusals) {
+      const oldest = this._refused.keys().next().value;
+      if (oldest !== undefined) this._refused.delete(oldest);
+    }
+    this._refused.set(tokenHash, at);
+  }
+
+  /** Sessions held in memory. */
+  get size(): number {
+    return this._entries.size;
   }
 
   /** A session revoked here: gone from the cache at once. */

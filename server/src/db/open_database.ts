@@ -35,6 +35,8 @@ export interface OpenedDatabase {
   readonly db: Kysely<Database>;
   readonly dialect: DialectKind;
   close(): Promise<void>;
+  /** Connections to the database: in all, idle, and queries waiting for one. */
+  poolStats(): { readonly total: number; readonly idle: number; readonly waiting: number };
   /** SQLite only: runs `work` holding the file's write lock from the start. */
   readonly exclusively?: <T>(work: () => Promise<T>) => Promise<T>;
 }
@@ -58,6 +60,39 @@ export async function openDatabase(
   return opened;
 }
 
+const kCachedStatements = 256;
+
+/**
+ * The database as Kysely's SQLite driver uses it, but with its prepared statements kept: the
+ * driver prepares every query afresh, and preparing costs more than running a small query.
+ * better-sqlite3 runs a statement to its end before anything else runs, so one statement serves
+ * every caller of the same text. The least recently used text goes first.
+ */
+function withStatementCache(sqlite: SqliteDatabase.Database): SqliteDatabase.Database {
+  const statements = new Map<string, SqliteDatabase.Statement>();
+  const prepare = (source: string) => {
+    let statement = statements.get(source);
+    if (statement) {
+      statements.delete(source);
+    } else {
+      statement = sqlite.prepare(source);
+      if (statements.size >= kCachedStatements) {
+        const oldest = statements.keys().next().value;
+        if (oldest !== undefined) statements.delete(oldest);
+      }
+    }
+    statements.set(source, statement);
+    return statement;
+  };
+  return new Proxy(sqlite, {
+    get(target, property) {
+      if (property === 'prepare') return prepare;
+      const value: unknown = Reflect.get(target, property, target);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
+}
+
 function openSqlite(path: string): OpenedDatabase {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const sqlite = new SqliteDatabase(path);
@@ -65,7 +100,9 @@ function openSqlite(path: string): OpenedDatabase {
   sqlite.pragma('foreign_keys = ON');
   // A second process (the add-driver command beside a running server) waits instead of failing.
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
+  });
   const exclusively = async <T>(work: () => Promise<T>): Promise<T> => {
     sqlite.exec('BEGIN IMMEDIATE');
     try {
@@ -77,7 +114,14 @@ function openSqlite(path: string): OpenedDatabase {
       throw error;
     }
   };
-  return { db, dialect: 'sqlite', close: () => db.destroy(), exclusively };
+  return {
+    db,
+    dialect: 'sqlite',
+    close: () => db.destroy(),
+    // One connection, used in turn.
+    poolStats: () => ({ total: 1, idle: 1, waiting: 0 }),
+    exclusively,
+  };
 }
 
 async function openPostgres(
@@ -110,7 +154,12 @@ async function openPostgres(
   // it. The drop is still worth a line: many of them mean the database or the network is ailing.
   pool.on('error', (error) => log.warn({ err: error }, 'database connection dropped'));
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  return { db, dialect: 'postgres', close: () => db.destroy() };
+  return {
+    db,
+    dialect: 'postgres',
+    close: () => db.destroy(),
+    poolStats: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
+  };
 }
 
 async function migrate(opened: OpenedDatabase, schema: string): Promise<void> {

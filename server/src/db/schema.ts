@@ -79,6 +79,12 @@ export interface SessionRevocationsTable {
   revoked_at: string;
 }
 
+export interface DriverOrderVersionsTable {
+  driver_id: number;
+  /** Raised with every change to the driver's orders; no row is version 0. */
+  version: number;
+}
+
 export interface SimulatorClockTable {
   id: number;
   next_order_at: string;
@@ -93,6 +99,7 @@ export interface Database {
   login_failures: LoginFailuresTable;
   session_revocations: SessionRevocationsTable;
   simulator_clock: SimulatorClockTable;
+  driver_order_versions: DriverOrderVersionsTable;
 }
 
 export type DriverRow = Selectable<DriversTable>;

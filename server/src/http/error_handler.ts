@@ -134,7 +134,7 @@ export function makeClientErrorHandler(headers: SecurityHeaders) {
         `content-length: ${Buffer.byteLength(body)}`,
         'cache-control: no-store',
         'connection: close',
-        ...Object.entries(headers(false)).map(([name, value]) => `${name}: ${value}`),
+        ...Object.entries(headers('app')).map(([name, value]) => `${name}: ${value}`),
       ];
       socket.write(`${lines.join('\r\n')}\r\n\r\n${body}`);
     }

@@ -2,9 +2,10 @@ import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import { normalizePhoneNumber } from '../auth/drivers.js';
-import { isoAfter, type Now } from '../clock.js';
+import type { Now } from '../clock.js';
 import type { Database } from '../db/schema.js';
 import { ApiError } from './api_error.js';
+import { countInWindow } from './fixed_window.js';
 
 export interface LimitWindow {
   max: number;
@@ -22,9 +23,11 @@ export interface LoginFailureSettings {
   pairBaseDelaySeconds?: number;
   pairMaxDelaySeconds?: number;
   /**
-   * Failures one phone number may take in an hour from all addresses together. Addresses that
-   * have failed for it wait, more the nearer the count is to this; one that has not failed for it
-   * still gets its attempt, so the driver with the right password still logs in.
+   * Failures one phone number may take in an hour from all addresses together. The addresses
+   * that have failed for it more than `pairFreeFailures` times wait, more the nearer the count is
+   * to this, and at this until the hour is over. The others, the driver after a typo or three
+   * among them, only space their attempts a few seconds apart; one that has not failed for the
+   * phone is never held back.
    */
   phoneMaxFailuresPerHour?: number;
 }
@@ -52,6 +55,8 @@ const kPairMemorySeconds = 24 * 3600;
 // Below this share of the hourly maximum, a phone's count adds no wait of its own.
 const kPhoneQuietShare = 0.1;
 const kPhoneMaxDelaySeconds = 60;
+// How far apart a phone under attack takes the attempts of an address with few failures.
+const kBusyPhoneSpacingSeconds = 3;
 
 type Limiter = ReturnType<FastifyInstance['createRateLimit']>;
 type LimitState = Awaited<ReturnType<Limiter>>;
@@ -131,48 +136,31 @@ export function makeLoginLimits(
     const phoneRow = live(phone);
     if (phoneRow) {
       const max = failures.phoneMaxFailuresPerHour;
-      const windowLeft = Date.parse(phoneRow.window_ends_at) - nowMs;
-      if (phoneRow.failures >= max) {
-        wait = Math.max(wait, windowLeft);
-      } else {
-        const beyondQuiet = phoneRow.failures - Math.ceil(max * kPhoneQuietShare);
+      const beyondQuiet = phoneRow.failures - Math.ceil(max * kPhoneQuietShare);
+      if (pairRow.failures <= failures.pairFreeFailures) {
+        // An address with few failures of its own may be the driver after a typo: a flood from
+        // elsewhere only spaces its attempts a few seconds apart, counted from its own last one,
+        // so the strangers' pace can never keep it out.
         if (beyondQuiet >= 0) {
-          const delay = Math.min(kPhoneMaxDelaySeconds, 2 ** beyondQuiet);
-          wait = Math.max(wait, Date.parse(phoneRow.last_failure_at) + delay * 1000 - nowMs);
+          const spaced = Date.parse(pairRow.last_failure_at) + kBusyPhoneSpacingSeconds * 1000;
+          wait = Math.max(wait, spaced - nowMs);
         }
+      } else if (phoneRow.failures >= max) {
+        wait = Math.max(wait, Date.parse(phoneRow.window_ends_at) - nowMs);
+      } else if (beyondQuiet >= 0) {
+        const delay = Math.min(kPhoneMaxDelaySeconds, 2 ** beyondQuiet);
+        wait = Math.max(wait, Date.parse(phoneRow.last_failure_at) + delay * 1000 - nowMs);
       }
     }
     return Math.max(0, wait) / 1000;
   }
 
   async function countFailure(key: string, windowSeconds: number, at: Date) {
-    const nowText = at.toISOString();
-    const windowEnd = isoAfter(at, windowSeconds);
     // The pair's memory runs from its last failure; the phone's window is fixed once opened.
-    const pairMemory = windowSeconds === kPairMemorySeconds;
-    await db
-      .insertInto('login_failures')
-      .values({ key_hash: key, failures: 1, last_failure_at: nowText, window_ends_at: windowEnd })
-      .onConflict((oc) =>
-        oc.column('key_hash').doUpdateSet((eb) => ({
-          failures: eb
-            .case()
-            .when('login_failures.window_ends_at', '<=', nowText)
-            .then(1)
-            .else(eb('login_failures.failures', '+', 1))
-            .end(),
-          last_failure_at: nowText,
-          window_ends_at: pairMemory
-            ? windowEnd
-            : eb
-                .case()
-                .when('login_failures.window_ends_at', '<=', nowText)
-                .then(windowEnd)
-                .else(eb.ref('login_failures.window_ends_at'))
-                .end(),
-        })),
-      )
-      .execute();
+    await countInWindow(db, 'login_failures', key, at, windowSeconds * 1000, {
+      sliding: windowSeconds === kPairMemorySeconds,
+      stampColumn: 'last_failure_at',
+    });
   }
 
   return {

@@ -3,6 +3,7 @@ import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/
 import type { Kysely } from 'kysely';
 import type { Now } from '../clock.js';
 import type { Database } from '../db/schema.js';
+import { countInWindow } from './fixed_window.js';
 
 type Callback = (error: Error | null, result?: { current: number; ttl: number }) => void;
 
@@ -22,35 +23,16 @@ function report(
 
 /**
  * A fixed-window counter for @fastify/rate-limit kept in the database, so every server process
- * sharing it counts the same attempts. Each count is one upsert, atomic in SQLite and PostgreSQL.
+ * sharing it counts the same attempts.
  */
 export function makeRateLimitStore(db: Kysely<Database>, now: Now): FastifyRateLimitStoreCtor {
   class DatabaseRateLimitStore implements FastifyRateLimitStore {
     incr(key: string, cb: Callback, timeWindow: number): void {
       const at = now();
-      const nowText = at.toISOString();
-      const windowEnd = new Date(at.getTime() + timeWindow).toISOString();
-      db.insertInto('rate_limits')
-        .values({ key_hash: keyHash(key), hits: 1, window_ends_at: windowEnd })
-        .onConflict((oc) =>
-          oc.column('key_hash').doUpdateSet((eb) => ({
-            hits: eb
-              .case()
-              .when('rate_limits.window_ends_at', '<=', nowText)
-              .then(1)
-              .else(eb('rate_limits.hits', '+', 1))
-              .end(),
-            window_ends_at: eb
-              .case()
-              .when('rate_limits.window_ends_at', '<=', nowText)
-              .then(windowEnd)
-              .else(eb.ref('rate_limits.window_ends_at'))
-              .end(),
-          })),
-        )
-        .returning(['hits', 'window_ends_at'])
-        .executeTakeFirst()
-        .then((row) => report(row, at, cb), cb);
+      countInWindow(db, 'rate_limits', keyHash(key), at, timeWindow).then(
+        (counted) => report({ hits: counted.count, window_ends_at: counted.windowEndsAt }, at, cb),
+        cb,
+      );
     }
 
     /** Gives back one attempt, for a login that succeeded. */

@@ -59,7 +59,10 @@ export function makeContentSecurityPolicies(settings: ContentSecuritySettings) {
   };
 }
 
-export type SecurityHeaders = (framedPage: boolean) => Readonly<Record<string, string>>;
+/** What an answer is, for its security headers: the app, a page under /pages/, or JSON. */
+export type AnswerKind = 'app' | 'pages' | 'json';
+
+export type SecurityHeaders = (kind: AnswerKind) => Readonly<Record<string, string>>;
 
 /** The headers every answer carries, also those the HTTP parser refuses before any route. */
 export function makeSecurityHeaders(settings: SecurityHeaderSettings): SecurityHeaders {
@@ -83,7 +86,14 @@ export function makeSecurityHeaders(settings: SecurityHeaderSettings): SecurityH
     ...common,
   };
   const pages = { 'content-security-policy': policies.pages, ...pagesFrameOptions, ...common };
-  return (framedPage) => (framedPage ? pages : app);
+  // JSON is data, never a document: it needs no page policies, only to be read as what it is
+  // and to be neither run nor framed should a browser open it. Every poll carries these.
+  const json = {
+    'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+    'x-content-type-options': 'nosniff',
+    ...hsts,
+  };
+  return (kind) => (kind === 'json' ? json : kind === 'pages' ? pages : app);
 }
 
 /** A weak tag: the same JSON, compressed or not, is the same representation to the app. */
@@ -91,7 +101,7 @@ function entityTag(payload: string | Buffer): string {
   return `W/"${createHash('sha256').update(payload).digest('base64url').slice(0, 27)}"`;
 }
 
-function matchesIfNoneMatch(header: string | undefined, tag: string): boolean {
+export function matchesIfNoneMatch(header: string | undefined, tag: string): boolean {
   if (!header) return false;
   if (header.trim() === '*') return true;
   const opaque = (value: string) => value.trim().replace(/^W\//, '');
@@ -106,6 +116,8 @@ function applyEntityTag(request: FastifyRequest, reply: FastifyReply, payload: u
   const cacheable = request.method === 'GET' || request.method === 'HEAD';
   if (!cacheable || reply.statusCode !== 200) return payload;
   if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
+  // A route that knows its version has tagged (and revalidated) the answer itself.
+  if (reply.hasHeader('etag')) return payload;
   const tag = entityTag(payload);
   reply.header('etag', tag);
   if (!matchesIfNoneMatch(request.headers['if-none-match'], tag)) return payload;
@@ -115,13 +127,19 @@ function applyEntityTag(request: FastifyRequest, reply: FastifyReply, payload: u
 }
 
 /**
- * Security headers on every answer, `no-cache` on the API (the browser revalidates each poll and
+ * Security headers on every answer (the full set on pages, a short one on JSON), `no-cache` on the API (the browser revalidates each poll and
  * the app still sees 200), and an ETag with 304 for GET answers built in memory. Installed before
  * compression, so the tag is taken over the JSON itself.
  */
 export function installResponseHeaders(app: FastifyInstance, headers: SecurityHeaders) {
   app.addHook('onSend', async (request, reply, payload) => {
-    reply.headers(headers(request.url.startsWith('/pages/')));
+    const type = reply.getHeader('content-type');
+    const kind: AnswerKind = request.url.startsWith('/pages/')
+      ? 'pages'
+      : typeof type === 'string' && type.startsWith('application/json')
+        ? 'json'
+        : 'app';
+    reply.headers(headers(kind));
     if (isApi(request) && !reply.hasHeader('cache-control')) {
       reply.header('cache-control', 'no-cache');
     }

@@ -4,8 +4,9 @@ import { isoAfter } from '../clock.js';
 import type { Database, OrderRow } from '../db/schema.js';
 import type { Waypoint } from './order_json.js';
 import type { OrderStatus } from './order_status.js';
+import { bumpDriverOrderVersion } from './driver_versions.js';
 import { asCurrent, isLapsedPick, returnLapsedPick } from './pick_hold.js';
-import { poolChanged } from './pool_cache.js';
+import type { PoolWatcher } from './pool_cache.js';
 
 export type { OrderStatus } from './order_status.js';
 
@@ -40,6 +41,7 @@ export interface NewOrderRequest {
 /** Adds a pending request to the pool, leaving it after `ttlSeconds` if nobody takes it. */
 export async function insertPendingOrder(
   db: Kysely<Database>,
+  pool: PoolWatcher,
   request: NewOrderRequest,
   now: Date,
   ttlSeconds: number,
@@ -63,7 +65,7 @@ export async function insertPendingOrder(
     })
     .returningAll()
     .executeTakeFirstOrThrow();
-  poolChanged(db);
+  pool.poolChanged();
   return row;
 }
 
@@ -164,6 +166,7 @@ function isRepeat(row: OrderState, driverId: number, change: StatusChange): bool
  */
 export async function changeOrderStatus(
   db: Kysely<Database>,
+  pool: PoolWatcher,
   uuid: string,
   driverId: number,
   change: StatusChange,
@@ -233,9 +236,10 @@ export async function changeOrderStatus(
         at: nowText,
       })
       .execute();
+    await bumpDriverOrderVersion(trx, driverId);
     return { kind: 'changed', order: row };
   });
-  if (result.kind === 'changed' || returnedToPool) poolChanged(db);
+  if (result.kind === 'changed' || returnedToPool) pool.poolChanged();
   return result;
 }
 
@@ -258,7 +262,11 @@ function classifyRefusal(
 }
 
 /** Takes the requests nobody took in time out of the pool; safe to run in several processes. */
-export async function expireStaleOrders(db: Kysely<Database>, now: Date): Promise<number> {
+export async function expireStaleOrders(
+  db: Kysely<Database>,
+  pool: PoolWatcher,
+  now: Date,
+): Promise<number> {
   const rows = await db
     .updateTable('order_requests')
     .set({ status: 'expired', updated_at: now.toISOString() })
@@ -266,6 +274,6 @@ export async function expireStaleOrders(db: Kysely<Database>, now: Date): Promis
     .where('expires_at', '<=', now.toISOString())
     .returning('id')
     .execute();
-  if (rows.length > 0) poolChanged(db);
+  if (rows.length > 0) pool.poolChanged();
   return rows.length;
 }

@@ -1,7 +1,8 @@
 import type { Kysely } from 'kysely';
 import { isoAfter } from '../clock.js';
 import type { Database, OrderRow } from '../db/schema.js';
-import { poolChanged } from './pool_cache.js';
+import { bumpDriverOrderVersion } from './driver_versions.js';
+import type { PoolWatcher } from './pool_cache.js';
 
 /**
  * A pick holds an order for its driver only until it is made active: a take whose second half
@@ -82,12 +83,14 @@ export async function returnLapsedPick(
       at: row.expires_at,
     })
     .execute();
+  await bumpDriverOrderVersion(db, row.driver_id);
   return written;
 }
 
 /** Writes back every lapsed pick; safe beside other processes doing the same. */
 export async function returnLapsedPicks(
   db: Kysely<Database>,
+  pool: PoolWatcher,
   now: Date,
   pendingTtlSeconds: number,
 ): Promise<number> {
@@ -104,7 +107,7 @@ export async function returnLapsedPicks(
       .execute((trx) => returnLapsedPick(trx, row, pendingTtlSeconds));
     if (written) returned++;
   }
-  if (returned > 0) poolChanged(db);
+  if (returned > 0) pool.poolChanged();
   return returned;
 }
 

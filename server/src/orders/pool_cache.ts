@@ -1,6 +1,14 @@
 import { gzipSync } from 'node:zlib';
-import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.js';
+
+export const kPoolCacheMaxAgeMs = 1000;
+
+/** Told of every write that changes what the pool offers. */
+export interface PoolWatcher {
+  poolChanged(): void;
+}
+
+/** For writes made where no server runs (seeding a database before it starts). */
+export const kNoPoolWatcher: PoolWatcher = { poolChanged: () => undefined };
 
 /**
  * The pool's answer, serialised once per change rather than once per poll: every driver polling
@@ -21,13 +29,13 @@ export class PoolAnswer {
   }
 }
 
-export class PoolCache {
+export class PoolCache implements PoolWatcher {
   private _answer: PoolAnswer | undefined;
   private _validUntil = 0;
   private _version = 0;
   private _building: Promise<PoolAnswer> | undefined;
 
-  constructor(private readonly _maxAgeMs: number) {}
+  constructor(private readonly _maxAgeMs: number = kPoolCacheMaxAgeMs) {}
 
   /** The answer, built by `build` (the rows' JSON and their earliest expiry) when stale. */
   async answer(
@@ -41,7 +49,7 @@ export class PoolCache {
   }
 
   /** Something in the pool changed: the next poll rebuilds. */
-  invalidate(): void {
+  poolChanged(): void {
     this._version++;
     this._answer = undefined;
     this._building = undefined;
@@ -65,23 +73,4 @@ export class PoolCache {
       if (version === this._version) this._building = undefined;
     }
   }
-}
-
-const caches = new WeakMap<Kysely<Database>, PoolCache>();
-
-/** The cache that goes with a database handle; every write to the pool through it invalidates. */
-export function poolCacheOf(db: Kysely<Database>, maxAgeMs = kPoolCacheMaxAgeMs): PoolCache {
-  let cache = caches.get(db);
-  if (!cache) {
-    cache = new PoolCache(maxAgeMs);
-    caches.set(db, cache);
-  }
-  return cache;
-}
-
-export const kPoolCacheMaxAgeMs = 1000;
-
-/** Tells the cache of `db`, if it has one, that the pool changed. */
-export function poolChanged(db: Kysely<Database>): void {
-  caches.get(db)?.invalidate();
 }

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { Type, type Static } from 'typebox';
 import { ApiError } from '../http/api_error.js';
 import { currentDriver } from '../http/authenticate.js';
+import { matchesIfNoneMatch } from '../http/response_headers.js';
 import { Text } from '../http/text_schema.js';
 import { toOrderJson } from '../orders/order_json.js';
 import {
@@ -12,8 +13,8 @@ import {
   listPool,
   type StatusChange,
 } from '../orders/order_store.js';
+import { readDriverOrderVersion } from '../orders/driver_versions.js';
 import { nextHoldEnd } from '../orders/pick_hold.js';
-import { poolCacheOf } from '../orders/pool_cache.js';
 import type { RouteContext } from './route_context.js';
 
 /** The channel the app subscribes to; requests of every other channel are none of ours. */
@@ -80,7 +81,7 @@ export function registerOrderRoutes(untyped: FastifyInstance, context: RouteCont
       currentDriver(request);
       if (!request.body.channel_ids.includes(kTaxiChannel)) return [];
       const at = now();
-      const answer = await poolCacheOf(db).answer(at, async () => {
+      const answer = await context.poolCache.answer(at, async () => {
         const [rows, holdEnd] = await Promise.all([
           listPool(db, at, kPoolLimit, context.pendingTtlSeconds),
           nextHoldEnd(db, at),
@@ -125,6 +126,7 @@ export function registerOrderRoutes(untyped: FastifyInstance, context: RouteCont
       const change = toStatusChange(request.body);
       const result = await changeOrderStatus(
         db,
+        context.poolCache,
         request.params.uuid,
         driver.id,
         change,
@@ -151,13 +153,25 @@ export function registerOrderRoutes(untyped: FastifyInstance, context: RouteCont
     },
   );
 
-  app.get('/d2/order', { schema: { querystring: kHistoryQuery } }, async (request) => {
+  app.get('/d2/order', { schema: { querystring: kHistoryQuery } }, async (request, reply) => {
     const driver = currentDriver(request);
+    const { status } = request.query;
     const limit = Number(request.query.limit ?? kHistoryLimit);
     if (limit > kHistoryLimit) {
       throw new ApiError(400, 'invalid_request', `"limit" is at most ${kHistoryLimit}.`);
     }
-    const rows = await listDriverOrders(db, driver.id, request.query.status, limit, now());
+    // The driver's active and completed orders change only by a change that raises the
+    // version, so an unchanged version answers 304 without the list's query. (A picked order
+    // can drop out of its list by time alone, so that list is tagged by its content.)
+    if (status !== 'picked') {
+      const version = await readDriverOrderVersion(db, driver.id);
+      const tag = `W/"v${version}.${driver.id}.${status}.${limit}"`;
+      reply.header('etag', tag);
+      if (matchesIfNoneMatch(request.headers['if-none-match'], tag)) {
+        return reply.code(304).send();
+      }
+    }
+    const rows = await listDriverOrders(db, driver.id, status, limit, now());
     return rows.map((row) => toOrderJson(row, driver.id));
   });
 }

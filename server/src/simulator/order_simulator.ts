@@ -4,7 +4,7 @@ import type { Kysely } from 'kysely';
 import { isoAfter, type Now } from '../clock.js';
 import type { Database, OrderRow } from '../db/schema.js';
 import { insertPendingOrder } from '../orders/order_store.js';
-import { poolChanged } from '../orders/pool_cache.js';
+import { kNoPoolWatcher, type PoolWatcher } from '../orders/pool_cache.js';
 import { generateOrderRequest } from './order_generator.js';
 import { SeededRandom } from './random.js';
 
@@ -46,6 +46,7 @@ export class OrderSimulator {
 
   constructor(
     private readonly _db: Kysely<Database>,
+    private readonly _pool: PoolWatcher,
     private readonly _now: Now,
     private readonly _options: SimulatorOptions,
     private readonly _log: FastifyBaseLogger,
@@ -63,7 +64,7 @@ export class OrderSimulator {
   /** Creates one pending request now. */
   async createOrder(): Promise<OrderRow> {
     const request = generateOrderRequest(this._random);
-    return insertPendingOrder(this._db, request, this._now(), this.pendingTtlSeconds);
+    return insertPendingOrder(this._db, this._pool, request, this._now(), this.pendingTtlSeconds);
   }
 
   /** Creates one request if this process claims the slot that is due. */
@@ -91,8 +92,10 @@ export class OrderSimulator {
         .executeTakeFirst();
       if (!claimed) return 0;
       for (let i = 0; i < initial; i++) {
+        // Told once, after the transaction: a poll before the commit would not see them.
         await insertPendingOrder(
           trx,
+          kNoPoolWatcher,
           generateOrderRequest(this._random),
           now,
           this.pendingTtlSeconds,
@@ -100,7 +103,7 @@ export class OrderSimulator {
       }
       return initial;
     });
-    poolChanged(this._db);
+    this._pool.poolChanged();
     this._log.info({ seed: this.seed, initialOrders: created }, 'simulator started');
     this._timer = setInterval(() => void this._safeTick(), kTickMilliseconds);
   }

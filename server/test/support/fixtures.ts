@@ -24,7 +24,13 @@ export async function createPendingOrder(
   ttlSeconds = server.simulator.pendingTtlSeconds,
 ): Promise<OrderRow> {
   const generated = generateOrderRequest(fixtureRandom(server));
-  return insertPendingOrder(server.db, { ...generated, ...request }, server.now(), ttlSeconds);
+  return insertPendingOrder(
+    server.db,
+    server.poolCache,
+    { ...generated, ...request },
+    server.now(),
+    ttlSeconds,
+  );
 }
 
 /** Starts a session for a driver without the password, as a login would; returns the token. */

@@ -4,6 +4,7 @@ import { initial } from './001_initial.js';
 import { loginFailures } from './002_login_failures.js';
 import { sessionRevocations } from './003_session_revocations.js';
 import { sessionLastUse } from './004_session_last_use.js';
+import { driverOrderVersions } from './005_driver_order_versions.js';
 
 // Migrations live in code, one file each, so the server needs no migration folder at run time.
 // SQLite and PostgreSQL run the same steps. A migration, once released, never changes: a new
@@ -13,6 +14,7 @@ const kMigrations: Record<string, (dialect: DialectKind) => Migration> = {
   '002_login_failures': loginFailures,
   '003_session_revocations': sessionRevocations,
   '004_session_last_use': sessionLastUse,
+  '005_driver_order_versions': driverOrderVersions,
 };
 
 export function makeMigrationProvider(dialect: DialectKind): MigrationProvider {

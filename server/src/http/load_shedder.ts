@@ -1,0 +1,152 @@
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Now } from '../clock.js';
+import { SummaryLog } from './summary_log.js';
+
+export interface LoadSheddingSettings {
+  /** Mean event loop delay over a sample. */
+  maxEventLoopDelayMs?: number;
+  /** Share of a sample the event loop was busy, 0 to 1 ... */
+  maxEventLoopUtilization?: number;
+  /** ... while its mean delay is at least this. */
+  minEventLoopDelayMs?: number;
+  sampleIntervalMs?: number;
+  /** The shortest Retry-After; each refusal adds up to as much again, at random. */
+  retryAfterSeconds?: number;
+  /** At most one "shedding load" line, with the count of refusals, per this interval. */
+  summaryIntervalMs?: number;
+}
+
+export const kLoadSheddingDefaults = {
+  maxEventLoopDelayMs: 100,
+  maxEventLoopUtilization: 0.95,
+  minEventLoopDelayMs: 10,
+  sampleIntervalMs: 250,
+  retryAfterSeconds: 3,
+  summaryIntervalMs: 10_000,
+} as const satisfies Required<LoadSheddingSettings>;
+
+export type OverloadCause = 'eventLoopDelay' | 'eventLoopUtilization';
+
+// The histogram samples every 10 ms, so a delay below that is its own resolution, not load.
+const kResolutionMs = 10;
+
+const kBody = Buffer.from(
+  JSON.stringify({
+    error: { code: 'overloaded', message: 'The server is busy. Try again shortly.' },
+  }),
+);
+
+/**
+ * Answers every request 503 at once while the event loop is overloaded. A refusal must cost far
+ * less than the poll it turns away, or refusing makes the overload worse: it is written before
+ * the framework builds its request (no error object, no hooks, only the headers a client
+ * needs), and the refusals
+ * are counted and logged as one line per interval rather than one each. Retry-After is spread at
+ * random, so the drivers turned away together do not all come back in the same second.
+ *
+ * Only timers and perf_hooks are read: a probe that opens a file (the resident memory size does)
+ * fails when descriptors run out, which is exactly when the server must keep going.
+ */
+export class LoadShedder {
+  private readonly _settings: Required<LoadSheddingSettings>;
+  private readonly _histogram = monitorEventLoopDelay({ resolution: kResolutionMs });
+  private _elu = performance.eventLoopUtilization();
+  private _cause: OverloadCause | undefined;
+  private _delayMs = 0;
+  private _utilization = 0;
+  private _timer: NodeJS.Timeout | undefined;
+  private readonly _summary: SummaryLog;
+  /** Refusals since start, by cause. */
+  readonly refused: Record<OverloadCause, number> = {
+    eventLoopDelay: 0,
+    eventLoopUtilization: 0,
+  };
+
+  constructor(settings: LoadSheddingSettings, _now: Now, _log: FastifyBaseLogger) {
+    this._settings = { ...kLoadSheddingDefaults, ...settings };
+    this._summary = new SummaryLog(
+      _log,
+      'shedding load',
+      this._settings.summaryIntervalMs,
+      _now,
+      this._details,
+    );
+  }
+
+  /** What is overloaded now, if anything. */
+  get cause(): OverloadCause | undefined {
+    return this._cause;
+  }
+
+  /** Starts sampling; returns the function that stops it. */
+  start(): () => void {
+    this._histogram.enable();
+    this._timer = setInterval(() => this.sample(), this._settings.sampleIntervalMs);
+    this._timer.unref();
+    return () => {
+      clearInterval(this._timer);
+      this._histogram.disable();
+      this._summary.flush();
+    };
+  }
+
+  /** Reads the last interval's delay and busy share, and decides whether to refuse. */
+  sample(): void {
+    const mean = this._histogram.mean / 1e6;
+    // No sample at all in an interval means the loop was blocked for all of it.
+    this._delayMs = Number.isNaN(mean) ? Infinity : Math.max(0, mean - kResolutionMs);
+    this._histogram.reset();
+    const elu = performance.eventLoopUtilization();
+    this._utilization = performance.eventLoopUtilization(elu, this._elu).utilization;
+    this._elu = elu;
+    const { maxEventLoopDelayMs, maxEventLoopUtilization, minEventLoopDelayMs } = this._settings;
+    if (this._delayMs > maxEventLoopDelayMs) {
+      this._cause = 'eventLoopDelay';
+    } else if (
+      // A busy loop alone is no overload: ten thousand drivers keep it busy and are still
+      // answered in a few milliseconds. Only a busy loop whose timers also run late is one.
+      this._utilization > maxEventLoopUtilization &&
+      this._delayMs >= minEventLoopDelayMs
+    ) {
+      this._cause = 'eventLoopUtilization';
+    } else {
+      this._cause = undefined;
+    }
+    this._summary.flushDue();
+  }
+
+  /**
+   * Answers 503 at once while overloaded, before the framework sees the request; true when it
+   * did. The liveness probe and the metrics are still served.
+   */
+  refuse(request: IncomingMessage, response: ServerResponse): boolean {
+    const cause = this._cause;
+    if (cause === undefined || request.url === '/healthz' || request.url === '/metrics') {
+      return false;
+    }
+    this.refused[cause]++;
+    this._summary.count();
+    response.writeHead(503, {
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': kBody.length,
+      'cache-control': 'no-store',
+      'retry-after': String(this.retryAfterSeconds()),
+    });
+    response.end(kBody);
+    return true;
+  }
+
+  /** A Retry-After between the setting and twice it, whole seconds. */
+  retryAfterSeconds(): number {
+    const base = this._settings.retryAfterSeconds;
+    return base + Math.floor(Math.random() * (base + 1));
+  }
+
+  private readonly _details = () => ({
+    cause: this._cause ?? 'recovered',
+    eventLoopDelayMs: Number.isFinite(this._delayMs) ? Math.round(this._delayMs) : null,
+    eventLoopUtilization: Math.round(this._utilization * 100) / 100,
+  });
+}
