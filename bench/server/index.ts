@@ -21,6 +21,9 @@ const kSection = 'server';
 const kWorkerFile = fileURLToPath(new URL('./load_worker.ts', import.meta.url));
 const kServerFile = fileURLToPath(new URL('./server_process.ts', import.meta.url));
 const kLoadWorkers = 4;
+// A load worker spends about a third of a core on 1,250 drivers: more drivers per worker and its
+// own event loop's lag would be counted as the server's latency.
+const kDriversPerLoadWorker = 1_250;
 const kPollPeriodMs = 3000;
 const kGoalP99Ms = 100;
 const kGoalDrivers = 5_000;
@@ -52,9 +55,16 @@ function pin(pid: number | undefined, cores: string | undefined): void {
 
 let loadCores: string | undefined;
 
-function spawnTs(file: string, cores?: string): ChildProcess {
+// BENCH_CPU_PROF=<dir> writes a CPU profile of every server process there when it stops.
+const kProfileDir = process.env.BENCH_CPU_PROF;
+
+function spawnTs(file: string, cores?: string, profile = false): ChildProcess {
   const child = fork(file, [], {
-    execArgv: ['--import', 'tsx'],
+    execArgv: [
+      '--import',
+      'tsx',
+      ...(profile && kProfileDir ? ['--cpu-prof', `--cpu-prof-dir=${kProfileDir}`] : []),
+    ],
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
   pin(child.pid, cores);
@@ -80,7 +90,7 @@ interface RunningServer {
 }
 
 async function startServer(job: ServerJob, cores?: string): Promise<RunningServer> {
-  const child = spawnTs(kServerFile, cores);
+  const child = spawnTs(kServerFile, cores, true);
   const { url } = await ask<{ url: string }>(child, job);
   return {
     url,
@@ -89,7 +99,8 @@ async function startServer(job: ServerJob, cores?: string): Promise<RunningServe
         child.once('message', (reply: { cpuMicros: number }) => resolve(reply.cpuMicros));
         child.send({ kind: 'cpu' });
       }),
-    stop: () => child.kill('SIGKILL'),
+    // A profiled server exits on its own, so that its profile is written.
+    stop: () => (kProfileDir ? child.send({ kind: 'exit' }) : child.kill('SIGKILL')),
   };
 }
 
@@ -222,8 +233,9 @@ function driverJobs(
   tokens: string[],
   extra: { warmupMs?: number; durationMs?: number; startSpreadMs?: number; timeline?: boolean },
 ) {
-  const share = Math.ceil(tokens.length / kLoadWorkers);
-  return Array.from({ length: kLoadWorkers }, (_, worker) => ({
+  const workers = Math.max(kLoadWorkers, Math.ceil(tokens.length / kDriversPerLoadWorker));
+  const share = Math.ceil(tokens.length / workers);
+  return Array.from({ length: workers }, (_, worker) => ({
     kind: 'drivers' as const,
     urls,
     tokens: tokens.slice(worker * share, (worker + 1) * share),
