@@ -29,7 +29,7 @@ const kGoalP99Ms = 100;
 const kGoalDrivers = 5_000;
 const kMachineDrivers = 18_000;
 const kMachineCores = 8;
-const kMachineProcesses = 4;
+const kMachineProcesses = Number(process.env.BENCH_MACHINE_PROCESSES ?? 6);
 // Each driver keeps two connections (the list's two pollers); a process may hold 20,000
 // descriptors here, so a load worker carries at most about 9,000 drivers.
 const kSqliteSteps = [5_000, 7_500, 10_000];
@@ -250,12 +250,27 @@ function driverJobs(
 async function driverStep(urls: string[], tokens: string[], durationMs?: number): Promise<Step> {
   // Two periods of warm-up: the first round (every session looked up, every history read in
   // full) is the herd's cost, measured on its own below; this is the steady state.
-  const result = await load(driverJobs(urls, tokens, { durationMs, warmupMs: 2 * kPollPeriodMs }));
+  const result = await load(
+    driverJobs(urls, tokens, {
+      durationMs,
+      warmupMs: 2 * kPollPeriodMs,
+      timeline: Boolean(process.env.BENCH_DEBUG),
+    }),
+  );
   const ok = succeeded(result);
   const p99 = percentile(result.latencies, 0.99);
   const failed = result.errors + result.skipped + result.answered - ok;
   if (process.env.BENCH_DEBUG)
-    console.error(tokens.length, JSON.stringify(result.statuses), result.errors, result.skipped);
+    console.error(
+      tokens.length,
+      JSON.stringify(result.statuses),
+      result.errors,
+      result.skipped,
+      // Per second: answers that succeeded / failed / the slowest.
+      (result.timeline ?? [])
+        .map((slot) => `${slot.ok}/${slot.failed}/${Math.round(slot.worstMs)}`)
+        .join(' '),
+    );
   return {
     drivers: tokens.length,
     p99,
@@ -588,12 +603,19 @@ async function postgresRows(deadline: number, parts: ReadonlySet<Part>): Promise
       Math.max(kMachineDrivers, ...kPostgresSteps),
       kOrdersInPool,
     );
-    const env = { ...kProductionEnv, DATABASE_URL: database.url, DATABASE_SCHEMA: schema };
+    // The servers reach a database this bench started over its Unix socket, as servers on the
+    // database's own machine would.
+    const env = {
+      ...kProductionEnv,
+      DATABASE_URL: database.socketUrl ?? database.url,
+      DATABASE_SCHEMA: schema,
+    };
+    const over = database.socketUrl ? ' over its Unix socket' : '';
     if (parts.has('postgres')) {
       const server = await startServer({ kind: 'dispatch', env });
       try {
         const capacity = await capacityRows(
-          'PostgreSQL, 1 process',
+          `PostgreSQL${over}, 1 process`,
           [server.url],
           tokens,
           kPostgresSteps,
@@ -605,7 +627,7 @@ async function postgresRows(deadline: number, parts: ReadonlySet<Part>): Promise
         server.stop();
       }
     }
-    if (parts.has('machine')) rows.push(...(await machineRows(database, env, tokens)));
+    if (parts.has('machine')) rows.push(...(await machineRows(database, env, tokens, over)));
     return rows;
   } finally {
     const client = new pg.Client({ connectionString: database.url });
@@ -624,6 +646,7 @@ async function machineRows(
   database: { url: string; postmasterPid?: number },
   env: Record<string, string>,
   tokens: string[],
+  over: string,
 ): Promise<BenchRow[]> {
   const serverCores = coreList(0, kMachineCores - 1);
   const pinnedDatabase = database.postmasterPid !== undefined && serverCores !== undefined;
@@ -644,7 +667,7 @@ async function machineRows(
         section: kSection,
         name:
           `one machine: p99 at ${kMachineDrivers} drivers, ${kMachineProcesses} server processes` +
-          ` and PostgreSQL ${pinnedDatabase ? `pinned to cores ${serverCores}` : '(not pinned: no taskset, too few cores, or a given database)'},` +
+          ` and PostgreSQL${over} ${pinnedDatabase ? `pinned to cores ${serverCores}` : '(not pinned: no taskset, too few cores, or a given database)'},` +
           ` load generators on ${loadCores ? `cores ${loadCores}` : 'the same cores'}`,
         value: round(step.p99),
         unit: 'ms',
