@@ -125,6 +125,8 @@ export default defineConfig(({ mode }) => {
     define: { __BUILD_SETTINGS__: JSON.stringify(settings) },
     // Source maps stay out of the phone packages, which ship every file of the build.
     build: { outDir: 'dist', sourcemap: !phone, chunkSizeWarningLimit: 800 },
+    // The list reader's worker is a module, as the app's own chunks are.
+    worker: { format: 'es' },
     server: { proxy: { '/api': 'http://127.0.0.1:8080', '/pages': 'http://127.0.0.1:8080' } },
   };
 });

@@ -9,7 +9,7 @@ import type { BenchRow } from './bench_row';
 import { runDataPerHour } from './sections/data_per_hour';
 import { runFirstScreen } from './sections/first_screen';
 import { runHotPaths } from './sections/hot_paths';
-import { runLongShift, runPollWork } from './sections/polling_browser';
+import { runLongShift, runPollWork, runPollWorkTraced } from './sections/polling_browser';
 import { runServerSection } from './sections/server_section';
 import { loadAppCode } from './support/app_code';
 import { buildApp, buildBarePage } from './support/build';
@@ -83,6 +83,8 @@ async function main(): Promise<void> {
     if (sections.has('poll-work')) {
       step('work per poll');
       rows.push(...(await runPollWork(browser, samples)));
+      // The same polls again, with no network tracking attached, in the same run.
+      rows.push(...(await runPollWorkTraced(samples)));
     }
     if (sections.has('long-shift')) {
       step('long shift');

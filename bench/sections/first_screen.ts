@@ -139,8 +139,8 @@ export async function runFirstScreen(browser: Browser): Promise<BenchRow[]> {
         reference: `bare React + MUI login page (spread ${round(bareStart.spread, 0)} ms)`,
         referenceValue: round(bareStart.median, 0),
         ratio: round(ratio, 2),
-        goal: '< 900 ms and ≤ 1.3× the bare page',
-        met: appStart.median < 900 && ratio <= 1.3,
+        goal: '< 900 ms and faster than the bare page (ratio < 1.0)',
+        met: appStart.median < 900 && ratio < 1,
       },
     ];
   } finally {

@@ -11,7 +11,21 @@ import {
 } from '../support/page_probes';
 import { kAppDist } from '../support/paths';
 import { manyOrders, QuickServer } from '../support/quick_server';
+import { BareChromium } from '../support/bare_cdp';
 import { round, summarize } from '../support/stats';
+import {
+  busyWithin,
+  eventTime,
+  kProfiledCategories,
+  kTimelineCategories,
+  pageThreads,
+  requestTimes,
+  samplesOf,
+  SourceFiles,
+  tasksOf,
+  traceOf,
+  type Sample,
+} from '../support/trace';
 
 const kPollMs = 3_000;
 const kFrameMs = 16.7;
@@ -140,7 +154,7 @@ export async function runPollWork(
       rows.push(
         {
           section: 'Work per poll',
-          name: `one poll of ${pending.toLocaleString('en')} pending, 4× CPU (CDP TaskDuration, ${kPolls} polls)`,
+          name: `one poll of ${pending.toLocaleString('en')} pending, 4× CPU (Playwright, network tracking on; CDP TaskDuration, ${kPolls} polls)`,
           value: round(cost.perPoll.median, 1),
           spread: round(cost.perPoll.spread, 1),
           unit: 'ms',
@@ -151,7 +165,7 @@ export async function runPollWork(
         },
         {
           section: 'Work per poll',
-          name: `longest task over 50 ms while polling ${pending.toLocaleString('en')} pending, 4× CPU (0: none)`,
+          name: `longest task over 50 ms while polling ${pending.toLocaleString('en')} pending, 4× CPU (Playwright, network tracking on; 0: none)`,
           value: round(cost.longestTask, 0),
           unit: 'ms',
           goal: `no task over ${longTaskGoal} ms`,
@@ -211,6 +225,230 @@ export async function runLongShift(
     ];
   } finally {
     await phone.close();
+    await server.close();
+  }
+}
+
+/** A share of a poll's main-thread time, by where its samples' stacks run. */
+type Share =
+  | 'requests'
+  | 'JSON parse'
+  | 'record conversion'
+  | 'MobX publication'
+  | 'React rendering'
+  | 'style'
+  | 'layout'
+  | 'other (native: messages, paint, GC)';
+
+const kOther: Share = 'other (native: messages, paint, GC)';
+
+const kShares: readonly Share[] = [
+  'requests',
+  'JSON parse',
+  'record conversion',
+  'MobX publication',
+  'React rendering',
+  'style',
+  'layout',
+  'other (native: messages, paint, GC)',
+];
+
+/**
+ * The share a sample's stack belongs to, from the leaf down: the built-in `JSON.parse` first,
+ * then the record's code and its schemas, React, MobX, and the transport under the poller.
+ */
+function shareOf(sample: Sample, sources: SourceFiles): Share | undefined {
+  const leaf = sample.stack[0];
+  if (!leaf || leaf.functionName === '(idle)') return undefined;
+  // `JSON.parse` has no frame of its own: V8 counts it to the function that calls it.
+  const script = sample.stack.find((frame) => frame.url);
+  if (script && sources.positionOf(script).name === 'parseBody') return 'JSON parse';
+  const files = sample.stack.map((frame) => sources.sourceOf(frame));
+  const any = (test: RegExp) => files.some((file) => test.test(file));
+  if (any(/src\/models\/|node_modules\/zod\//)) return 'record conversion';
+  if (
+    any(
+      /node_modules\/(react-dom|scheduler|react|mobx-react-lite|@tanstack|@emotion)\/|src\/(widgets|screens)\//,
+    )
+  )
+    return 'React rendering';
+  if (any(/node_modules\/mobx/)) return 'MobX publication';
+  if (any(/src\/(services|platform\/ports\/http|controllers)\//)) return 'requests';
+  return 'other (native: messages, paint, GC)';
+}
+
+/** The shares of main-thread time per poll, in milliseconds, from one profiled trace. */
+interface TracedCost {
+  readonly perPoll: ReturnType<typeof summarize>;
+  readonly longestTask: number;
+  readonly workerPerPoll: number;
+  readonly shares: ReadonlyMap<Share, number>;
+}
+
+const kPendingPath = '/d2/order/subscribed_orders';
+
+/** Blink's updates of style and layout together, forced by script or run for a frame. */
+const kStyleAndLayout = new Set([
+  'Document::UpdateStyleAndLayout',
+  'LocalFrameView::UpdateStyleAndLayout',
+  'LocalFrameView::RunStyleAndLayoutLifecyclePhases',
+]);
+
+/** One window per poll of the pending list: from just before its request to the next one's. */
+function pollWindows(times: readonly number[]): Array<[number, number]> {
+  const lead = 100_000; // the tick's own work before the request goes out
+  return times.slice(0, -1).map((time, i) => [time - lead, (times[i + 1] as number) - lead]);
+}
+
+async function tracedPolls(
+  chromium: BareChromium,
+  server: QuickServer,
+  pending: number,
+): Promise<TracedCost> {
+  const page = await chromium.newPage();
+  try {
+    await page.asPhone();
+    await page.send('Page.navigate', { url: server.url });
+    await page.waitFor(`document.querySelector('input[aria-label="電話"]')`);
+    await page.type('input[aria-label="電話"]', '91234567');
+    await page.type('input[aria-label="密碼"]', 'secret');
+    await page.evaluate(
+      `[...document.querySelectorAll('button')].find((b) => b.textContent.trim() === '登入').click()`,
+    );
+    await page.waitFor(`document.querySelector('[data-testid="order-tile"]')`);
+    await page.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    // Polls on the page's own timers, every three seconds; the first poll after the slow-down is
+    // left out of the windows, as it may have begun at full speed.
+    const periods = kPolls + 2;
+    const wait = () => new Promise<void>((resolve) => setTimeout(resolve, periods * kPollMs));
+    const timeline = await traceOf(chromium, kTimelineCategories, wait);
+    const profiled = await traceOf(chromium, kProfiledCategories, wait);
+    const tiles = await page.evaluate<number>(
+      `document.querySelectorAll('[data-testid="order-tile"]').length`,
+    );
+    if (tiles === 0 || tiles > pending) throw new Error(`the list drew ${tiles} tiles`);
+
+    const threads = pageThreads(timeline, kPendingPath);
+    const tasks = tasksOf(timeline, threads.main);
+    const windows = pollWindows(requestTimes(timeline, threads.main.pid, kPendingPath)).slice(1);
+    const perPoll = windows.map(([from, to]) => busyWithin(tasks, from, to) / 1000);
+    const longest = Math.max(
+      0,
+      ...tasks
+        .filter(([start]) => start >= (windows[0]?.[0] ?? 0))
+        .map(([start, end]) => (end - start) / 1000),
+    );
+    const workerTasks = pageThreads(timeline, kPendingPath).workers.map((thread) =>
+      tasksOf(timeline, thread),
+    );
+    const workerPerPoll =
+      windows.reduce(
+        (sum, [from, to]) =>
+          sum + workerTasks.reduce((inner, spans) => inner + busyWithin(spans, from, to), 0),
+        0,
+      ) /
+      1000 /
+      Math.max(1, windows.length);
+
+    // The shares come from the second trace, with the profiler's samples in it.
+    const profiledThreads = pageThreads(profiled, kPendingPath);
+    const profiledWindows = pollWindows(
+      requestTimes(profiled, profiledThreads.main.pid, kPendingPath),
+    ).slice(1);
+    const profiledTasks = tasksOf(profiled, profiledThreads.main);
+    const sources = new SourceFiles(kAppDist);
+    const samples = samplesOf(profiled, profiledThreads.main);
+    const totals = new Map<Share, number>(kShares.map((share) => [share, 0]));
+    let busy = 0;
+    for (const [from, to] of profiledWindows) {
+      busy += busyWithin(profiledTasks, from, to);
+      const layout = eventTime(profiled, profiledThreads.main, new Set(['Layout']), from, to);
+      const style = Math.max(
+        0,
+        eventTime(profiled, profiledThreads.main, kStyleAndLayout, from, to) - layout,
+      );
+      totals.set('style', (totals.get('style') ?? 0) + style);
+      totals.set('layout', (totals.get('layout') ?? 0) + layout);
+      for (const sample of samples) {
+        if (sample.ts < from || sample.ts >= to) continue;
+        const share = shareOf(sample, sources);
+        // Style and layout come from their own events; samples there carry no script.
+        if (!share || share === kOther) continue;
+        totals.set(share, (totals.get(share) ?? 0) + sample.dur);
+      }
+    }
+    const named = kShares
+      .filter((share) => share !== kOther)
+      .reduce((sum, share) => sum + (totals.get(share) ?? 0), 0);
+    totals.set(kOther, Math.max(0, busy - named));
+    const count = Math.max(1, profiledWindows.length);
+    const shares = new Map(
+      [...totals].map(([share, micros]) => [share, micros / 1000 / count] as const),
+    );
+    return { perPoll: summarize(perPoll), longestTask: longest, workerPerPoll, shares };
+  } finally {
+    await page.send('Emulation.setCPUThrottlingRate', { rate: 1 }).catch(() => undefined);
+    await page.close();
+  }
+}
+
+/**
+ * Main-thread time per poll of the list screen at 4×, in Chromium driven over a bare DevTools
+ * connection: no Network domain, no clock of Playwright's; the page's own timers poll, and the
+ * time comes from a trace of the renderer's main thread.
+ */
+export async function runPollWorkTraced(
+  samples: readonly Record<string, unknown>[],
+  cases: ReadonlyArray<readonly [pending: number, longTaskGoalMs: number]> = [
+    [100, 50],
+    [5_000, 50],
+  ],
+): Promise<BenchRow[]> {
+  const server = await QuickServer.start(kAppDist);
+  const chromium = await BareChromium.launch();
+  try {
+    const rows: BenchRow[] = [];
+    for (const [pending, longTaskGoal] of cases) {
+      server.data = { pending: manyOrders(samples, pending), active: [], completed: [] };
+      const cost = await tracedPolls(chromium, server, pending);
+      const count = pending.toLocaleString('en');
+      rows.push(
+        {
+          section: 'Work per poll, traced',
+          name: `one poll of ${count} pending, 4× CPU (trace, no network tracking, ${kPolls} polls)`,
+          value: round(cost.perPoll.median, 1),
+          spread: round(cost.perPoll.spread, 1),
+          unit: 'ms',
+          reference: 'one frame',
+          referenceValue: kFrameMs,
+          ratio: round(cost.perPoll.median / kFrameMs, 2),
+          ...(pending === 100 ? { goal: '< 16.7 ms', met: cost.perPoll.median < kFrameMs } : {}),
+        },
+        {
+          section: 'Work per poll, traced',
+          name: `longest main-thread task while polling ${count} pending, 4× CPU`,
+          value: round(cost.longestTask, 0),
+          unit: 'ms',
+          goal: `no task over ${longTaskGoal} ms`,
+          met: cost.longestTask <= longTaskGoal,
+        },
+        {
+          section: 'Work per poll, traced',
+          name: `worker thread per poll of ${count} pending (not slowed by the CPU throttle)`,
+          value: round(cost.workerPerPoll, 1),
+          unit: 'ms',
+        },
+        ...kShares.map((share): BenchRow => ({
+          section: 'Work per poll, traced',
+          name: `  share of a poll of ${count} pending: ${share} (profiled trace)`,
+          value: round(cost.shares.get(share) ?? 0, 1),
+          unit: 'ms',
+        })),
+      );
+    }
+    return rows;
+  } finally {
+    await chromium.close();
     await server.close();
   }
 }

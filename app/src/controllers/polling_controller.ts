@@ -56,7 +56,7 @@ export abstract class PollingController extends Controller {
     protected readonly _logger: Logger,
     protected readonly _clock: Clock,
     /** Given, long answers are read and converted in steps with the thread handed back between. */
-    private readonly _taskYield?: TaskYield,
+    protected readonly _taskYield?: TaskYield,
   ) {
     super();
   }

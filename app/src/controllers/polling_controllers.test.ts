@@ -16,7 +16,11 @@ import { FetchTransport } from '../platform/ports/http/fetch_transport';
 import { Logger } from '../platform/logger';
 import { registry } from '../../test/support/test_registry';
 import { ApiService } from '../services/api_service';
-import { OrderRequestsIndexController } from './order_requests_index_controller';
+import {
+  OrderRequestsIndexController,
+  type OrderRequestListReader,
+} from './order_requests_index_controller';
+import { inlineOrderRequestLists } from '../platform/ports/platform_ports';
 import { OrdersIndexController } from './orders_index_controller';
 import { RecordingTaskYield } from '../platform/ports/task_yield/recording_task_yield';
 import { kPollPeriodMs, kPollTimeoutMs, kRecordsPerTask } from './polling_controller';
@@ -310,6 +314,106 @@ describe('OrderRequestsIndexController', () => {
     clock.advance(kPollPeriodMs * 3);
     await settle();
     expect(server.requests).toHaveLength(0);
+  });
+});
+
+describe('OrderRequestsIndexController reading its list away from this thread', () => {
+  /** What one poll of `response` left: the published records and the failure it logged. */
+  async function outcome(response: ScriptedResponse, reader?: OrderRequestListReader) {
+    // Each run from the same moment, so the records' stamps compare too.
+    clock = new ManualClock();
+    server.respond(jsonResponse(pending('before')));
+    const controller = registry.withOwner('list-route', () =>
+      registry.put(
+        new OrderRequestsIndexController(api, logger, clock, new RecordingTaskYield(), reader),
+      ),
+    );
+    clock.advance(kPollPeriodMs);
+    await until(() => controller.pendingOrderRequests.length === 1, 'the first list');
+    server.requests.length = 0;
+    log.length = 0;
+    server.respond(response);
+    clock.advance(kPollPeriodMs);
+    await until(() => server.requests.length === 1 && !controller._ticking, 'the poll');
+    registry.closeOwner('list-route');
+    return {
+      request: server.lastRequest,
+      records: [...controller.pendingOrderRequests],
+      failure: logged('poll failed').map((record) => record.line.replace(/^time=\S+ /, '')),
+    };
+  }
+
+  const kVaried = [
+    orderRequestJson({ uuid: 'a' }),
+    orderRequestJson({
+      uuid: 'b',
+      id: null,
+      status: 'weird',
+      detail: null,
+      client_details: undefined,
+      extra_requirements: { bags: 2, pet: true, note: null },
+      waypoints: [{ name: null }, { name: '中環' }, { name: '旺角' }],
+    }),
+    orderRequestJson({ uuid: 'c', total_price: { amount: null } }),
+  ];
+  const many = Array.from({ length: 2 * kRecordsPerTask + 1 }, (_, index) =>
+    orderRequestJson({ uuid: `u${index}` }),
+  );
+
+  it.each([
+    ['a list of varied records', false, jsonResponse(kVaried)],
+    ['a list longer than one task builds', false, jsonResponse(many)],
+    ['an empty list', false, jsonResponse([])],
+    [
+      'an item that cannot be read',
+      true,
+      jsonResponse([...kVaried, orderRequestJson({ uuid: 7 })]),
+    ],
+    ['an item that is not an object', true, jsonResponse([orderRequestJson(), 'x'])],
+    ['a body that is not a list', true, jsonResponse({ orders: [] })],
+    [
+      'a body that is not JSON',
+      true,
+      { status: 200, headers: { 'content-type': 'application/json' }, body: '[{' },
+    ],
+    [
+      'a Latin-1 body',
+      true,
+      {
+        status: 200,
+        headers: { 'content-type': 'application/json' },
+        // ["é"] with the é as one byte: no charset means Latin-1.
+        body: new Uint8Array([0x5b, 0x22, 0xe9, 0x22, 0x5d]),
+      },
+    ],
+    ['a failed call', true, jsonResponse({ error: { code: 'boom', message: 'boom' } }, 503)],
+  ])('publishes and fails exactly as reading here, for %s', async (_, fails, response) => {
+    const here = await outcome(response);
+    expect(here.failure).toHaveLength(fails ? 1 : 0);
+    if (fails) expect(uuidsOf(here.records)).toEqual(['before']);
+    const away = await outcome(response, inlineOrderRequestLists());
+    expect(away).toEqual(here);
+  });
+
+  it('publishes a long list once, whole, in the server order', async () => {
+    const reader = inlineOrderRequestLists();
+    server.respond(jsonResponse(many));
+    const controller = registry.put(
+      new OrderRequestsIndexController(api, logger, clock, new RecordingTaskYield(), reader),
+    );
+    const sizes: number[] = [];
+    const stop = reaction(
+      () => controller.pendingOrderRequests.length,
+      (size) => sizes.push(size),
+    );
+    clock.advance(kPollPeriodMs);
+    await until(() => controller.pendingOrderRequests.length === many.length, 'the long list');
+    stop();
+    expect(sizes).toEqual([many.length]);
+    expect(uuidsOf(controller.pendingOrderRequests)).toEqual(many.map((json) => json.uuid));
+    expect(controller.pendingOrderRequests.every((record) => record instanceof OrderRequest)).toBe(
+      true,
+    );
   });
 });
 

@@ -161,9 +161,10 @@ export const buildOrderRequestsIndexScreen: AppRouteBuilder = ({
   const api = registry.find(ApiService);
   const logger = registry.find(Logger);
   // The registry keeps the first registration, so these are the instances that actually poll.
-  // The one list that may run to thousands: it is read and converted in steps.
+  // The one list that may run to thousands: it is read and converted away from this thread,
+  // and its records are built here in steps.
   const listController = registry.put(
-    new OrderRequestsIndexController(api, logger, clock, ports.taskYield),
+    new OrderRequestsIndexController(api, logger, clock, ports.taskYield, ports.orderRequestLists),
   );
   registry.put(new OrdersIndexController(api, logger, clock));
   const profile = registry.put(new DriverProfileController(api));

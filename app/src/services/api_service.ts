@@ -3,7 +3,7 @@ import { version } from '../../package.json';
 import { kConfig } from '../config';
 import { isJsonObject } from '../platform/json_value';
 import type { JsonObject, JsonValue } from '../platform/json_value';
-import type { HttpTransport } from '../platform/ports/http/http_transport';
+import type { HttpResponse, HttpTransport } from '../platform/ports/http/http_transport';
 import { readResponseBody, readResponseBodyInSteps } from '../platform/ports/http/response_body';
 import { Controller } from '../platform/lifecycle';
 
@@ -53,6 +53,8 @@ interface Call {
 }
 
 const kRevokePath = '/d2/user/revoke';
+const kPendingPath = '/d2/order/subscribed_orders';
+const kPendingCall: Call = { body: { channel_ids: ['ver-1;vht-taxi'] }, auth: true };
 
 /**
  * The one client of the server API. It holds the driver's login in memory only and applies the
@@ -136,14 +138,18 @@ export class ApiService extends Controller {
   }
 
   async getPendingOrderRequests(options?: RequestOptions): Promise<JsonValue[]> {
-    const body = { channel_ids: ['ver-1;vht-taxi'] };
-    const answer = await this._send(
-      'POST',
-      '/d2/order/subscribed_orders',
-      { body, auth: true },
-      options,
-    );
-    return expectList(answer);
+    return expectList(await this._send('POST', kPendingPath, kPendingCall, options));
+  }
+
+  /**
+   * The same call as `getPendingOrderRequests`, whose successful answer is handed back unread, for
+   * a caller that reads it away from the interface thread. A failed call fails as there.
+   */
+  async getPendingOrderRequestsAnswer(
+    options?: RequestOptions,
+  ): Promise<{ readonly contentType: string | undefined; readonly body: Uint8Array }> {
+    const response = await this._exchange('POST', kPendingPath, kPendingCall, options);
+    return { contentType: response.headers['content-type'], body: response.body };
   }
 
   async getOrderRequestDetail(
@@ -223,6 +229,29 @@ export class ApiService extends Controller {
     call: Call,
     options: RequestOptions | undefined,
   ): Promise<JsonValue> {
+    const response = await this._exchange(method, path, call, options);
+    return this._read(response, options);
+  }
+
+  /** The body as the caller sees it; a long one read in steps when `options` can pause. */
+  private _read(
+    response: HttpResponse,
+    options: RequestOptions | undefined,
+  ): JsonValue | Promise<JsonValue> {
+    const contentType = response.headers['content-type'];
+    const pause = options?.pause;
+    return pause
+      ? readResponseBodyInSteps(contentType, response.body, pause)
+      : readResponseBody(contentType, response.body);
+  }
+
+  /** Sends one call; resolves with a successful response, and fails as every call fails. */
+  private async _exchange(
+    method: string,
+    path: string,
+    call: Call,
+    options: RequestOptions | undefined,
+  ): Promise<HttpResponse> {
     const headers: Array<readonly [string, string]> = [
       ['content-type', this.contentType],
       ['user-agent', kUserAgent],
@@ -243,16 +272,12 @@ export class ApiService extends Controller {
       signal: options?.signal,
     });
     if (response === null) throw new HttpFailure(null, null);
-    const contentType = response.headers['content-type'];
-    const pause = options?.pause;
-    const responseBody = pause
-      ? await readResponseBodyInSteps(contentType, response.body, pause)
-      : readResponseBody(contentType, response.body);
     if (response.status < 200 || response.status > 299) {
+      const responseBody = await this._read(response, options);
       if (response.status === 401) this._unauthorised(sentToken, call.revoke === true);
       throw new HttpFailure(response.status, responseBody);
     }
-    return responseBody;
+    return response;
   }
 
   /**
@@ -314,9 +339,13 @@ function queryText(query: Call['query']): string {
 }
 
 function expectList(body: JsonValue): JsonValue[] {
-  if (!Array.isArray(body))
-    throw new ResponseFormatError('The server answered a list call with no array');
+  if (!Array.isArray(body)) throw notAList();
   return body;
+}
+
+/** The failure of a list call whose answer is not a list. */
+export function notAList(): ResponseFormatError {
+  return new ResponseFormatError('The server answered a list call with no array');
 }
 
 function bodyText(body: JsonValue | null): string {

@@ -30,6 +30,11 @@ import type { TaskYield } from './task_yield/task_yield';
 import { BrowserUrlLauncher } from './url_launcher/browser_url_launcher';
 import { CapacitorUrlLauncher } from './url_launcher/capacitor_url_launcher';
 import type { UrlLauncher } from './url_launcher/url_launcher';
+import type { OrderRequestListAnswer, OrderRequestListRead } from '../../models/order_request_list';
+import { kOrderRequestListParts } from '../../models/order_request_list_parts';
+import { InlineWorkerJob } from './worker_job/inline_worker_job';
+import { WebWorkerJob } from './worker_job/web_worker_job';
+import type { WorkerJob } from './worker_job/worker_job';
 
 /**
  * Everything the app reaches outside itself. Start-up hands these to the app, and tests put Node
@@ -49,6 +54,30 @@ export interface PlatformPorts {
   readonly clock: Clock;
   readonly idle: IdleScheduler;
   readonly taskYield: TaskYield;
+  /** Reads the pending list's answers: decode, parse and convert, away from the interface. */
+  readonly orderRequestLists: WorkerJob<OrderRequestListAnswer, OrderRequestListRead>;
+}
+
+/** The list reading on this thread; the record's code loads with the first list, after login. */
+export function inlineOrderRequestLists(): WorkerJob<OrderRequestListAnswer, OrderRequestListRead> {
+  return new InlineWorkerJob(
+    async () => (await import('../../models/order_request_list')).readOrderRequestList,
+    kOrderRequestListParts,
+  );
+}
+
+function orderRequestLists(): WorkerJob<OrderRequestListAnswer, OrderRequestListRead> {
+  const inline = inlineOrderRequestLists();
+  if (typeof Worker !== 'function') return inline;
+  return new WebWorkerJob(
+    () =>
+      new Worker(new URL('../../models/order_request_list.worker.ts', import.meta.url), {
+        type: 'module',
+        name: 'order-request-list',
+      }),
+    inline,
+    kOrderRequestListParts,
+  );
 }
 
 /** The ports of the running app: the phone's own where the shell provides them, else the browser's. */
@@ -72,5 +101,6 @@ export function createPlatformPorts(): PlatformPorts {
     idle: new BrowserIdleScheduler(),
     // The phones' web views are browsers here.
     taskYield: new BrowserTaskYield(),
+    orderRequestLists: orderRequestLists(),
   };
 }

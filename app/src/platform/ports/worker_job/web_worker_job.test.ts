@@ -1,0 +1,139 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest';
+import { InlineWorkerJob } from './inline_worker_job';
+import { WebWorkerJob } from './web_worker_job';
+import { WorkerJobError, type JobParts, type JobRequest } from './worker_job';
+
+/**
+ * Stands in for the browser's Worker, which Node lacks; the real one runs in the journeys. It
+ * answers each request in a later task with `serve`, or fails to load when `loads` is false.
+ */
+class StandInWorker {
+  static started = 0;
+  onmessage: ((event: MessageEvent) => void) | null = null;
+  onerror: ((event: ErrorEvent) => void) | null = null;
+  onmessageerror: (() => void) | null = null;
+  terminated = false;
+
+  constructor(
+    private readonly _serve: (input: number) => Served | 'break',
+    loads: boolean,
+  ) {
+    StandInWorker.started++;
+    if (!loads) setTimeout(() => this._error('could not load'), 0);
+  }
+
+  postMessage(request: JobRequest<number>): void {
+    setTimeout(() => {
+      if (this.terminated) return;
+      const served = this._serve(request.input);
+      if (served === 'break') return this._error('broke');
+      if ('message' in served) {
+        const data = { id: request.id, ok: false, message: served.message };
+        return this.onmessage?.({ data } as MessageEvent);
+      }
+      // Each part a message, and so a task, of its own.
+      served.parts.forEach((part, index) =>
+        setTimeout(() => {
+          const data = { id: request.id, ok: true, part, last: index === served.parts.length - 1 };
+          this.onmessage?.({ data } as MessageEvent);
+        }, 0),
+      );
+    }, 0);
+  }
+
+  terminate(): void {
+    this.terminated = true;
+  }
+
+  private _error(message: string): void {
+    if (this.terminated) return;
+    this.onerror?.({ message, preventDefault() {} } as ErrorEvent);
+  }
+}
+
+type Served = { readonly parts: unknown[] } | { readonly message: string };
+
+const doubled = (input: number): Served => ({ parts: [input * 2] });
+const inline = () => new InlineWorkerJob(async () => (input: number) => input * 2);
+
+describe('WebWorkerJob', () => {
+  it('starts its worker at the first run and keeps it, matching answers to runs', async () => {
+    StandInWorker.started = 0;
+    const job = new WebWorkerJob<number, number>(
+      () => new StandInWorker(doubled, true) as unknown as Worker,
+      inline(),
+    );
+    expect(StandInWorker.started).toBe(0);
+    await expect(Promise.all([job.run(1), job.run(2), job.run(3)])).resolves.toEqual([2, 4, 6]);
+    expect(StandInWorker.started).toBe(1);
+  });
+
+  it('fails the run the job failed, with its message', async () => {
+    const job = new WebWorkerJob<number, number>(
+      () =>
+        new StandInWorker(
+          (input) => (input < 0 ? { message: 'negative' } : doubled(input)),
+          true,
+        ) as unknown as Worker,
+      inline(),
+    );
+    await expect(job.run(-1)).rejects.toEqual(new WorkerJobError('negative'));
+    await expect(job.run(1)).resolves.toBe(2);
+  });
+
+  it('joins a result that crosses in parts, each in a message of its own', async () => {
+    const inTwos: JobParts<number[]> = {
+      split: (list) => [list.slice(0, 2), list.slice(2)],
+      join: (parts) => (parts as number[][]).flat(),
+    };
+    const job = new WebWorkerJob<number, number[]>(
+      () =>
+        new StandInWorker(
+          (input) => ({ parts: inTwos.split([input, input + 1, input + 2]) }),
+          true,
+        ) as unknown as Worker,
+      new InlineWorkerJob(async () => (input: number) => [input]),
+      inTwos,
+    );
+    await expect(Promise.all([job.run(1), job.run(10)])).resolves.toEqual([
+      [1, 2, 3],
+      [10, 11, 12],
+    ]);
+  });
+
+  it('runs on the fallback, from then on, when its worker cannot load', async () => {
+    StandInWorker.started = 0;
+    const job = new WebWorkerJob<number, number>(
+      () => new StandInWorker(doubled, false) as unknown as Worker,
+      inline(),
+    );
+    await expect(job.run(1)).resolves.toBe(2);
+    await expect(job.run(5)).resolves.toBe(10);
+    expect(StandInWorker.started).toBe(1);
+  });
+
+  it('runs on the fallback when no worker can be made at all', async () => {
+    const job = new WebWorkerJob<number, number>(() => {
+      throw new Error('refused by the page policy');
+    }, inline());
+    await expect(job.run(4)).resolves.toBe(8);
+  });
+
+  it('fails the runs a worker held when it breaks after answering, and starts a new one', async () => {
+    StandInWorker.started = 0;
+    let calls = 0;
+    const job = new WebWorkerJob<number, number>(
+      () =>
+        new StandInWorker(
+          (input) => (++calls === 2 ? 'break' : doubled(input)),
+          true,
+        ) as unknown as Worker,
+      inline(),
+    );
+    await expect(job.run(1)).resolves.toBe(2);
+    await expect(job.run(2)).rejects.toEqual(new WorkerJobError('broke'));
+    await expect(job.run(3)).resolves.toBe(6);
+    expect(StandInWorker.started).toBe(2);
+  });
+});

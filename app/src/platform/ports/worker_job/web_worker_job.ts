@@ -1,0 +1,106 @@
+import {
+  kOnePart,
+  WorkerJobError,
+  type JobAnswer,
+  type JobParts,
+  type JobRequest,
+  type WorkerJob,
+} from './worker_job';
+
+interface Waiter<Output> {
+  readonly resolve: (output: Output) => void;
+  readonly reject: (error: Error) => void;
+}
+
+/**
+ * A job in a dedicated worker, the browser's and the phones' web views' alike. The worker starts
+ * with the first run, not before. A worker that never answered and fails (its script could not
+ * load, or a policy forbids it) hands its runs, and every later one, to `fallback`; one that
+ * breaks after it has answered fails the runs it holds, and the next run starts a new one.
+ */
+export class WebWorkerJob<Input, Output> implements WorkerJob<Input, Output> {
+  private _worker: Worker | undefined;
+  private _answered = false;
+  private _unavailable = false;
+  private _nextId = 1;
+  private readonly _waiting = new Map<
+    number,
+    Waiter<Output> & { readonly input: Input; readonly parts: unknown[] }
+  >();
+
+  constructor(
+    private readonly _start: () => Worker,
+    private readonly _fallback: WorkerJob<Input, Output>,
+    /** As the worker's side cuts its results. */
+    private readonly _parts: JobParts<Output> = kOnePart,
+  ) {}
+
+  run(input: Input): Promise<Output> {
+    if (this._unavailable) return this._fallback.run(input);
+    let worker: Worker;
+    try {
+      worker = this._worker ?? this._started();
+    } catch {
+      this._unavailable = true;
+      return this._fallback.run(input);
+    }
+    const id = this._nextId++;
+    return new Promise<Output>((resolve, reject) => {
+      this._waiting.set(id, { resolve, reject, input, parts: [] });
+      const request: JobRequest<Input> = { id, input };
+      try {
+        worker.postMessage(request);
+      } catch (error) {
+        this._waiting.delete(id);
+        reject(error instanceof Error ? error : new WorkerJobError(String(error)));
+      }
+    });
+  }
+
+  private _started(): Worker {
+    const worker = this._start();
+    worker.onmessage = (event: MessageEvent<JobAnswer>) => {
+      const answer = event.data;
+      const waiter = this._waiting.get(answer.id);
+      if (!waiter) return;
+      this._answered = true;
+      if (!answer.ok) {
+        this._waiting.delete(answer.id);
+        waiter.reject(new WorkerJobError(answer.message));
+        return;
+      }
+      waiter.parts.push(answer.part);
+      if (!answer.last) return;
+      this._waiting.delete(answer.id);
+      try {
+        waiter.resolve(this._parts.join(waiter.parts));
+      } catch (error) {
+        waiter.reject(new WorkerJobError(error instanceof Error ? error.message : String(error)));
+      }
+    };
+    worker.onerror = (event) => {
+      event.preventDefault();
+      this._fail(worker, event.message || 'the worker failed');
+    };
+    worker.onmessageerror = () => this._fail(worker, 'an answer of the worker could not be read');
+    this._worker = worker;
+    this._answered = false;
+    return worker;
+  }
+
+  private _fail(worker: Worker, message: string): void {
+    if (this._worker !== worker) return;
+    this._worker = undefined;
+    worker.terminate();
+    const waiting = [...this._waiting.values()];
+    this._waiting.clear();
+    if (!this._answered) {
+      // The job is pure, so the runs it never answered are run again where it can run.
+      this._unavailable = true;
+      for (const waiter of waiting)
+        this._fallback.run(waiter.input).then(waiter.resolve, waiter.reject);
+      return;
+    }
+    for (const waiter of waiting) waiter.reject(new WorkerJobError(message));
+  }
+}

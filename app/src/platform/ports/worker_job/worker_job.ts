@@ -1,0 +1,40 @@
+/**
+ * A pure function run away from the interface thread: its input and its result cross as
+ * structured clones, so only plain data goes in and comes out, and the result keeps nothing that
+ * the caller's side shares.
+ */
+export interface WorkerJob<Input, Output> {
+  /** Runs the job on `input`; runs finish in the order they were asked for. */
+  run(input: Input): Promise<Output>;
+}
+
+/** A request to a worker that serves a job, and its answer. */
+export interface JobRequest<Input> {
+  readonly id: number;
+  readonly input: Input;
+}
+
+/**
+ * How a long result crosses in parts: `split` cuts it where it is made, `join` puts the parts
+ * back together where it is used. Each part is a message, and so a task, of its own on the
+ * receiving thread, which takes in a message whole before anything else can run.
+ */
+export interface JobParts<Output> {
+  split(output: Output): unknown[];
+  join(parts: unknown[]): Output;
+}
+
+/** The whole result in one part. */
+export const kOnePart: JobParts<never> = {
+  split: (output) => [output],
+  join: (parts) => parts[0] as never,
+};
+
+export type JobAnswer =
+  | { readonly id: number; readonly ok: true; readonly part: unknown; readonly last: boolean }
+  | { readonly id: number; readonly ok: false; readonly message: string };
+
+/** Thrown for a run that the worker could not answer: it failed to load, or the job threw. */
+export class WorkerJobError extends Error {
+  override readonly name = 'WorkerJobError';
+}
