@@ -171,8 +171,9 @@ describe.each<ColorScheme>(['light', 'dark'])('the mock-up pages on a %s phone',
     await picker.waitFor({ state: 'hidden' });
     await snapshot(page, `${scheme}-topup-new-filled`);
     const shown = await page.locator('input[name="date"]').inputValue();
-    // A numeric date, then the dial's starting time on a 24-hour clock with seconds.
-    expect(shown).toMatch(/^\d{1,2}\/15\/\d{4} 12:00:00$/);
+    // A numeric date, day first as zh-HK writes it and with no leading zeros, then the dial's
+    // starting time on a 24-hour clock with seconds.
+    expect(shown).toMatch(/^15\/[1-9]\d?\/\d{4} 12:00:00$/);
     await page.getByRole('button', { name: '清除 Date' }).click();
     await expect(page.locator('input[name="date"]').inputValue()).resolves.toBe('');
     await page.goBack();

@@ -9,8 +9,11 @@ import { DateTimeField } from '../widgets/date_time_field';
 import { HintTextField } from '../widgets/form_fields';
 import { TitleBar, type BackRequester } from '../widgets/title_bar';
 
-/** A numeric date and a 24-hour time with seconds, as in 10/2/2020 16:40:00. */
-const kTopupDateFormat = 'M/D/YYYY HH:mm:ss';
+/**
+ * A numeric date in the app's zh-HK order, day first, and a 24-hour time with seconds: 10/2/2020
+ * 16:40:00 is the tenth of February.
+ */
+const kTopupDateFormat = 'D/M/YYYY HH:mm:ss';
 
 /** The top-up form's screen; `formKey` is new for each visit, so every visit starts empty. */
 export class TopupNewScreen {

@@ -9,6 +9,7 @@ afterEach(() => {
 
 describe('DateTimeField', () => {
   it.each([
+    ['D/M/YYYY HH:mm:ss', '2/3/2020 12:00:00'],
     ['M/D/YYYY HH:mm:ss', '3/2/2020 12:00:00'],
     ['MM/DD/YYYY HH:mm:ss', '03/02/2020 12:00:00'],
   ])(
