@@ -1,11 +1,11 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DispatchServer } from '../server/src/app';
-import { createPendingOrder, issueToken } from '../server/test/support/fixtures';
+import { issueToken } from '../server/test/support/fixtures';
 import { launchBrowser, openPhone, type ColorScheme } from './support/browser';
 import { FaultProxy, type ProxiedRequest } from './support/fault_proxy';
-import { logIn, onRoute, tileTexts } from './support/phone';
-import { snapshot, startServer } from './support/system';
+import { logIn, onRoute, tileTexts, topPage } from './support/phone';
+import { createRequest, snapshot, startServer } from './support/system';
 
 // The driver's order actions and the order list on a bad road: a fault proxy between the phone
 // and the reference server, and the phone's clock in the test's hands, so that retry pauses, the
@@ -56,24 +56,6 @@ async function startWorking({ server, proxy, page }: Road, index = 0): Promise<v
   const row = server.demoLogin.drivers[index];
   await logIn(page, row?.phone_number ?? '', server.demoLogin.password);
   await onRoute(page, '/order_requests/index');
-}
-
-/** The top page, where the driver looks. */
-const topPage = (page: Page) => page.locator('[data-route]:not([inert])');
-
-/** A pending request of our own, with places no simulated passenger uses. */
-async function createRequest(server: DispatchServer, tag: string) {
-  const from = `${tag} 中環碼頭`;
-  const to = `${tag} 銅鑼灣時代廣場`;
-  const row = await createPendingOrder(server, {
-    waypoints: [
-      { name: from, lat: 22.2869, lng: 114.1617 },
-      { name: to, lat: 22.278, lng: 114.1822 },
-    ],
-    clientName: '陳小姐',
-    clientPhoneNumber: '+85291234567',
-  });
-  return { uuid: row.uuid, id: row.id, route: `${from} > ${to}` };
 }
 
 /** Opens the detail screen of `request` from the list, once a poll has brought it. */

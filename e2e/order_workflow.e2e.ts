@@ -1,11 +1,11 @@
 import { sql } from 'kysely';
-import { createPendingOrder, issueToken } from '../server/test/support/fixtures';
+import { issueToken } from '../server/test/support/fixtures';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DispatchServer } from '../server/src/app';
 import { launchBrowser, openPhone, type ColorScheme } from './support/browser';
-import { snapshot, startServer } from './support/system';
-import { logInAsDriver, onRoute } from './support/phone';
+import { createRequest, snapshot, startServer } from './support/system';
+import { logInAsDriver, onRoute, topPage } from './support/phone';
 
 let browser: Browser;
 
@@ -24,24 +24,6 @@ const kNoticeMs = 4_000;
  * tick that finds its poller still busy lets it be, and the next one comes a period later.
  */
 const nextPeriod = (page: Page) => page.clock.runFor(kPeriodMs);
-
-/** The top page, where the driver looks. */
-const topPage = (page: Page) => page.locator('[data-route]:not([inert])');
-
-/** A pending request of our own, with places no simulated passenger uses. */
-async function createRequest(server: DispatchServer, tag: string) {
-  const from = `${tag} 中環碼頭`;
-  const to = `${tag} 銅鑼灣時代廣場`;
-  const row = await createPendingOrder(server, {
-    waypoints: [
-      { name: from, lat: 22.2869, lng: 114.1617 },
-      { name: to, lat: 22.278, lng: 114.1822 },
-    ],
-    clientName: '陳小姐',
-    clientPhoneNumber: '+85291234567',
-  });
-  return { uuid: row.uuid, id: row.id, route: `${from} > ${to}` };
-}
 
 /** The tile of the request whose route line is `route`, once a poll has brought it. */
 function tile(page: Page, route: string) {

@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
-import { chromePath } from '../../e2e/support/browser';
+import { chromePath, kQuietChromiumSwitches } from '../../e2e/support/browser';
 
 type Params = Record<string, unknown>;
 type Listener = (params: Params, sessionId: string | undefined) => void;
@@ -58,12 +58,7 @@ export class BareChromium {
         '--remote-debugging-port=0',
         `--user-data-dir=${profileDir}`,
         // The same switches as the journeys' browser.
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
+        ...kQuietChromiumSwitches,
         // Chromium's defaults for a page driven in the background would slow its timers.
         '--disable-background-timer-throttling',
         '--disable-renderer-backgrounding',

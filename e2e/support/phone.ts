@@ -236,3 +236,6 @@ export async function holdClock(page: Page): Promise<void> {
     }
   }
 }
+
+/** The top page, where the driver looks. */
+export const topPage = (page: Page) => page.locator('[data-route]:not([inert])');

@@ -6,6 +6,7 @@ import { afterAll, beforeAll } from 'vitest';
 import { openPhone, type ColorScheme } from './browser';
 import { screenSettled } from './phone';
 import { buildServer, type DispatchServer, type ServerOptions } from '../../server/src/app';
+import { createPendingOrder } from '../../server/test/support/fixtures';
 
 export const kRepository = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const kScreenshots = join(kRepository, 'test-results', 'screens');
@@ -60,4 +61,19 @@ export function usePhoneSession(
     await session?.context.close();
     await session?.server.close();
   });
+}
+
+/** A pending request of our own, with places no simulated passenger uses. */
+export async function createRequest(server: DispatchServer, tag: string) {
+  const from = `${tag} 中環碼頭`;
+  const to = `${tag} 銅鑼灣時代廣場`;
+  const row = await createPendingOrder(server, {
+    waypoints: [
+      { name: from, lat: 22.2869, lng: 114.1617 },
+      { name: to, lat: 22.278, lng: 114.1822 },
+    ],
+    clientName: '陳小姐',
+    clientPhoneNumber: '+85291234567',
+  });
+  return { uuid: row.uuid, id: row.id, route: `${from} > ${to}` };
 }
