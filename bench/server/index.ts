@@ -21,12 +21,15 @@ const kSection = 'server';
 const kWorkerFile = fileURLToPath(new URL('./load_worker.ts', import.meta.url));
 const kServerFile = fileURLToPath(new URL('./server_process.ts', import.meta.url));
 const kLoadWorkers = 4;
+// A load worker spends about a third of a core on 1,250 drivers: more drivers per worker and its
+// own event loop's lag would be counted as the server's latency.
+const kDriversPerLoadWorker = 1_250;
 const kPollPeriodMs = 3000;
 const kGoalP99Ms = 100;
 const kGoalDrivers = 5_000;
 const kMachineDrivers = 18_000;
 const kMachineCores = 8;
-const kMachineProcesses = 4;
+const kMachineProcesses = Number(process.env.BENCH_MACHINE_PROCESSES ?? 6);
 // Each driver keeps two connections (the list's two pollers); a process may hold 20,000
 // descriptors here, so a load worker carries at most about 9,000 drivers.
 const kSqliteSteps = [5_000, 7_500, 10_000];
@@ -52,9 +55,16 @@ function pin(pid: number | undefined, cores: string | undefined): void {
 
 let loadCores: string | undefined;
 
-function spawnTs(file: string, cores?: string): ChildProcess {
+// BENCH_CPU_PROF=<dir> writes a CPU profile of every server process there when it stops.
+const kProfileDir = process.env.BENCH_CPU_PROF;
+
+function spawnTs(file: string, cores?: string, profile = false): ChildProcess {
   const child = fork(file, [], {
-    execArgv: ['--import', 'tsx'],
+    execArgv: [
+      '--import',
+      'tsx',
+      ...(profile && kProfileDir ? ['--cpu-prof', `--cpu-prof-dir=${kProfileDir}`] : []),
+    ],
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
   pin(child.pid, cores);
@@ -80,7 +90,7 @@ interface RunningServer {
 }
 
 async function startServer(job: ServerJob, cores?: string): Promise<RunningServer> {
-  const child = spawnTs(kServerFile, cores);
+  const child = spawnTs(kServerFile, cores, true);
   const { url } = await ask<{ url: string }>(child, job);
   return {
     url,
@@ -89,7 +99,8 @@ async function startServer(job: ServerJob, cores?: string): Promise<RunningServe
         child.once('message', (reply: { cpuMicros: number }) => resolve(reply.cpuMicros));
         child.send({ kind: 'cpu' });
       }),
-    stop: () => child.kill('SIGKILL'),
+    // A profiled server exits on its own, so that its profile is written.
+    stop: () => (kProfileDir ? child.send({ kind: 'exit' }) : child.kill('SIGKILL')),
   };
 }
 
@@ -222,8 +233,9 @@ function driverJobs(
   tokens: string[],
   extra: { warmupMs?: number; durationMs?: number; startSpreadMs?: number; timeline?: boolean },
 ) {
-  const share = Math.ceil(tokens.length / kLoadWorkers);
-  return Array.from({ length: kLoadWorkers }, (_, worker) => ({
+  const workers = Math.max(kLoadWorkers, Math.ceil(tokens.length / kDriversPerLoadWorker));
+  const share = Math.ceil(tokens.length / workers);
+  return Array.from({ length: workers }, (_, worker) => ({
     kind: 'drivers' as const,
     urls,
     tokens: tokens.slice(worker * share, (worker + 1) * share),
@@ -238,12 +250,27 @@ function driverJobs(
 async function driverStep(urls: string[], tokens: string[], durationMs?: number): Promise<Step> {
   // Two periods of warm-up: the first round (every session looked up, every history read in
   // full) is the herd's cost, measured on its own below; this is the steady state.
-  const result = await load(driverJobs(urls, tokens, { durationMs, warmupMs: 2 * kPollPeriodMs }));
+  const result = await load(
+    driverJobs(urls, tokens, {
+      durationMs,
+      warmupMs: 2 * kPollPeriodMs,
+      timeline: Boolean(process.env.BENCH_DEBUG),
+    }),
+  );
   const ok = succeeded(result);
   const p99 = percentile(result.latencies, 0.99);
   const failed = result.errors + result.skipped + result.answered - ok;
   if (process.env.BENCH_DEBUG)
-    console.error(tokens.length, JSON.stringify(result.statuses), result.errors, result.skipped);
+    console.error(
+      tokens.length,
+      JSON.stringify(result.statuses),
+      result.errors,
+      result.skipped,
+      // Per second: answers that succeeded / failed / the slowest.
+      (result.timeline ?? [])
+        .map((slot) => `${slot.ok}/${slot.failed}/${Math.round(slot.worstMs)}`)
+        .join(' '),
+    );
   return {
     drivers: tokens.length,
     p99,
@@ -576,12 +603,19 @@ async function postgresRows(deadline: number, parts: ReadonlySet<Part>): Promise
       Math.max(kMachineDrivers, ...kPostgresSteps),
       kOrdersInPool,
     );
-    const env = { ...kProductionEnv, DATABASE_URL: database.url, DATABASE_SCHEMA: schema };
+    // The servers reach a database this bench started over its Unix socket, as servers on the
+    // database's own machine would.
+    const env = {
+      ...kProductionEnv,
+      DATABASE_URL: database.socketUrl ?? database.url,
+      DATABASE_SCHEMA: schema,
+    };
+    const over = database.socketUrl ? ' over its Unix socket' : '';
     if (parts.has('postgres')) {
       const server = await startServer({ kind: 'dispatch', env });
       try {
         const capacity = await capacityRows(
-          'PostgreSQL, 1 process',
+          `PostgreSQL${over}, 1 process`,
           [server.url],
           tokens,
           kPostgresSteps,
@@ -593,7 +627,7 @@ async function postgresRows(deadline: number, parts: ReadonlySet<Part>): Promise
         server.stop();
       }
     }
-    if (parts.has('machine')) rows.push(...(await machineRows(database, env, tokens)));
+    if (parts.has('machine')) rows.push(...(await machineRows(database, env, tokens, over)));
     return rows;
   } finally {
     const client = new pg.Client({ connectionString: database.url });
@@ -612,6 +646,7 @@ async function machineRows(
   database: { url: string; postmasterPid?: number },
   env: Record<string, string>,
   tokens: string[],
+  over: string,
 ): Promise<BenchRow[]> {
   const serverCores = coreList(0, kMachineCores - 1);
   const pinnedDatabase = database.postmasterPid !== undefined && serverCores !== undefined;
@@ -632,7 +667,7 @@ async function machineRows(
         section: kSection,
         name:
           `one machine: p99 at ${kMachineDrivers} drivers, ${kMachineProcesses} server processes` +
-          ` and PostgreSQL ${pinnedDatabase ? `pinned to cores ${serverCores}` : '(not pinned: no taskset, too few cores, or a given database)'},` +
+          ` and PostgreSQL${over} ${pinnedDatabase ? `pinned to cores ${serverCores}` : '(not pinned: no taskset, too few cores, or a given database)'},` +
           ` load generators on ${loadCores ? `cores ${loadCores}` : 'the same cores'}`,
         value: round(step.p99),
         unit: 'ms',

@@ -263,8 +263,14 @@ async function runDrivers(job: DriversJob): Promise<LoadResult> {
     }),
   );
   for (const agent of agents) agent.destroy();
-  if (process.env.BENCH_DEBUG && Object.keys(errorKinds).length > 0) {
-    console.error(JSON.stringify(errorKinds));
+  if (process.env.BENCH_DEBUG) {
+    // The generator's own CPU, to tell whether it, not the server, is the limit.
+    const used = process.cpuUsage();
+    const seconds = (performance.now() - start) / 1000;
+    console.error(
+      `load worker: ${job.tokens.length} drivers, CPU ${Math.round(((used.user + used.system) / 1e6 / seconds) * 100)} % of a core over ${Math.round(seconds)} s`,
+      Object.keys(errorKinds).length > 0 ? JSON.stringify(errorKinds) : '',
+    );
   }
   return tally.result(job.durationMs, skipped, job.timeline ?? false);
 }

@@ -5,6 +5,8 @@ import { join } from 'node:path';
 
 export interface BenchPostgres {
   readonly url: string;
+  /** The same database over its Unix socket, when this bench started it: cheaper than loopback TCP. */
+  readonly socketUrl?: string;
   /** Why there is none, when there is none. */
   readonly missing?: string;
   /** The server's process id, when this bench started it (so it can be pinned to cores). */
@@ -83,6 +85,7 @@ export async function benchPostgres(): Promise<BenchPostgres> {
   }
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    socketUrl: `postgres://postgres@/postgres?host=${encodeURIComponent(dir)}&port=${port}`,
     postmasterPid,
     stop: () => {
       try {

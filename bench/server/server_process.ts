@@ -32,6 +32,7 @@ if (process.send) {
       (url) => {
         process.send?.({ ok: true, url });
         process.on('message', (message: { kind?: string }) => {
+          if (message.kind === 'exit') process.exit(0);
           if (message.kind !== 'cpu') return;
           const used = process.cpuUsage();
           process.send?.({ ok: true, cpuMicros: used.user + used.system });

@@ -43,6 +43,8 @@ const kSyncOverlapMs = 10_000;
  */
 export class SessionCache {
   private readonly _entries = new Map<string, Entry>();
+  /** The hash of each token seen lately, so a poll computes no SHA-256; oldest first. */
+  private readonly _hashes = new Map<string, string>();
   /** Token hashes refused, and when; a Map keeps them oldest first. */
   private readonly _refused = new Map<string, number>();
   private readonly _settings: Required<SessionCacheSettings>;
@@ -63,7 +65,7 @@ export class SessionCache {
   /** The driver whose live session the token opens, or undefined. */
   async find(token: string): Promise<DriverRow | undefined> {
     if (!isWellFormedToken(token)) return undefined;
-    const tokenHash = hashToken(token);
+    const tokenHash = this._hashOf(token);
     const now = this._now();
     const at = now.getTime();
     const hit = this._entries.get(tokenHash);
@@ -102,6 +104,19 @@ export class SessionCache {
     return found.driver;
   }
 
+  private _hashOf(token: string): string {
+    const known = this._hashes.get(token);
+    if (known !== undefined) return known;
+    const tokenHash = hashToken(token);
+    // Bounded as the sessions and the refusals together are; the oldest goes first.
+    if (this._hashes.size >= this._settings.maxEntries + this._settings.maxRefusals) {
+      const oldest = this._hashes.keys().next().value;
+      if (oldest !== undefined) this._hashes.delete(oldest);
+    }
+    this._hashes.set(token, tokenHash);
+    return tokenHash;
+  }
+
   private _remember(tokenHash: string, at: number): void {
     this._refused.delete(tokenHash);
     if (this._refused.size >= this._settings.maxRefusals) {
@@ -118,7 +133,7 @@ export class SessionCache {
 
   /** A session revoked here: gone from the cache at once. */
   forget(token: string): void {
-    const tokenHash = hashToken(token);
+    const tokenHash = this._hashOf(token);
     this._entries.delete(tokenHash);
     this._uses.forget(tokenHash);
   }
