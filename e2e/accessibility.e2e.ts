@@ -160,6 +160,7 @@ describe.each<ColorScheme>(['light', 'dark'])('every screen on a %s phone', (sch
     await page.goto(server.url);
     await onRoute(page, '/');
     findings.push(...(await check(page, '/')));
+    // The rest of the walk goes through screens as a driver would, on real time.
     await page.clock.resume();
     await onRoute(page, '/login');
     await at('/login');

@@ -364,6 +364,7 @@ describe.each<ColorScheme>(['light', 'dark'])('the order list on a %s phone', (s
       'a good poll',
     );
     await banner.waitFor({ state: 'detached' });
+    // The next test on this shared phone finds its clock flowing on real time, as on a phone.
     await page.clock.resume();
   });
 });

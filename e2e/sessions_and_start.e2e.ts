@@ -104,13 +104,14 @@ describe('screens that need a driver', () => {
     await page.goto(`${server.url}/#/register`);
     await onRoute(page, '/register');
     const agreement = page.getByRole('dialog', { name: '登記協議' });
-    // Next on each page, until the last one's Next opens the agreement.
-    for (let step = 0; step < 6 && (await agreement.count()) === 0; step++) {
+    // Next on each of the four pages: the last one's Next opens the agreement.
+    for (let step = 1; step <= 4; step++) {
+      await page.getByRole('img', { name: `第 ${step} 步，共 4 步` }).waitFor();
       await page.getByRole('button', { name: 'Next' }).click();
       // Each page change runs a 300 ms animation.
-      await page.clock.runFor(400);
-      await page.waitForTimeout(100);
+      if (step < 4) await page.clock.runFor(400);
     }
+    await agreement.waitFor();
     await agreement.getByRole('button', { name: 'Agree', exact: true }).click();
     await onRoute(page, '/login');
     await page.clock.runFor(3 * kPeriodMs + 500);

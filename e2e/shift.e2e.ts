@@ -306,7 +306,8 @@ describe('a shift with the server away, slow, hung and answering garbage', () =>
 
   it('shows the login screen at once when logging out while offline', async () => {
     const { proxy, page } = shift;
-    // The menu slides and the pages fade on the phone's clock: let it flow again.
+    // The menu slides and the pages fade on the phone's clock, in a chain of timers and frames
+    // the journey cannot count: let it flow again on real time, and wait for what shows.
     await page.clock.resume();
     await page.getByRole('button', { name: '選單' }).click();
     await page.getByRole('navigation', { name: '主選單' }).waitFor();
@@ -345,6 +346,7 @@ describe('sessions that end', () => {
       .map((request) => `${request.method()} ${pathOf(request)}`);
     expect(sent).toEqual([`GET /api${kRevoke}`]);
     expect(proxy.to(kRevoke).length).toBe(revokes + 1);
+    // The next test on this shared phone finds its clock flowing on real time, as on a phone.
     await page.clock.resume();
   });
 
@@ -388,6 +390,7 @@ describe('sessions that end', () => {
     const polls = proxy.to(kPending).slice(afterRevoke);
     expect(polls.length).toBeGreaterThan(0);
     expect(polls.every((request) => request.authorization === `Bearer ${token}`)).toBe(true);
+    // The next test on this shared phone finds its clock flowing on real time, as on a phone.
     await page.clock.resume();
   });
 
@@ -508,7 +511,8 @@ describe('a session that expires during the shift', () => {
     await holdClock(page);
     serverAheadMs = (kTokenTtlSeconds + 1) * 1_000;
     expect((await nextPoll(shift))?.status).toBe(401);
-    // The pages fade on the phone's clock.
+    // The pages fade on the phone's clock, in a chain of timers and frames the journey cannot
+    // count: it flows on real time until the login screen shows.
     await page.clock.resume();
     await onRoute(page, '/login', 10_000);
     const shownAt = Date.now();
@@ -539,6 +543,7 @@ describe('a session that expires during the shift', () => {
     }
     // The server had ended the session already: nothing to revoke.
     expect(proxy.to(kRevoke)).toEqual([]);
+    // The next test on this shared phone finds its clock flowing on real time, as on a phone.
     await page.clock.resume();
   });
 });

@@ -155,6 +155,8 @@ describe.each<ColorScheme>(['light', 'dark'])('a driver on a %s phone', (scheme)
     expect(await page.locator('[data-route="/order_requests/index"][inert]').count()).toBe(1);
     expect(await settings.getByRole('progressbar', { name: '載入中' }).count()).toBe(1);
     await page.clock.runFor(kThemeRestartMs / 2);
+    // The restart rebuilds the stack through timers and frames the journey cannot count: the
+    // clock flows on real time again, and the journey waits for the loading to end.
     await page.clock.resume();
 
     await settings.getByRole('progressbar').waitFor({ state: 'detached' });

@@ -10,8 +10,6 @@ import { vi } from 'vitest';
 
 /** What the proxy does with a request that a rule picks. */
 export type Fault =
-  /** Waits `ms`, then forwards the request. */
-  | { readonly kind: 'delay'; readonly ms: number }
   /** Holds the request until `until` settles, then forwards it: a server as slow as the test says. */
   | { readonly kind: 'hold'; readonly until: Promise<unknown> }
   /** Never answers: the request stays open until the client gives up on it. */
@@ -258,8 +256,7 @@ export class FaultProxy {
       return;
     }
     const send = () => this._forward(request, response, body, fault);
-    if (fault?.kind === 'delay') setTimeout(send, fault.ms);
-    else if (fault?.kind === 'hold') void fault.until.finally(send);
+    if (fault?.kind === 'hold') void fault.until.finally(send);
     else send();
   }
 

@@ -13,6 +13,7 @@ import { registry } from '../../test/support/test_registry';
 import { Logger } from '../platform/logger';
 import { NoticeCenter } from '../platform/notices/notice_center';
 import { FetchTransport } from '../platform/ports/http/fetch_transport';
+import { RecordingTransport } from '../platform/ports/http/recording_transport';
 import { ApiService } from '../services/api_service';
 import {
   kActionTimeoutMs,
@@ -29,6 +30,7 @@ const kActive = '{"status":"active"}';
 const kRelease = '{"status":"pending","reason_type":1}';
 
 let server: RecordingServer;
+let transport: RecordingTransport;
 let clock: ManualClock;
 let log: LogRecord[];
 let notices: NoticeCenter;
@@ -44,8 +46,10 @@ afterAll(() => server.close());
 beforeEach(async () => {
   clock = new ManualClock();
   log = captureLog();
-  const api = registry.put(new ApiService(new FetchTransport(), server.baseUrl));
+  transport = new RecordingTransport(new FetchTransport());
+  const api = registry.put(new ApiService(transport, server.baseUrl));
   await logIn(api, server);
+  transport.sent.length = 0;
   script = {};
   server.respondWith((request) => {
     const answer = script[bodyText(request)]?.shift();
@@ -68,10 +72,9 @@ async function untilStep(kind: TakeStep['kind'], attempt?: number): Promise<void
   });
 }
 
-/** Lets answers on their way arrive, so that a check that nothing more came means something. */
-async function settle(): Promise<void> {
-  await new Promise((resolve) => setTimeout(resolve, 50));
-}
+/** How many "active" requests the controller has handed on so far, answered or not. */
+const activeSent = () =>
+  transport.sent.filter((request) => new TextDecoder().decode(request.body) === kActive).length;
 
 describe('OrderActionsController', () => {
   describe('a take whose pick went through', () => {
@@ -113,9 +116,11 @@ describe('OrderActionsController', () => {
       for (let attempt = 1; attempt < bodies.filter((body) => body === kActive).length; attempt++) {
         await untilStep('waiting', attempt);
         clock.advance(kTakeRetryMs - 1);
-        await settle();
-        expect(sent().filter((body) => body === kActive)).toHaveLength(attempt);
+        // One short of the pause, its timer has not fallen due: the take still waits.
+        expect(clock.pending).toBe(1);
+        expect(activeSent()).toBe(attempt);
         clock.advance(1);
+        await vi.waitFor(() => expect(activeSent()).toBe(attempt + 1), { timeout: 5_000 });
       }
       const path = await done;
       expect(sent()).toEqual(bodies);
@@ -170,7 +175,8 @@ describe('OrderActionsController', () => {
   ])('a pick answered $pick sends nothing more and tells "$notice"', async ({ pick, notice }) => {
     script[kPicked] = [failure(pick)];
     const path = await actions.take(kUuid);
-    await settle();
+    await transport.idle();
+    expect(transport.sent).toHaveLength(1);
     expect(sent()).toEqual([kPicked]);
     expect(notices.current?.text).toBe(notice);
     expect(path).toEqual([{ kind: 'picking' }, { kind: 'failed', notice }]);
@@ -199,7 +205,7 @@ describe('OrderActionsController', () => {
     await api.logout();
     clock.advance(kTakeRetryMs);
     expect((await done).at(-1)).toEqual({ kind: 'failed', notice: kFailureText.take });
-    await settle();
+    await transport.idle();
     const changes = server.requests.filter((request) => request.method === 'PATCH');
     expect(changes.map((request) => bodyText(request))).toEqual([kPicked, kActive]);
   });
@@ -210,12 +216,16 @@ describe('OrderActionsController', () => {
       const done = actions.take(kUuid);
       await vi.waitFor(() => expect(sent()).toEqual([kPicked]));
       clock.advance(kActionTimeoutMs - 1);
-      await settle();
+      // One short of the bound, its timer has not fallen due: the pick is still out, untold.
+      expect(clock.pending).toBe(1);
+      expect(transport.inFlight).toBe(1);
       expect(notices.current).toBeUndefined();
       clock.advance(1);
       expect((await done).at(-1)).toEqual({ kind: 'failed', notice: kFailureText.take });
       expect(notices.current?.text).toBe(kFailureText.take);
-      await settle();
+      // The given-up pick has come back, so anything sent after it would be counted by now.
+      await transport.idle();
+      expect(transport.sent).toHaveLength(1);
       expect(sent()).toEqual([kPicked]);
     });
 
@@ -238,7 +248,9 @@ describe('OrderActionsController', () => {
         const done = actions[action](kUuid);
         await vi.waitFor(() => expect(server.requests).toHaveLength(1));
         clock.advance(kActionTimeoutMs - 1);
-        await settle();
+        // One short of the bound, its timer has not fallen due: the request is still out, untold.
+        expect(clock.pending).toBe(1);
+        expect(transport.inFlight).toBe(1);
         expect(notices.current).toBeUndefined();
         clock.advance(1);
         expect(await done).toBe(false);
@@ -265,7 +277,8 @@ describe('OrderActionsController', () => {
         '%s sends nothing, writes one warning and tells nothing',
         async (action) => {
           await actions[action](uuid);
-          await settle();
+          await transport.idle();
+          expect(transport.sent).toEqual([]);
           expect(server.requests).toEqual([]);
           expect(warnings().map((record) => record.message)).toEqual([
             'order action not sent: the order has no usable uuid',

@@ -5,7 +5,7 @@ import { logIn, RecordingServer } from '../../test/support/recording_server';
 import { ManualClock } from '../../test/support/manual_clock';
 import { testPorts } from '../../test/support/test_ports';
 import { placePageAt, route } from '../../test/support/render_app';
-import type { Clock } from '../platform/clock';
+import type { Clock, TimerHandle } from '../platform/clock';
 import { kSystemClock } from '../platform/ports/system_clock';
 import { FakeAppUpdate, updateInfo } from '../../test/support/fake_app_update';
 import { FetchTransport } from '../platform/ports/http/fetch_transport';
@@ -26,7 +26,43 @@ const kRoutes: RouteTable = [
   })),
 ];
 
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+/** The system clock, counting the timers still set: when none is left, all they do is done. */
+class CountingClock implements Clock {
+  private readonly _set = new Set<TimerHandle>();
+
+  get pending(): number {
+    return this._set.size;
+  }
+
+  setTimeout(callback: () => void, ms: number): TimerHandle {
+    const handle = kSystemClock.setTimeout(() => {
+      this._set.delete(handle);
+      callback();
+    }, ms);
+    this._set.add(handle);
+    return handle;
+  }
+
+  clearTimeout(handle: TimerHandle): void {
+    this._set.delete(handle);
+    kSystemClock.clearTimeout(handle);
+  }
+
+  setInterval(callback: () => void, ms: number): TimerHandle {
+    const handle = kSystemClock.setInterval(callback, ms);
+    this._set.add(handle);
+    return handle;
+  }
+
+  clearInterval(handle: TimerHandle): void {
+    this._set.delete(handle);
+    kSystemClock.clearInterval(handle);
+  }
+
+  nowMicros(): number {
+    return kSystemClock.nowMicros();
+  }
+}
 
 let server: RecordingServer;
 beforeAll(async () => {
@@ -35,14 +71,17 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 /** The start-up registrations, a real navigator on the app's routes and its view, as in the app. */
-async function startApp({ loggedIn = false, clock = kSystemClock as Clock } = {}) {
+async function startApp({
+  loggedIn = false,
+  clock = new CountingClock() as CountingClock | ManualClock,
+} = {}) {
   const lines: string[] = [];
   registry.put(new Logger({ enabled: true, sink: (_level, line) => lines.push(line) }));
   placePageAt(server.origin);
   const api = registry.put(new ApiService(new FetchTransport(), server.baseUrl));
   if (loggedIn) await logIn(api, server);
   const store = new FakeAppUpdate();
-  registry.put(new UpdateService(store));
+  const updates = registry.put(new UpdateService(store));
   const navigator = new Navigator(kRoutes, { registry, clock, ports: testPorts({ clock }) });
   render(
     <StrictMode>
@@ -50,14 +89,18 @@ async function startApp({ loggedIn = false, clock = kSystemClock as Clock } = {}
     </StrictMode>,
   );
   const stack = () => navigator.entries.map((entry) => entry.name);
-  /** Waits for the stack to become `expected`, then makes sure nothing more is opened. */
+  /**
+   * Waits for the stack to become `expected` with no timer left set, so that the redirection
+   * and whatever it scheduled have run; then makes sure nothing more was opened.
+   */
   const settlesOn = async (expected: string[]) => {
-    await waitFor(() => expect(stack()).toEqual(expected));
-    await flush();
-    await flush();
+    await waitFor(() => {
+      expect(stack()).toEqual(expected);
+      expect(clock.pending).toBe(0);
+    });
     expect(stack()).toEqual(expected);
   };
-  return { api, navigator, store, lines, settlesOn };
+  return { api, navigator, store, updates, lines, settlesOn };
 }
 
 describe('RootScreen', () => {
@@ -100,24 +143,25 @@ describe('RootScreen', () => {
   ])(
     'on an answer with available=$available flexible=$flexible immediate=$immediate, starts $calls',
     async ({ available, flexible, immediate, calls }) => {
-      const { navigator, store, settlesOn } = await startApp();
+      const { navigator, store, updates, settlesOn } = await startApp();
       navigator.push('/');
       await settlesOn(['/login']);
       store.answer(updateInfo(available, flexible, immediate));
-      await flush();
+      // The subscribers hear the answer as it is set, and start the update there and then.
+      await waitFor(() => expect(updates.updateInfo).toBeDefined());
       expect(store.calls).toEqual(calls);
     },
   );
 
   it('asks the store once per process, however often "/" is opened', async () => {
-    const { navigator, store, settlesOn } = await startApp({ loggedIn: true });
+    const { navigator, store, updates, settlesOn } = await startApp({ loggedIn: true });
     navigator.push('/');
     await settlesOn(['/order_requests/index']);
     // What the settings screen does after a theme change.
     navigator.clearAndPush('/', { next: '/settings' });
     await settlesOn(['/order_requests/index', '/settings']);
     store.answer(updateInfo(true, true, true));
-    await flush();
+    await waitFor(() => expect(updates.updateInfo).toBeDefined());
     navigator.clearAndPush('/');
     await settlesOn(['/order_requests/index']);
     expect(store.checks).toBe(1);

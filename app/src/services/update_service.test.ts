@@ -1,11 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { UpdateInfo } from '../platform/ports/app_update/app_update_port';
 import { FakeAppUpdate, updateInfo } from '../../test/support/fake_app_update';
 import { Logger } from '../platform/logger';
 import { registry } from '../../test/support/test_registry';
 import { UpdateService } from './update_service';
-
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function setUp() {
   const store = new FakeAppUpdate();
@@ -28,12 +26,12 @@ describe('UpdateService', () => {
     UpdateService.get(registry);
     const answer = updateInfo(true, true, false);
     store.answer(answer);
-    await flush();
-    expect(service.updateInfo).toBe(answer);
+    await vi.waitFor(() => expect(service.updateInfo).toBe(answer));
+    // Subscribers hear an answer as it is set, so the first one has heard it by now.
+    expect(seen).toEqual([answer]);
 
     const late: UpdateInfo[] = [];
     UpdateService.get(registry).onUpdateInfo((info) => late.push(info));
-    await flush();
     expect(store.checks).toBe(1);
     expect(seen).toEqual([answer]);
     expect(late).toEqual([]);
@@ -41,10 +39,12 @@ describe('UpdateService', () => {
 
   it('starts one update for an answer that several subscribers receive', async () => {
     const { store } = setUp();
-    subscribeHandler(UpdateService.get(registry));
+    const service = UpdateService.get(registry);
+    subscribeHandler(service);
     subscribeHandler(UpdateService.get(registry));
     store.answer(updateInfo(true, true, true));
-    await flush();
+    await vi.waitFor(() => expect(service.updateInfo).toBeDefined());
+    // Both subscribers heard the answer as it was set, so both have had their say by now.
     expect(store.calls).toEqual(['flexible']);
   });
 
@@ -52,9 +52,8 @@ describe('UpdateService', () => {
     const { store, lines } = setUp();
     const service = UpdateService.get(registry);
     store.fail(new Error('Web platform is not supported.'));
-    await flush();
+    await vi.waitFor(() => expect(lines).toHaveLength(1));
     UpdateService.get(registry);
-    await flush();
     expect(service.updateInfo).toBeUndefined();
     expect(store.checks).toBe(1);
     expect(lines).toHaveLength(1);
@@ -68,8 +67,7 @@ describe('UpdateService', () => {
     const service = UpdateService.get(registry);
     service.applyUpdate(updateInfo(true, false, true));
     expect(store.calls).toEqual(['immediate']);
-    await flush();
-    expect(lines).toHaveLength(1);
+    await vi.waitFor(() => expect(lines).toHaveLength(1));
     expect(lines[0]).toContain('msg="immediate update failed"');
   });
 });

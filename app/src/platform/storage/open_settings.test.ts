@@ -1,12 +1,12 @@
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ManualClock } from '../../../test/support/manual_clock';
 import { Logger, type LogLevel } from '../logger';
 import type { FileHandle, FileSystem } from '../ports/files/file_system';
 import { NodeFileSystem } from '../ports/files/node_file_system';
-import { kSettingsOpenTimeoutMs, openSettingsOrDefaults } from './open_settings';
+import { kLateAnswerLine, kSettingsOpenTimeoutMs, openSettingsOrDefaults } from './open_settings';
 import { SettingsContainer } from './settings_container';
 
 let dir: string;
@@ -59,7 +59,11 @@ function recordingLogger() {
     threshold: 'debug',
     sink: (level, line) => lines.push({ level, line }),
   });
-  return { logger, errors: () => lines.filter((record) => record.level === 'error') };
+  return {
+    logger,
+    errors: () => lines.filter((record) => record.level === 'error'),
+    debugs: () => lines.filter((record) => record.level === 'debug').map((record) => record.line),
+  };
 }
 
 const kQuota = () => new DOMException('The quota has been exceeded.', 'QuotaExceededError');
@@ -101,7 +105,7 @@ describe('opening the settings when the storage cannot be opened', () => {
     const files = new FailingFileSystem(new NodeFileSystem(dir), (call) =>
       call.startsWith('open') ? held : undefined,
     );
-    const { logger, errors } = recordingLogger();
+    const { logger, errors, debugs } = recordingLogger();
     const clock = new ManualClock();
     const opening = openSettingsOrDefaults('settings', files, clock, logger);
     // The bound's timer logs as it fires, inside the clock's advance.
@@ -115,7 +119,9 @@ describe('opening the settings when the storage cannot be opened', () => {
     void settings.write('display.darkTheme', false);
     // The storage answers at last: the opening given up on goes no further.
     answer();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await vi.waitFor(() =>
+      expect(debugs()).toContainEqual(expect.stringContaining(kLateAnswerLine)),
+    );
     // Only what began before the bound, the opening and the backup read beside it, which create
     // the two files empty; nothing is written into either.
     expect(files.calls).toEqual(['readOrCreate settings.bak', 'open settings.gs']);

@@ -6,6 +6,9 @@ import { SettingsContainer } from './settings_container';
 /** How long start-up waits for the device's storage before it goes on without it. */
 export const kSettingsOpenTimeoutMs = 5_000;
 
+/** The debug line once storage given up on for its silence answers after all. */
+export const kLateAnswerLine = 'the settings storage answered after it was given up on; dropped';
+
 /**
  * The file system until `close()`, and from then on one that refuses every new operation
  * without touching the device: an opening given up on must not write once it answers late.
@@ -62,19 +65,24 @@ export async function openSettingsOrDefaults(
     if (!givenUp) logger.debug(line);
   });
   let timer: ReturnType<Clock['setTimeout']> | undefined;
+  let timedOut = false;
   const bound = new Promise<never>((_, reject) => {
-    timer = clock.setTimeout(
-      () => reject(new Error(`no answer within ${kSettingsOpenTimeoutMs} ms`)),
-      kSettingsOpenTimeoutMs,
-    );
+    timer = clock.setTimeout(() => {
+      timedOut = true;
+      reject(new Error(`no answer within ${kSettingsOpenTimeoutMs} ms`));
+    }, kSettingsOpenTimeoutMs);
   });
   try {
     return await Promise.race([opening, bound]);
   } catch (error) {
     givenUp = true;
     gated.close();
-    // A late answer of the opening given up on is dropped.
-    opening.catch(() => undefined);
+    // A late answer of the opening given up on is dropped; slow storage says when it came.
+    void opening
+      .catch(() => undefined)
+      .finally(() => {
+        if (timedOut) logger.debug(kLateAnswerLine);
+      });
     logger.error('cannot open the settings; this run keeps them in memory only', {
       error: describe(error),
     });
