@@ -30,21 +30,20 @@ const kPortOnlyProperties = ['window', 'globalThis', 'self', 'document'].flatMap
 const kRoot = dirname(fileURLToPath(import.meta.url));
 
 /**
- * The app's first chunk: the files that app/src/boot.ts reaches by static imports that are not
- * type-only. They draw the first screens without the toolkit, so the toolkit must stay out of
- * them; a file that joins them through a new import is held to the same rule at once.
+ * The files that `entry` reaches through relative static imports, itself included, sorted; with
+ * `typeImports`, type-only imports count too.
  */
-export function firstChunkFiles(entry = 'app/src/boot.ts') {
+export function reachableFiles(entry, { typeImports = false } = {}) {
   const seen = new Set();
   const visit = (file) => {
     if (seen.has(file)) return;
     seen.add(file);
     const text = readFileSync(join(kRoot, file), 'utf8');
-    for (const [, kind, spec] of text.matchAll(
+    for (const [, typeOnly, target] of text.matchAll(
       /^\s*(?:import|export)\s+(type\s+)?(?:[^'";]*?\sfrom\s+)?['"](\.{1,2}\/[^'"]+)['"]/gm,
     )) {
-      if (kind) continue;
-      const base = join(dirname(file), spec);
+      if (typeOnly && !typeImports) continue;
+      const base = join(dirname(file), target);
       const found = ['', '.ts', '.tsx', '/index.ts', '/index.tsx']
         .map((ending) => base + ending)
         .find((path) => /\.tsx?$/.test(path) && existsSync(join(kRoot, path)));
@@ -53,6 +52,15 @@ export function firstChunkFiles(entry = 'app/src/boot.ts') {
   };
   visit(entry);
   return [...seen].sort();
+}
+
+/**
+ * The app's first chunk: the files that app/src/boot.ts reaches by static imports that are not
+ * type-only. They draw the first screens without the toolkit, so the toolkit must stay out of
+ * them; a file that joins them through a new import is held to the same rule at once.
+ */
+export function firstChunkFiles(entry = 'app/src/boot.ts') {
+  return reachableFiles(entry);
 }
 
 const kCapacitorImports = {

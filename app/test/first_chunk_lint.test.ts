@@ -14,6 +14,14 @@ async function brokenRules(file: string, text: string): Promise<(string | null)[
   return (result?.messages ?? []).map((message) => message.ruleId);
 }
 
+/** The walk over imports that lint itself uses to find the first chunk. */
+function lintConfig() {
+  return import(join(kRepo, 'eslint.config.js')) as Promise<{
+    firstChunkFiles: () => string[];
+    reachableFiles: (entry: string, options?: { typeImports?: boolean }) => string[];
+  }>;
+}
+
 function withImport(file: string, line: string): string {
   return `${line}\n${readFileSync(join(kRepo, file), 'utf8')}\nvoid probe;\n`;
 }
@@ -33,9 +41,7 @@ describe('the first chunk, drawn without the toolkit', () => {
     // first chunk, so its own imports of the toolkit fail there.
     const login = 'app/src/screens/login_screen.tsx';
     expect(await brokenRules(login, readFileSync(join(kRepo, login), 'utf8'))).toEqual([]);
-    const { firstChunkFiles } = (await import(join(kRepo, 'eslint.config.js'))) as {
-      firstChunkFiles: () => string[];
-    };
+    const { firstChunkFiles } = await lintConfig();
     expect(firstChunkFiles()).toEqual(expect.arrayContaining([login, 'app/src/main.tsx']));
     expect(firstChunkFiles()).not.toContain('app/src/widgets/title_bar.tsx');
   });
@@ -51,38 +57,18 @@ describe('the first chunk, drawn without the toolkit', () => {
   });
 });
 
-/** Every file `file` reaches through relative imports, type-only ones included. */
-function reachable(file: string, seen = new Set<string>()): Set<string> {
-  if (seen.has(file)) return seen;
-  seen.add(file);
-  const text = readFileSync(join(kRepo, file), 'utf8');
-  for (const [, spec] of text.matchAll(
-    /^\s*(?:import|export)\s+(?:type\s+)?(?:[^'";]*?\sfrom\s+)?['"](\.{1,2}\/[^'"]+)['"]/gm,
-  )) {
-    const base = join(dirname(file), spec ?? '');
-    const found = ['.ts', '.tsx', '']
-      .map((ending) => base + ending)
-      .find((path) => {
-        try {
-          return /\.tsx?$/.test(path) && readFileSync(join(kRepo, path)) !== undefined;
-        } catch {
-          return false;
-        }
-      });
-    if (found) reachable(found, seen);
-  }
-  return seen;
-}
-
 describe('the route table and the screens', () => {
-  it('import no circle, not even of types', () => {
+  it('import no circle, not even of types', async () => {
+    const { reachableFiles } = await lintConfig();
     const screens = readdirSync(join(kRepo, 'app/src/screens'), {
       recursive: true,
       encoding: 'utf8',
     })
       .filter((path) => /\.tsx?$/.test(path) && !/\.test\./.test(path))
       .map((path) => join('app/src/screens', path));
-    const reachingRoutes = screens.filter((screen) => reachable(screen).has('app/src/routes.ts'));
+    const reachingRoutes = screens.filter((screen) =>
+      reachableFiles(screen, { typeImports: true }).includes('app/src/routes.ts'),
+    );
     expect(reachingRoutes).toEqual([]);
   });
 });
