@@ -1,9 +1,9 @@
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { hashPassword } from '../../server/src/auth/password';
 import { hashToken } from '../../server/src/auth/sessions';
 import { isoAfter } from '../../server/src/clock';
 import { openDatabase, type DatabaseOptions } from '../../server/src/db/open_database';
-import { insertPendingOrder } from '../../server/src/orders/order_store';
+import { insertPendingOrder, orderRequestColumns } from '../../server/src/orders/order_store';
 import { kNoPoolWatcher } from '../../server/src/orders/pool_cache';
 import { generateOrderRequest } from '../../server/src/simulator/order_generator';
 import { SeededRandom } from '../../server/src/simulator/random';
@@ -66,16 +66,9 @@ export async function seedDrivers(
             const request = generateOrderRequest(random);
             const at = new Date(now.getTime() - (k + 1) * 600_000).toISOString();
             return {
-              uuid: randomUUID(),
+              ...orderRequestColumns(request),
               status: k === 0 ? ('active' as const) : ('completed' as const),
               driver_id: driver.id,
-              waypoints: JSON.stringify(request.waypoints),
-              fare_cents: request.fareCents,
-              currency: 'HKD',
-              extra_requirements: JSON.stringify(request.extraRequirements),
-              remark: request.remark,
-              client_name: request.clientName,
-              client_phone_number: request.clientPhoneNumber,
               created_at: at,
               updated_at: at,
               expires_at: at,

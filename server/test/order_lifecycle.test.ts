@@ -9,6 +9,22 @@ function orders(body: unknown): OrderJson[] {
   return body as OrderJson[];
 }
 
+/** The events of one order taken and completed by one driver, each step once. */
+function wholeTrip(driverId: number) {
+  return (
+    [
+      ['pending', 'picked'],
+      ['picked', 'active'],
+      ['active', 'completed'],
+    ] as const
+  ).map(([from, to]) => ({
+    from_status: from,
+    to_status: to,
+    reason_type: null,
+    driver_id: driverId,
+  }));
+}
+
 function uuids(body: unknown): string[] {
   return orders(body).map((order) => order.uuid);
 }
@@ -89,16 +105,7 @@ for (const database of kTestDatabases) {
         expect(uuids((await t.api.history(token, 'active')).json)).toEqual([]);
         expect(uuids((await t.api.history(token, 'completed')).json)).toEqual([order.uuid]);
 
-        expect(await events(order.id)).toEqual([
-          { from_status: 'pending', to_status: 'picked', reason_type: null, driver_id: driver.id },
-          { from_status: 'picked', to_status: 'active', reason_type: null, driver_id: driver.id },
-          {
-            from_status: 'active',
-            to_status: 'completed',
-            reason_type: null,
-            driver_id: driver.id,
-          },
-        ]);
+        expect(await events(order.id)).toEqual(wholeTrip(driver.id));
       });
 
       it.each([
@@ -196,16 +203,7 @@ for (const database of kTestDatabases) {
           expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200, 200]);
           for (const answer of answers) expect(answer.json).toMatchObject({ status });
         }
-        expect(await events(order.id)).toEqual([
-          { from_status: 'pending', to_status: 'picked', reason_type: null, driver_id: driver.id },
-          { from_status: 'picked', to_status: 'active', reason_type: null, driver_id: driver.id },
-          {
-            from_status: 'active',
-            to_status: 'completed',
-            reason_type: null,
-            driver_id: driver.id,
-          },
-        ]);
+        expect(await events(order.id)).toEqual(wholeTrip(driver.id));
       });
 
       it.each([

@@ -38,6 +38,20 @@ export interface NewOrderRequest {
   readonly clientPhoneNumber: string;
 }
 
+/** The columns of a new row that come from the passenger's request, under a fresh uuid. */
+export function orderRequestColumns(request: NewOrderRequest) {
+  return {
+    uuid: randomUUID(),
+    waypoints: JSON.stringify(request.waypoints),
+    fare_cents: request.fareCents,
+    currency: 'HKD',
+    extra_requirements: JSON.stringify(request.extraRequirements),
+    remark: request.remark,
+    client_name: request.clientName,
+    client_phone_number: request.clientPhoneNumber,
+  };
+}
+
 /** Adds a pending request to the pool, leaving it after `ttlSeconds` if nobody takes it. */
 export async function insertPendingOrder(
   db: Kysely<Database>,
@@ -49,16 +63,9 @@ export async function insertPendingOrder(
   const row = await db
     .insertInto('order_requests')
     .values({
-      uuid: randomUUID(),
+      ...orderRequestColumns(request),
       status: 'pending',
       driver_id: null,
-      waypoints: JSON.stringify(request.waypoints),
-      fare_cents: request.fareCents,
-      currency: 'HKD',
-      extra_requirements: JSON.stringify(request.extraRequirements),
-      remark: request.remark,
-      client_name: request.clientName,
-      client_phone_number: request.clientPhoneNumber,
       created_at: now.toISOString(),
       updated_at: now.toISOString(),
       expires_at: isoAfter(now, ttlSeconds),
