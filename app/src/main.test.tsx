@@ -1,8 +1,7 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { act, waitFor } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { activeTheme, kDarkTheme, kLightTheme } from './themes';
 import { OrderActionsController } from './controllers/order_actions_controller';
 import { ShowOrderRequestController } from './controllers/show_order_request_controller';
@@ -30,32 +29,22 @@ import { NoticeCenter } from './platform/notices/notice_center';
 import { SettingsContainer } from './platform/storage/settings_container';
 import { ApiService } from './services/api_service';
 import { UpdateService } from './services/update_service';
+import { freshSettingsFolder } from '../test/support/settings_folder';
 
-let dir: string;
+const settingsDir = freshSettingsFolder('start-up-');
 
 const kNeedDriver = ['/order_requests/index', '/orders/index'];
 
-beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'start-up-'));
-  SettingsContainer.forgetAll();
-});
-afterEach(async () => {
-  // Let the backup write, which nobody waits for, finish before the folder goes.
-  const opened = await SettingsContainer.get('settings').catch(() => undefined);
-  await opened?.settled();
-  await rm(dir, { recursive: true, force: true });
-});
-
 function start(isDark: boolean) {
   return startUp(
-    testPorts({ files: new NodeFileSystem(dir), darkMode: new FixedDarkModeQuery(isDark) }),
+    testPorts({ files: new NodeFileSystem(settingsDir.path), darkMode: new FixedDarkModeQuery(isDark) }),
   );
 }
 
 /** The main file once the seeding save has run. */
 async function savedSettings(): Promise<string> {
   await (await SettingsContainer.get('settings')).settled();
-  return readFile(join(dir, 'settings.gs'), 'utf8');
+  return readFile(join(settingsDir.path, 'settings.gs'), 'utf8');
 }
 
 describe('start-up', () => {
@@ -79,7 +68,7 @@ describe('start-up', () => {
     'keeps a stored flag (device dark=%s, stored %s) and picks the stored theme',
     async (isDark, stored, theme) => {
       await writeFile(
-        join(dir, 'settings.gs'),
+        join(settingsDir.path, 'settings.gs'),
         `{"display.darkTheme":${stored},"display.fontSize":"L"}`,
       );
       const { themes } = await start(isDark);
@@ -209,7 +198,7 @@ describe('start-up with a link', () => {
   async function startAt(path: string | undefined) {
     const clock = new ManualClock();
     const ports = testPorts({
-      files: new NodeFileSystem(dir),
+      files: new NodeFileSystem(settingsDir.path),
       clock,
       deepLink: new TestDeepLink(path),
     });

@@ -1,10 +1,9 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { captureLog, type LogRecord } from '../../test/support/log_capture';
 import { ManualClock } from '../../test/support/manual_clock';
 import { RecordingFileSystem } from '../../test/support/recording_file_system';
@@ -39,11 +38,12 @@ import {
   Settings1View,
   type Settings1Screen,
 } from './settings1_screen';
+import { freshSettingsFolder } from '../../test/support/settings_folder';
 
 const kListRoute = '/order_requests/index';
 
 let server: RecordingServer;
-let dir: string;
+const settingsDir = freshSettingsFolder('settings-screen-');
 let log: LogRecord[];
 
 beforeAll(async () => {
@@ -52,19 +52,11 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'settings-screen-'));
-  SettingsContainer.forgetAll();
   log = captureLog();
 });
-afterEach(async () => {
-  // The backup write is not waited for by anyone; let it land before the folder goes.
-  const opened = await SettingsContainer.get('settings').catch(() => undefined);
-  await opened?.settled();
-  await rm(dir, { recursive: true, force: true });
-});
 
-const mainFile = () => readFile(join(dir, 'settings.gs'), 'utf8');
-const backupFile = () => readFile(join(dir, 'settings.bak'), 'utf8');
+const mainFile = () => readFile(join(settingsDir.path, 'settings.gs'), 'utf8');
+const backupFile = () => readFile(join(settingsDir.path, 'settings.bak'), 'utf8');
 
 /** Waits until the main file holds exactly `text`. */
 async function fileHolds(text: string): Promise<void> {
@@ -76,8 +68,8 @@ async function fileHolds(text: string): Promise<void> {
  * `initial`, if given), start the kit on it and seed the dark-theme flag as a light device would.
  */
 async function startSettings(initial?: string) {
-  if (initial !== undefined) await writeFile(join(dir, 'settings.gs'), initial);
-  const files = new RecordingFileSystem(new NodeFileSystem(dir));
+  if (initial !== undefined) await writeFile(join(settingsDir.path, 'settings.gs'), initial);
+  const files = new RecordingFileSystem(new NodeFileSystem(settingsDir.path));
   const logger = registry.find(Logger);
   const storage = await SettingsContainer.open('settings', files, (line) => logger.debug(line));
   const kit = registry.put(new SettingsKit());
@@ -335,7 +327,7 @@ describe('Settings1Screen', () => {
     'changes the theme for this run when the file cannot be saved, and logs the failure',
     async () => {
       // A full disk: every write of the main file fails.
-      await symlink('/dev/full', join(dir, 'settings.gs'));
+      await symlink('/dev/full', join(settingsDir.path, 'settings.gs'));
       const { storage } = await startSettings();
       const app = await openApp();
       const first = await app.openSettings();

@@ -1,9 +1,8 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { GetCacheProvider } from '../../utils/get_cache_provider';
 import { Logger } from '../logger';
 import { NodeFileSystem } from '../ports/files/node_file_system';
@@ -13,25 +12,15 @@ import { SettingTile } from './setting_tile';
 import { SettingsGroup } from './settings_group';
 import { SettingsKit } from './settings_kit';
 import { SwitchSettingsTile } from './switch_settings_tile';
+import { freshSettingsFolder } from '../../../test/support/settings_folder';
 
-let dir: string;
+const settingsDir = freshSettingsFolder('settings-kit-');
 
-beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'settings-kit-'));
-  SettingsContainer.forgetAll();
-});
-afterEach(async () => {
-  // The backup write is not waited for by anyone; let it land before the folder goes.
-  const opened = await SettingsContainer.get('settings').catch(() => undefined);
-  await opened?.settled();
-  await rm(dir, { recursive: true, force: true });
-});
-
-const mainFile = () => readFile(join(dir, 'settings.gs'), 'utf8');
+const mainFile = () => readFile(join(settingsDir.path, 'settings.gs'), 'utf8');
 
 async function openKit(initial?: string) {
-  if (initial !== undefined) await writeFile(join(dir, 'settings.gs'), initial);
-  const storage = await SettingsContainer.open('settings', new NodeFileSystem(dir));
+  if (initial !== undefined) await writeFile(join(settingsDir.path, 'settings.gs'), initial);
+  const storage = await SettingsContainer.open('settings', new NodeFileSystem(settingsDir.path));
   const kit = new SettingsKit();
   await kit.init(new GetCacheProvider(storage));
   return { kit, storage };

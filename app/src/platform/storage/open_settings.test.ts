@@ -1,21 +1,15 @@
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ManualClock } from '../../../test/support/manual_clock';
 import { Logger, type LogLevel } from '../logger';
 import type { FileHandle, FileSystem } from '../ports/files/file_system';
 import { NodeFileSystem } from '../ports/files/node_file_system';
 import { kLateAnswerLine, kSettingsOpenTimeoutMs, openSettingsOrDefaults } from './open_settings';
 import { SettingsContainer } from './settings_container';
+import { freshSettingsFolder } from '../../../test/support/settings_folder';
 
-let dir: string;
-
-beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'settings-open-'));
-  SettingsContainer.forgetAll();
-});
-afterEach(() => rm(dir, { recursive: true, force: true }));
+const settingsDir = freshSettingsFolder('settings-open-');
 
 /**
  * The browser's storage as it fails: each call waits for `before`, which may throw, refuse or
@@ -84,7 +78,7 @@ describe('opening the settings when the storage cannot be opened', () => {
       cause: 'Quota',
     },
   ])('goes on in memory after $name, with one error line', async ({ fail, cause }) => {
-    const files = new FailingFileSystem(new NodeFileSystem(dir), fail);
+    const files = new FailingFileSystem(new NodeFileSystem(settingsDir.path), fail);
     const { logger, errors } = recordingLogger();
     const clock = new ManualClock();
     const settings = await openSettingsOrDefaults('settings', files, clock, logger);
@@ -102,7 +96,7 @@ describe('opening the settings when the storage cannot be opened', () => {
   it(`gives up on storage that has not answered in ${kSettingsOpenTimeoutMs} ms, and never writes to it`, async () => {
     let answer: () => void = () => {};
     const held = new Promise<void>((resolve) => (answer = resolve));
-    const files = new FailingFileSystem(new NodeFileSystem(dir), (call) =>
+    const files = new FailingFileSystem(new NodeFileSystem(settingsDir.path), (call) =>
       call.startsWith('open') ? held : undefined,
     );
     const { logger, errors, debugs } = recordingLogger();
@@ -125,14 +119,14 @@ describe('opening the settings when the storage cannot be opened', () => {
     // Only what began before the bound, the opening and the backup read beside it, which create
     // the two files empty; nothing is written into either.
     expect(files.calls).toEqual(['readOrCreate settings.bak', 'open settings.gs']);
-    expect((await readdir(dir)).sort()).toEqual(['settings.bak', 'settings.gs']);
-    expect(await readFile(join(dir, 'settings.gs'), 'utf8')).toBe('');
-    expect(await readFile(join(dir, 'settings.bak'), 'utf8')).toBe('');
+    expect((await readdir(settingsDir.path)).sort()).toEqual(['settings.bak', 'settings.gs']);
+    expect(await readFile(join(settingsDir.path, 'settings.gs'), 'utf8')).toBe('');
+    expect(await readFile(join(settingsDir.path, 'settings.bak'), 'utf8')).toBe('');
     expect(errors()).toHaveLength(1);
   });
 
   it('opens working storage as before, and stops waiting for it', async () => {
-    const files = new FailingFileSystem(new NodeFileSystem(dir), () => undefined);
+    const files = new FailingFileSystem(new NodeFileSystem(settingsDir.path), () => undefined);
     const { logger, errors } = recordingLogger();
     const clock = new ManualClock();
     const settings = await openSettingsOrDefaults('settings', files, clock, logger);

@@ -1,32 +1,24 @@
 // @vitest-environment node
 import { readFileSync } from 'node:fs';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeFileSystem } from '../ports/files/node_file_system';
 import { SettingsContainer } from './settings_container';
+import { freshSettingsFolder } from '../../../test/support/settings_folder';
 
-let dir: string;
+const settingsDir = freshSettingsFolder('settings-');
 let diagnostics: string[];
 
-beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'settings-'));
+beforeEach(() => {
   diagnostics = [];
-  SettingsContainer.forgetAll();
 });
 
-afterEach(async () => {
-  // Backup writes are not waited for by anyone; let them land before the folder goes.
-  const opened = await SettingsContainer.get('settings').catch(() => undefined);
-  await opened?.settled();
-  await rm(dir, { recursive: true, force: true });
-});
 
 const open = () =>
-  SettingsContainer.open('settings', new NodeFileSystem(dir), (line) => diagnostics.push(line));
-const mainFile = () => readFile(join(dir, 'settings.gs'), 'utf8');
-const backupFile = () => readFile(join(dir, 'settings.bak'), 'utf8');
+  SettingsContainer.open('settings', new NodeFileSystem(settingsDir.path), (line) => diagnostics.push(line));
+const mainFile = () => readFile(join(settingsDir.path, 'settings.gs'), 'utf8');
+const backupFile = () => readFile(join(settingsDir.path, 'settings.bak'), 'utf8');
 
 /** The backup is written after the main file without being waited for; wait until it has been. */
 async function settled(): Promise<void> {
@@ -46,7 +38,7 @@ describe('SettingsContainer', () => {
   });
 
   it('loads the map in file order and answers reads from memory', async () => {
-    await writeFile(join(dir, 'settings.gs'), '{"b":true,"a":"M","10":false}');
+    await writeFile(join(settingsDir.path, 'settings.gs'), '{"b":true,"a":"M","10":false}');
     const storage = await open();
     expect(storage.keys).toEqual(['10', 'b', 'a']);
     expect(storage.readBool('b')).toBe(true);
@@ -64,7 +56,7 @@ describe('SettingsContainer', () => {
       storage.write('display.darkTheme', true),
     ];
     expect(storage.readBool('display.darkTheme')).toBe(true);
-    expect(readFileSync(join(dir, 'settings.gs'), 'utf8')).toBe('{}');
+    expect(readFileSync(join(settingsDir.path, 'settings.gs'), 'utf8')).toBe('{}');
     expect(new Set(saves).size).toBe(1);
     await saves[0];
     expect(await mainFile()).toBe('{"display.darkTheme":true,"display.fontSize":"M"}');
@@ -115,8 +107,8 @@ describe('SettingsContainer', () => {
     ];
 
     it.each(kBadMainFiles)('restores the backup over %s', async (_, content) => {
-      await writeFile(join(dir, 'settings.gs'), content);
-      await writeFile(join(dir, 'settings.bak'), '{"display.darkTheme":true}');
+      await writeFile(join(settingsDir.path, 'settings.gs'), content);
+      await writeFile(join(settingsDir.path, 'settings.bak'), '{"display.darkTheme":true}');
       const storage = await open();
       expect(storage.readBool('display.darkTheme')).toBe(true);
       expect(await mainFile()).toBe('{"display.darkTheme":true}');
@@ -128,8 +120,8 @@ describe('SettingsContainer', () => {
       ['empty', ''],
       ['white space only', ' \n\t '],
     ])('starts empty when the backup is %s', async (_, backup) => {
-      await writeFile(join(dir, 'settings.gs'), 'not json');
-      if (backup !== undefined) await writeFile(join(dir, 'settings.bak'), backup);
+      await writeFile(join(settingsDir.path, 'settings.gs'), 'not json');
+      if (backup !== undefined) await writeFile(join(settingsDir.path, 'settings.bak'), backup);
       const storage = await open();
       expect(storage.keys).toEqual([]);
       expect(await mainFile()).toBe('{}');
@@ -137,8 +129,8 @@ describe('SettingsContainer', () => {
     });
 
     it('writes a second diagnostic line and starts empty when the backup is broken too', async () => {
-      await writeFile(join(dir, 'settings.gs'), 'not json');
-      await writeFile(join(dir, 'settings.bak'), '{"cut off');
+      await writeFile(join(settingsDir.path, 'settings.gs'), 'not json');
+      await writeFile(join(settingsDir.path, 'settings.bak'), '{"cut off');
       const storage = await open();
       expect(storage.keys).toEqual([]);
       expect(await mainFile()).toBe('{}');
@@ -148,9 +140,9 @@ describe('SettingsContainer', () => {
 
   describe('an empty main file, as a crash in the middle of a save leaves it', () => {
     it('is restored from a backup that holds an object', async () => {
-      await writeFile(join(dir, 'settings.gs'), '');
+      await writeFile(join(settingsDir.path, 'settings.gs'), '');
       await writeFile(
-        join(dir, 'settings.bak'),
+        join(settingsDir.path, 'settings.bak'),
         '{"display.darkTheme":true,"display.fontSize":"L"}',
       );
       const storage = await open();
@@ -165,8 +157,8 @@ describe('SettingsContainer', () => {
       ['empty', ''],
       ['not JSON', '{"cut off'],
     ])('becomes {} when the backup is %s', async (_, backup) => {
-      await writeFile(join(dir, 'settings.gs'), '');
-      if (backup !== undefined) await writeFile(join(dir, 'settings.bak'), backup);
+      await writeFile(join(settingsDir.path, 'settings.gs'), '');
+      if (backup !== undefined) await writeFile(join(settingsDir.path, 'settings.bak'), backup);
       const storage = await open();
       expect(storage.keys).toEqual([]);
       expect(await mainFile()).toBe('{}');
@@ -176,8 +168,8 @@ describe('SettingsContainer', () => {
   });
 
   it('brings a stale or damaged backup in line with a good main file', async () => {
-    await writeFile(join(dir, 'settings.gs'), '{"display.darkTheme":false}');
-    await writeFile(join(dir, 'settings.bak'), '{"display.darkTheme":tr');
+    await writeFile(join(settingsDir.path, 'settings.gs'), '{"display.darkTheme":false}');
+    await writeFile(join(settingsDir.path, 'settings.bak'), '{"display.darkTheme":tr');
     const storage = await open();
     expect(storage.readBool('display.darkTheme')).toBe(false);
     await settled();
@@ -186,7 +178,7 @@ describe('SettingsContainer', () => {
   });
 
   it('keeps the value in memory when a save fails, and saves it with the next write', async () => {
-    const failing = new FailingFileSystem(dir);
+    const failing = new FailingFileSystem(settingsDir.path);
     SettingsContainer.forgetAll();
     const storage = await SettingsContainer.open('settings', failing);
     failing.failNextSave = true;
@@ -197,7 +189,7 @@ describe('SettingsContainer', () => {
   });
 
   it('tells when a save has ended with its backup, and when every save asked for has', async () => {
-    const files = new HeldBackupFileSystem(dir);
+    const files = new HeldBackupFileSystem(settingsDir.path);
     SettingsContainer.forgetAll();
     const storage = await SettingsContainer.open('settings', files);
     await files.releaseBackups();
