@@ -37,7 +37,10 @@ const kNeedDriver = ['/order_requests/index', '/orders/index'];
 
 function start(isDark: boolean) {
   return startUp(
-    testPorts({ files: new NodeFileSystem(settingsDir.path), darkMode: new FixedDarkModeQuery(isDark) }),
+    testPorts({
+      files: new NodeFileSystem(settingsDir.path),
+      darkMode: new FixedDarkModeQuery(isDark),
+    }),
   );
 }
 

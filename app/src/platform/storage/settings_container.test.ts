@@ -14,9 +14,10 @@ beforeEach(() => {
   diagnostics = [];
 });
 
-
 const open = () =>
-  SettingsContainer.open('settings', new NodeFileSystem(settingsDir.path), (line) => diagnostics.push(line));
+  SettingsContainer.open('settings', new NodeFileSystem(settingsDir.path), (line) =>
+    diagnostics.push(line),
+  );
 const mainFile = () => readFile(join(settingsDir.path, 'settings.gs'), 'utf8');
 const backupFile = () => readFile(join(settingsDir.path, 'settings.bak'), 'utf8');
 
