@@ -2,20 +2,19 @@ import { action, makeObservable, observable, runInAction } from 'mobx';
 import type { Clock } from '../platform/clock';
 import type { Logger } from '../platform/logger';
 import type { OrderRequest } from '../models/order_request';
-import type { OrderRequestListAnswer, OrderRequestListRead } from '../models/order_request_list';
+import type { OrderRequestListSource } from '../models/order_request_list';
 import type { TaskYield } from '../platform/ports/task_yield/task_yield';
-import type { WorkerJob } from '../platform/ports/worker_job/worker_job';
-import { notAList, type ApiService } from '../services/api_service';
-import { kPollPeriodMs, kRecordsPerTask, PollingController, type Poll } from './polling_controller';
+import type { ApiService } from '../services/api_service';
+import { kPollPeriodMs, PollingController, type Poll } from './polling_controller';
 
 /** Periods in a row without a good list after which the list on screen counts as stale. */
 export const kStalePeriods = 3;
 
-/** Records built from a read list in one task: at a slow phone's pace, well under a frame. */
-const kBuiltPerTask = kRecordsPerTask / 2;
-
-/** Reads a list answer off the interface thread: decode, parse and `OrderRequest.fromJson`. */
-export type OrderRequestListReader = WorkerJob<OrderRequestListAnswer, OrderRequestListRead>;
+/**
+ * Reads the list off the interface thread: decode, parse and `OrderRequest.fromJson`, and where
+ * the platform allows it the request too.
+ */
+export type OrderRequestListReader = OrderRequestListSource;
 
 /** Polls the pending order requests offered to the driver, for the order request list. */
 export class OrderRequestsIndexController extends PollingController {
@@ -35,7 +34,7 @@ export class OrderRequestsIndexController extends PollingController {
     logger: Logger,
     clock: Clock,
     taskYield?: TaskYield,
-    /** Given, the answer is read and converted there; this thread only builds the records. */
+    /** Given, the answer is read and converted away; this thread only builds the records. */
     private readonly _listReader?: OrderRequestListReader,
   ) {
     super(api, logger, clock, taskYield);
@@ -65,34 +64,10 @@ export class OrderRequestsIndexController extends PollingController {
       this._logger.verbose(`Now we've got this: [${this.pendingOrderRequests.join(', ')}]`);
   }
 
-  /**
-   * The same records and the same failures as reading here: a body that is not a list, or one
-   * item that `OrderRequest.fromJson` refuses, fails the poll and nothing is published.
-   */
-  private async _readAway(reader: OrderRequestListReader, poll: Poll): Promise<OrderRequest[]> {
-    const answer = await this._api.getPendingOrderRequestsAnswer(this._requestOptions(poll));
-    const read = await reader.run(answer);
-    // As in `_toRecords`, the record's code loads with the first poll, after login.
-    const [{ orderRequestAt }, { OrderRequestFormatError }] = await Promise.all([
-      import('../models/order_request_list'),
-      import('../models/order_request'),
-    ]);
-    if (!read.ok) {
-      throw read.failure === 'not a list' ? notAList() : new OrderRequestFormatError(read.message);
-    }
-    const records: OrderRequest[] = [];
-    for (let start = 0; start < read.count; start += kBuiltPerTask) {
-      // Each part, the first too, in a task apart from the answer's arrival before it.
-      await this._taskYield?.nextTask();
-      if (!poll.current()) return records;
-      const end = Math.min(read.count, start + kBuiltPerTask);
-      for (let index = start; index < end; index++) {
-        records.push(orderRequestAt(read, index, this._clock));
-      }
-    }
-    // Publishing a long list, and drawing it, is a task of its own too.
-    if (read.count > kBuiltPerTask) await this._taskYield?.nextTask();
-    return records;
+  /** The same records and the same failures as reading here (`_recordsOfRead`). */
+  private async _readAway(lists: OrderRequestListReader, poll: Poll): Promise<OrderRequest[]> {
+    const read = await this._api.getPendingOrderRequestList(lists, this._requestOptions(poll));
+    return this._recordsOfRead(read, poll);
   }
 
   protected override _pollEnded(published: boolean): void {

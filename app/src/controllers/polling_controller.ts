@@ -4,7 +4,8 @@ import type { Clock, TimerHandle } from '../platform/clock';
 import { Controller } from '../platform/lifecycle';
 import type { Logger } from '../platform/logger';
 import type { TaskYield } from '../platform/ports/task_yield/task_yield';
-import type { ApiService, RequestOptions } from '../services/api_service';
+import type { OrderRequestListRead } from '../models/order_request_list';
+import { notAList, type ApiService, type RequestOptions } from '../services/api_service';
 
 /** How often every poller asks the server again. */
 export const kPollPeriodMs = 3_000;
@@ -20,6 +21,9 @@ export const kPollTimeoutMs = 15_000;
  * milliseconds, so a list of thousands never holds the thread for long.
  */
 export const kRecordsPerTask = 500;
+
+/** Records built from a read list in one task: at a slow phone's pace, well under a frame. */
+const kBuiltPerTask = kRecordsPerTask / 2;
 
 /** What one poll may do: its requests carry `signal`, and it publishes only while `current`. */
 export interface Poll {
@@ -102,6 +106,37 @@ export abstract class PollingController extends Controller {
       if (poll && !poll.current()) return records;
       for (const json of list.slice(start, start + kRecordsPerTask)) records.push(toRecord(json));
     }
+    return records;
+  }
+
+  /**
+   * The records of a list read away from this thread, with the same failures as `_toRecords`: a
+   * body that is not a list, or one item that `OrderRequest.fromJson` refuses, fails the poll and
+   * nothing is published. A poller that yields builds a long list in parts, each in a task of its
+   * own, and stops early once `poll` is no longer current.
+   */
+  protected async _recordsOfRead(read: OrderRequestListRead, poll?: Poll): Promise<OrderRequest[]> {
+    // As in `_toRecords`, the record's code loads with the first poll, after login.
+    const [{ orderRequestAt }, { OrderRequestFormatError }] = await Promise.all([
+      import('../models/order_request_list'),
+      import('../models/order_request'),
+    ]);
+    if (!read.ok) {
+      throw read.failure === 'not a list' ? notAList() : new OrderRequestFormatError(read.message);
+    }
+    const records: OrderRequest[] = [];
+    const perTask = this._taskYield ? kBuiltPerTask : read.count;
+    for (let start = 0; start < read.count; start += perTask) {
+      // Each part, the first too, in a task apart from the answer's arrival before it.
+      await this._taskYield?.nextTask();
+      if (poll && !poll.current()) return records;
+      const end = Math.min(read.count, start + perTask);
+      for (let index = start; index < end; index++) {
+        records.push(orderRequestAt(read, index, this._clock));
+      }
+    }
+    // Publishing a long list, and drawing it, is a task of its own too.
+    if (read.count > kBuiltPerTask) await this._taskYield?.nextTask();
     return records;
   }
 

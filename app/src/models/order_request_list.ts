@@ -1,6 +1,13 @@
 import type { Clock } from '../platform/clock';
+import {
+  isSuccessStatus,
+  type HttpRequest,
+  type HttpResponse,
+  type HttpTransport,
+} from '../platform/ports/http/http_transport';
 import { readResponseBody } from '../platform/ports/http/response_body';
 import { kSystemClock } from '../platform/ports/system_clock';
+import type { WorkerJob } from '../platform/ports/worker_job/worker_job';
 import { OrderRequest, OrderRequestFormatError, type OrderRequestFields } from './order_request';
 
 /** A successful list answer as it arrived: the bytes and the content type to read them by. */
@@ -56,6 +63,42 @@ export function readOrderRequestList(answer: OrderRequestListAnswer): OrderReque
     for (const key of keys) values.push(record[key]);
   }
   return { ok: true, count: body.length, keys, values };
+}
+
+/** A list call's request as it crosses to where it is sent: all but its signal. */
+export type OrderRequestListRequest = Omit<HttpRequest, 'signal'>;
+
+/**
+ * What a list call sent and read away from `ApiService` came to: the read list of a successful
+ * answer, an unsuccessful response as it arrived (for `ApiService` to fail it as every call
+ * fails), or no response at all.
+ */
+export type OrderRequestListExchange =
+  | { readonly kind: 'read'; readonly read: OrderRequestListRead }
+  | { readonly kind: 'failed'; readonly response: HttpResponse }
+  | { readonly kind: 'none' };
+
+/**
+ * Where the list screen's list calls are read. `reader` reads a successful answer's bytes, away
+ * from the interface thread where it can; `fetches`, where the platform allows it, sends the whole
+ * call from there too, so the answer never loads on the interface thread at all.
+ */
+export interface OrderRequestListSource {
+  readonly reader: WorkerJob<OrderRequestListAnswer, OrderRequestListRead>;
+  readonly fetches?: WorkerJob<OrderRequestListRequest, OrderRequestListExchange>;
+}
+
+/** Sends a list call on `transport` and reads its answer where it arrives, with the job above. */
+export async function fetchOrderRequestList(
+  transport: HttpTransport,
+  request: OrderRequestListRequest,
+  signal: AbortSignal,
+): Promise<OrderRequestListExchange> {
+  const response = await transport.send({ ...request, signal });
+  if (response === null) return { kind: 'none' };
+  if (!isSuccessStatus(response.status)) return { kind: 'failed', response };
+  const contentType = response.headers['content-type'];
+  return { kind: 'read', read: readOrderRequestList({ contentType, body: response.body }) };
 }
 
 /** The record of item `index`, stamped with the clock's current time as `fromJson` stamps it. */

@@ -161,12 +161,12 @@ export const buildOrderRequestsIndexScreen: AppRouteBuilder = ({
   const api = registry.find(ApiService);
   const logger = registry.find(Logger);
   // The registry keeps the first registration, so these are the instances that actually poll.
-  // The one list that may run to thousands: it is read and converted away from this thread,
-  // and its records are built here in steps.
+  // The lists are read and converted away from this thread (in a browser, fetched there too);
+  // the one that may run to thousands has its records built here in steps.
   const listController = registry.put(
     new OrderRequestsIndexController(api, logger, clock, ports.taskYield, ports.orderRequestLists),
   );
-  registry.put(new OrdersIndexController(api, logger, clock));
+  registry.put(new OrdersIndexController(api, logger, clock, ports.orderRequestLists));
   const profile = registry.put(new DriverProfileController(api));
   const screen = new OrderRequestsIndexScreen(
     listController,

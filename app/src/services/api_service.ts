@@ -3,7 +3,13 @@ import { version } from '../../package.json';
 import { kConfig } from '../config';
 import { isJsonObject } from '../platform/json_value';
 import type { JsonObject, JsonValue } from '../platform/json_value';
-import type { HttpResponse, HttpTransport } from '../platform/ports/http/http_transport';
+import {
+  isSuccessStatus,
+  type HttpRequest,
+  type HttpResponse,
+  type HttpTransport,
+} from '../platform/ports/http/http_transport';
+import type { OrderRequestListRead, OrderRequestListSource } from '../models/order_request_list';
 import { readResponseBody, readResponseBodyInSteps } from '../platform/ports/http/response_body';
 import { Controller } from '../platform/lifecycle';
 
@@ -55,6 +61,15 @@ interface Call {
 const kRevokePath = '/d2/user/revoke';
 const kPendingPath = '/d2/order/subscribed_orders';
 const kPendingCall: Call = { body: { channel_ids: ['ver-1;vht-taxi'] }, auth: true };
+const kHistoryPath = '/d2/order';
+
+function historyCall(status: string): Call {
+  const query = [
+    ['status', status],
+    ['limit', '100'],
+  ] as const;
+  return { query, auth: true };
+}
 
 /**
  * The one client of the server API. It holds the driver's login in memory only and applies the
@@ -142,14 +157,14 @@ export class ApiService extends Controller {
   }
 
   /**
-   * The same call as `getPendingOrderRequests`, whose successful answer is handed back unread, for
-   * a caller that reads it away from the interface thread. A failed call fails as there.
+   * The same call as `getPendingOrderRequests`, whose successful answer is read by `lists`, away
+   * from the interface thread where it can be. A failed call fails as there.
    */
-  async getPendingOrderRequestsAnswer(
+  getPendingOrderRequestList(
+    lists: OrderRequestListSource,
     options?: RequestOptions,
-  ): Promise<{ readonly contentType: string | undefined; readonly body: Uint8Array }> {
-    const response = await this._exchange('POST', kPendingPath, kPendingCall, options);
-    return { contentType: response.headers['content-type'], body: response.body };
+  ): Promise<OrderRequestListRead> {
+    return this._readList('POST', kPendingPath, kPendingCall, lists, options);
   }
 
   async getOrderRequestDetail(
@@ -187,6 +202,22 @@ export class ApiService extends Controller {
     return this._getOrderHistory('completed', options);
   }
 
+  /** `getActiveOrders`, read by `lists` as `getPendingOrderRequestList` reads. */
+  getActiveOrderList(
+    lists: OrderRequestListSource,
+    options?: RequestOptions,
+  ): Promise<OrderRequestListRead> {
+    return this._readList('GET', kHistoryPath, historyCall('active'), lists, options);
+  }
+
+  /** `getCompletedOrders`, read by `lists` as `getPendingOrderRequestList` reads. */
+  getCompletedOrderList(
+    lists: OrderRequestListSource,
+    options?: RequestOptions,
+  ): Promise<OrderRequestListRead> {
+    return this._readList('GET', kHistoryPath, historyCall('completed'), lists, options);
+  }
+
   /** The driver's profile, or nothing (and no request) while no token is held. */
   async getProfile(options?: RequestOptions): Promise<JsonValue | undefined> {
     if (!this._accessToken) return undefined;
@@ -216,11 +247,30 @@ export class ApiService extends Controller {
   }
 
   private async _getOrderHistory(status: string, options?: RequestOptions): Promise<JsonValue[]> {
-    const query = [
-      ['status', status],
-      ['limit', '100'],
-    ] as const;
-    return expectList(await this._send('GET', '/d2/order', { query, auth: true }, options));
+    return expectList(await this._send('GET', kHistoryPath, historyCall(status), options));
+  }
+
+  /**
+   * A list call whose answer `lists` reads. Where `lists` can send it too, the request built here
+   * goes out from there, and only what it came to comes back; a failure is judged here either way.
+   */
+  private async _readList(
+    method: string,
+    path: string,
+    call: Call,
+    lists: OrderRequestListSource,
+    options: RequestOptions | undefined,
+  ): Promise<OrderRequestListRead> {
+    if (!lists.fetches) {
+      const response = await this._exchange(method, path, call, options);
+      const answer = { contentType: response.headers['content-type'], body: response.body };
+      return lists.reader.run(answer, options?.signal);
+    }
+    const { request, sentToken } = this._request(method, path, call);
+    const exchange = await lists.fetches.run(request, options?.signal);
+    if (exchange.kind === 'none') throw new HttpFailure(null, null);
+    if (exchange.kind === 'failed') return this._fail(exchange.response, sentToken, call, options);
+    return exchange.read;
   }
 
   private async _send(
@@ -252,6 +302,19 @@ export class ApiService extends Controller {
     call: Call,
     options: RequestOptions | undefined,
   ): Promise<HttpResponse> {
+    const { request, sentToken } = this._request(method, path, call);
+    const response = await this._transport.send({ ...request, signal: options?.signal });
+    if (response === null) throw new HttpFailure(null, null);
+    if (!isSuccessStatus(response.status)) return this._fail(response, sentToken, call, options);
+    return response;
+  }
+
+  /** The request of one call, and the token it carries, as the transport is to send it. */
+  private _request(
+    method: string,
+    path: string,
+    call: Call,
+  ): { request: HttpRequest; sentToken: string | undefined } {
     const headers: Array<readonly [string, string]> = [
       ['content-type', this.contentType],
       ['user-agent', kUserAgent],
@@ -264,20 +327,20 @@ export class ApiService extends Controller {
     // Read now, so each request carries the token held at the moment it is built.
     const sentToken = call.auth ? (call.token ?? this._accessToken) : undefined;
     if (call.auth) headers.push(...Object.entries(this._authHeaders(sentToken)));
-    const response = await this._transport.send({
-      method,
-      url: this._baseUrl + path + queryText(call.query),
-      headers,
-      body,
-      signal: options?.signal,
-    });
-    if (response === null) throw new HttpFailure(null, null);
-    if (response.status < 200 || response.status > 299) {
-      const responseBody = await this._read(response, options);
-      if (response.status === 401) this._unauthorised(sentToken, call.revoke === true);
-      throw new HttpFailure(response.status, responseBody);
-    }
-    return response;
+    const url = this._baseUrl + path + queryText(call.query);
+    return { request: { method, url, headers, body }, sentToken };
+  }
+
+  /** Fails the call that got the unsuccessful `response`, as every call fails. */
+  private async _fail(
+    response: HttpResponse,
+    sentToken: string | undefined,
+    call: Call,
+    options: RequestOptions | undefined,
+  ): Promise<never> {
+    const responseBody = await this._read(response, options);
+    if (response.status === 401) this._unauthorised(sentToken, call.revoke === true);
+    throw new HttpFailure(response.status, responseBody);
   }
 
   /**

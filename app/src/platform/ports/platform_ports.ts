@@ -30,8 +30,16 @@ import type { TaskYield } from './task_yield/task_yield';
 import { BrowserUrlLauncher } from './url_launcher/browser_url_launcher';
 import { CapacitorUrlLauncher } from './url_launcher/capacitor_url_launcher';
 import type { UrlLauncher } from './url_launcher/url_launcher';
-import type { OrderRequestListAnswer, OrderRequestListRead } from '../../models/order_request_list';
-import { kOrderRequestListParts } from '../../models/order_request_list_parts';
+import type {
+  OrderRequestListAnswer,
+  OrderRequestListRead,
+  OrderRequestListRequest,
+  OrderRequestListSource,
+} from '../../models/order_request_list';
+import {
+  kOrderRequestListExchangeParts,
+  kOrderRequestListParts,
+} from '../../models/order_request_list_parts';
 import { InlineWorkerJob } from './worker_job/inline_worker_job';
 import { WebWorkerJob } from './worker_job/web_worker_job';
 import type { WorkerJob } from './worker_job/worker_job';
@@ -54,41 +62,71 @@ export interface PlatformPorts {
   readonly clock: Clock;
   readonly idle: IdleScheduler;
   readonly taskYield: TaskYield;
-  /** Reads the pending list's answers: decode, parse and convert, away from the interface. */
-  readonly orderRequestLists: WorkerJob<OrderRequestListAnswer, OrderRequestListRead>;
+  /**
+   * Reads the list screen's lists: decode, parse and convert, away from the interface; in a
+   * browser the requests go out from there too.
+   */
+  readonly orderRequestLists: OrderRequestListSource;
 }
 
 /** The list reading on this thread; the record's code loads with the first list, after login. */
-export function inlineOrderRequestLists(): WorkerJob<OrderRequestListAnswer, OrderRequestListRead> {
+export function inlineOrderRequestLists(): OrderRequestListSource {
+  return { reader: inlineReader() };
+}
+
+function inlineReader(): WorkerJob<OrderRequestListAnswer, OrderRequestListRead> {
   return new InlineWorkerJob(
     async () => (await import('../../models/order_request_list')).readOrderRequestList,
     kOrderRequestListParts,
   );
 }
 
-function orderRequestLists(): WorkerJob<OrderRequestListAnswer, OrderRequestListRead> {
-  const inline = inlineOrderRequestLists();
-  if (typeof Worker !== 'function') return inline;
-  return new WebWorkerJob(
+/**
+ * The lists read in a worker. In a browser the worker sends the requests too, with `fetch`; the
+ * phones' shells send them through their own transport, which only the interface thread reaches,
+ * and hand the worker the answers. A page that cannot start a worker reads on its own thread.
+ */
+function orderRequestLists(http: HttpTransport, native: boolean): OrderRequestListSource {
+  if (typeof Worker !== 'function') return inlineOrderRequestLists();
+  const module = { type: 'module', name: 'order-request-list' } as const;
+  if (native) {
+    const reader = new WebWorkerJob(
+      () =>
+        new Worker(new URL('../../models/order_request_list.worker.ts', import.meta.url), module),
+      inlineReader(),
+      kOrderRequestListParts,
+    );
+    return { reader };
+  }
+  const onThisThread = new InlineWorkerJob(async () => {
+    const { fetchOrderRequestList } = await import('../../models/order_request_list');
+    return (request: OrderRequestListRequest, signal: AbortSignal) =>
+      fetchOrderRequestList(http, request, signal);
+  }, kOrderRequestListExchangeParts);
+  const fetches = new WebWorkerJob(
     () =>
-      new Worker(new URL('../../models/order_request_list.worker.ts', import.meta.url), {
-        type: 'module',
-        name: 'order-request-list',
-      }),
-    inline,
-    kOrderRequestListParts,
+      new Worker(
+        new URL('../../models/order_request_list_fetch.worker.ts', import.meta.url),
+        module,
+      ),
+    onThisThread,
+    kOrderRequestListExchangeParts,
   );
+  return { reader: inlineReader(), fetches };
 }
 
 /** The ports of the running app: the phone's own where the shell provides them, else the browser's. */
 export function createPlatformPorts(): PlatformPorts {
   const platform = nativePlatform();
   const native = platform !== undefined;
+  // Revalidation is the app's, the same over either platform's transport.
+  const http = new RevalidatingTransport(
+    native ? new CapacitorHttpTransport() : new FetchTransport(),
+  );
   return {
     // Capacitor's Filesystem keeps its web implementation in IndexedDB.
     files: new CapacitorFileSystem(),
-    // Revalidation is the app's, the same over either platform's transport.
-    http: new RevalidatingTransport(native ? new CapacitorHttpTransport() : new FetchTransport()),
+    http,
     appUpdate: native ? new CapacitorAppUpdate() : new BrowserAppUpdate(),
     darkMode: new MediaDarkModeQuery(),
     backButton: native ? new CapacitorBackButton() : new BrowserBackButton(),
@@ -101,6 +139,6 @@ export function createPlatformPorts(): PlatformPorts {
     idle: new BrowserIdleScheduler(),
     // The phones' web views are browsers here.
     taskYield: new BrowserTaskYield(),
-    orderRequestLists: orderRequestLists(),
+    orderRequestLists: orderRequestLists(http, native),
   };
 }

@@ -36,3 +36,11 @@ export interface HttpTransport {
    */
   send(request: HttpRequest): Promise<HttpResponse | null>;
 }
+
+/**
+ * The success rule of every server call: a status of 200 to 299. `ApiService` applies it, and so
+ * does a list call's reading where it runs away from `ApiService` (in a worker).
+ */
+export function isSuccessStatus(status: number): boolean {
+  return status >= 200 && status <= 299;
+}

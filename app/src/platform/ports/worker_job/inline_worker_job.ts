@@ -1,4 +1,10 @@
-import { kOnePart, WorkerJobError, type JobParts, type WorkerJob } from './worker_job';
+import {
+  kOnePart,
+  WorkerJobError,
+  type JobFunction,
+  type JobParts,
+  type WorkerJob,
+} from './worker_job';
 
 /**
  * The same job on the calling thread, where there are no workers (tests in happy-dom or Node).
@@ -7,38 +13,58 @@ import { kOnePart, WorkerJobError, type JobParts, type WorkerJob } from './worke
  * the caller sees the very same data either way.
  */
 export class InlineWorkerJob<Input, Output> implements WorkerJob<Input, Output> {
-  private _job: Promise<(input: Input) => Output> | undefined;
+  private _job: Promise<JobFunction<Input, Output>> | undefined;
+  /** The start of the last run: runs start in order, and one that waits does not hold the next. */
   private _queue: Promise<unknown> = Promise.resolve();
 
   /** `load` gives the job; it is called at the first run, as a worker would load its script. */
   constructor(
-    private readonly _load: () => Promise<(input: Input) => Output>,
+    private readonly _load: () => Promise<JobFunction<Input, Output>>,
     private readonly _parts: JobParts<Output> = kOnePart,
   ) {}
 
-  run(input: Input): Promise<Output> {
+  run(input: Input, signal?: AbortSignal): Promise<Output> {
+    if (signal?.aborted) return Promise.reject(signal.reason as Error);
     const copy = structuredClone(input);
-    const result = this._queue.then(async () => {
+    const abort = new AbortController();
+    const started = this._queue.then(async () => {
       this._job ??= this._load();
       const job = await this._job;
       // The job runs apart from the run that asked for it, as in a worker.
       await nextTask();
-      let output: Output;
+      if (abort.signal.aborted) throw abort.signal.reason;
       try {
-        output = job(copy);
+        return { output: job(copy, abort.signal) };
       } catch (error) {
+        throw new WorkerJobError(error instanceof Error ? error.message : String(error));
+      }
+    });
+    this._queue = started.catch(() => undefined);
+    const result = started.then(async ({ output }) => {
+      let done: Output;
+      try {
+        done = await output;
+      } catch (error) {
+        if (abort.signal.aborted) throw error;
         throw new WorkerJobError(error instanceof Error ? error.message : String(error));
       }
       const parts: unknown[] = [];
       // Each part in a task of its own, as the messages from a worker would be.
-      for (const part of this._parts.split(output)) {
+      for (const part of this._parts.split(done)) {
         await nextTask();
         parts.push(structuredClone(part));
       }
       return this._parts.join(parts);
     });
-    this._queue = result.catch(() => undefined);
-    return result;
+    if (!signal) return result;
+    return new Promise<Output>((resolve, reject) => {
+      const onAbort = () => {
+        abort.abort(signal.reason);
+        reject(signal.reason as Error);
+      };
+      signal.addEventListener('abort', onAbort, { once: true });
+      result.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+    });
   }
 }
 

@@ -24,6 +24,7 @@ class StandInWorker {
   }
 
   postMessage(request: JobRequest<number>): void {
+    if ('abort' in request) return;
     setTimeout(() => {
       if (this.terminated) return;
       const served = this._serve(request.input);

@@ -25,7 +25,11 @@ export class WebWorkerJob<Input, Output> implements WorkerJob<Input, Output> {
   private _nextId = 1;
   private readonly _waiting = new Map<
     number,
-    Waiter<Output> & { readonly input: Input; readonly parts: unknown[] }
+    Waiter<Output> & {
+      readonly input: Input;
+      readonly signal: AbortSignal | undefined;
+      readonly parts: unknown[];
+    }
   >();
 
   constructor(
@@ -35,23 +39,46 @@ export class WebWorkerJob<Input, Output> implements WorkerJob<Input, Output> {
     private readonly _parts: JobParts<Output> = kOnePart,
   ) {}
 
-  run(input: Input): Promise<Output> {
-    if (this._unavailable) return this._fallback.run(input);
+  run(input: Input, signal?: AbortSignal): Promise<Output> {
+    if (signal?.aborted) return Promise.reject(signal.reason as Error);
+    if (this._unavailable) return this._fallback.run(input, signal);
     let worker: Worker;
     try {
       worker = this._worker ?? this._started();
     } catch {
       this._unavailable = true;
-      return this._fallback.run(input);
+      return this._fallback.run(input, signal);
     }
     const id = this._nextId++;
     return new Promise<Output>((resolve, reject) => {
-      this._waiting.set(id, { resolve, reject, input, parts: [] });
+      const onAbort = () => {
+        if (!this._waiting.delete(id)) return;
+        // The worker stops the job; its late answer finds no waiter.
+        if (this._worker === worker)
+          worker.postMessage({ id, abort: true } satisfies JobRequest<Input>);
+        reject(signal?.reason as Error);
+      };
+      const done = () => signal?.removeEventListener('abort', onAbort);
+      this._waiting.set(id, {
+        resolve: (output) => {
+          done();
+          resolve(output);
+        },
+        reject: (error) => {
+          done();
+          reject(error);
+        },
+        input,
+        signal,
+        parts: [],
+      });
+      signal?.addEventListener('abort', onAbort);
       const request: JobRequest<Input> = { id, input };
       try {
         worker.postMessage(request);
       } catch (error) {
         this._waiting.delete(id);
+        done();
         reject(error instanceof Error ? error : new WorkerJobError(String(error)));
       }
     });
@@ -98,7 +125,7 @@ export class WebWorkerJob<Input, Output> implements WorkerJob<Input, Output> {
       // The job is pure, so the runs it never answered are run again where it can run.
       this._unavailable = true;
       for (const waiter of waiting)
-        this._fallback.run(waiter.input).then(waiter.resolve, waiter.reject);
+        this._fallback.run(waiter.input, waiter.signal).then(waiter.resolve, waiter.reject);
       return;
     }
     for (const waiter of waiting) waiter.reject(new WorkerJobError(message));

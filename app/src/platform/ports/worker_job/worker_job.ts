@@ -4,15 +4,23 @@
  * the caller's side shares.
  */
 export interface WorkerJob<Input, Output> {
-  /** Runs the job on `input`; runs finish in the order they were asked for. */
-  run(input: Input): Promise<Output>;
+  /**
+   * Runs the job on `input`; runs of a job that answers at once finish in the order they were
+   * asked for, and one that waits (for the network) answers when it is done. Aborting `signal`
+   * fails the run at once with the signal's reason and tells the job to stop.
+   */
+  run(input: Input, signal?: AbortSignal): Promise<Output>;
 }
 
-/** A request to a worker that serves a job, and its answer. */
-export interface JobRequest<Input> {
-  readonly id: number;
-  readonly input: Input;
-}
+/** What a job is given: its input, and a signal that aborts when its run is given up. */
+export type JobFunction<Input, Output> = (
+  input: Input,
+  signal: AbortSignal,
+) => Output | Promise<Output>;
+
+/** A request to a worker that serves a job, or the abort of one, and its answer. */
+export type JobRequest<Input> =
+  { readonly id: number; readonly input: Input } | { readonly id: number; readonly abort: true };
 
 /**
  * How a long result crosses in parts: `split` cuts it where it is made, `join` puts the parts
