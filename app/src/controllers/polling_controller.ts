@@ -46,6 +46,31 @@ export type PollState =
 
 const kIdle: PollState = { kind: 'idle' };
 
+let loadedRecordCode:
+  | Promise<
+      typeof import('../models/order_request') & typeof import('../models/order_request_list')
+    >
+  | undefined;
+
+/**
+ * The record's code, schemas and all: it loads with the first poll, after login, not before the
+ * login screen. Asked for once; every import would go through the loader's preloading again.
+ */
+function recordCode() {
+  loadedRecordCode ??= Promise.all([
+    import('../models/order_request'),
+    import('../models/order_request_list'),
+  ]).then(
+    ([record, list]) => ({ ...record, ...list }),
+    (error: unknown) => {
+      // A chunk that could not load (offline) is asked for again at the next poll.
+      loadedRecordCode = undefined;
+      throw error;
+    },
+  );
+  return loadedRecordCode;
+}
+
 /**
  * The common pattern of the pollers: a periodic timer started in `onInit` and stopped in
  * `onClose`, and a tick that polls only from the idle state.
@@ -95,8 +120,7 @@ export abstract class PollingController extends Controller {
    * no longer current.
    */
   protected async _toRecords(list: readonly JsonValue[], poll?: Poll): Promise<OrderRequest[]> {
-    // The record's schemas load with the first poll, after login, not before the login screen.
-    const { OrderRequest } = await import('../models/order_request');
+    const { OrderRequest } = await recordCode();
     const toRecord = (json: JsonValue) => OrderRequest.fromJson(json, this._clock);
     if (!this._taskYield) return list.map(toRecord);
     const records: OrderRequest[] = [];
@@ -116,11 +140,7 @@ export abstract class PollingController extends Controller {
    * own, and stops early once `poll` is no longer current.
    */
   protected async _recordsOfRead(read: OrderRequestListRead, poll?: Poll): Promise<OrderRequest[]> {
-    // As in `_toRecords`, the record's code loads with the first poll, after login.
-    const [{ orderRequestAt }, { OrderRequestFormatError }] = await Promise.all([
-      import('../models/order_request_list'),
-      import('../models/order_request'),
-    ]);
+    const { orderRequestAt, OrderRequestFormatError } = await recordCode();
     if (!read.ok) {
       throw read.failure === 'not a list' ? notAList() : new OrderRequestFormatError(read.message);
     }
