@@ -5,6 +5,7 @@ import { orderRequestJson } from '../../test/support/order_request_fixture';
 import { captureLog, type LogRecord } from '../../test/support/log_capture';
 import { ManualClock } from '../../test/support/manual_clock';
 import {
+  headerOf,
   jsonResponse,
   logIn,
   RecordingServer,
@@ -14,6 +15,7 @@ import {
 import { OrderRequest } from '../models/order_request';
 import { FetchTransport } from '../platform/ports/http/fetch_transport';
 import { RecordingTransport } from '../platform/ports/http/recording_transport';
+import { RevalidatingTransport } from '../platform/ports/http/revalidating_transport';
 import { Logger } from '../platform/logger';
 import { registry } from '../../test/support/test_registry';
 import { ApiService } from '../services/api_service';
@@ -21,7 +23,10 @@ import {
   OrderRequestsIndexController,
   type OrderRequestListReader,
 } from './order_requests_index_controller';
-import { inlineOrderRequestLists } from '../platform/ports/platform_ports';
+import {
+  fetchingOrderRequestLists,
+  inlineOrderRequestLists,
+} from '../platform/ports/platform_ports';
 import { OrdersIndexController } from './orders_index_controller';
 import { RecordingTaskYield } from '../platform/ports/task_yield/recording_task_yield';
 import { kPollPeriodMs, kPollTimeoutMs, kRecordsPerTask } from './polling_controller';
@@ -212,6 +217,25 @@ describe('OrderRequestsIndexController', () => {
     expect(controller._ticking).toBe(true);
     clock.advance(kPollPeriodMs);
     expect(controller._ticking).toBe(false);
+
+    server.respond(jsonResponse(pending('a')));
+    clock.advance(kPollPeriodMs);
+    await until(() => controller.pendingOrderRequests.length === 1, 'the next list');
+    expect(server.requests).toHaveLength(2);
+  });
+
+  it('abandons a poll that hangs where its list is sent away, and cancels its request', async () => {
+    server.respondNever();
+    const lists = fetchingOrderRequestLists(new FetchTransport());
+    const controller = registry.put(
+      new OrderRequestsIndexController(api, logger, clock, new RecordingTaskYield(), lists),
+    );
+    clock.advance(kPollPeriodMs);
+    await until(() => server.requests.length === 1, 'the hung request');
+    clock.advance(kPollTimeoutMs);
+    expect(controller._ticking).toBe(false);
+    await until(() => logged('poll failed').length === 1, 'the abandoned poll');
+    expect(logged('poll failed')[0]?.line).toContain('poll abandoned after 15 s');
 
     server.respond(jsonResponse(pending('a')));
     clock.advance(kPollPeriodMs);
@@ -417,10 +441,15 @@ describe('OrderRequestsIndexController reading its list away from this thread', 
     if (fails) expect(uuidsOf(here.records)).toEqual(['before']);
     const away = await outcome(response, inlineOrderRequestLists());
     expect(away).toEqual(here);
+    const sentAway = await outcome(response, fetchingOrderRequestLists(new FetchTransport()));
+    expect(sentAway).toEqual(here);
   });
 
-  it('publishes a long list once, whole, in the server order', async () => {
-    const reader = inlineOrderRequestLists();
+  it.each([
+    ['read away', () => inlineOrderRequestLists()],
+    ['sent and read away', () => fetchingOrderRequestLists(new FetchTransport())],
+  ])('publishes a long list once, whole, in the server order, %s', async (_, lists) => {
+    const reader = lists();
     server.respond(jsonResponse(many));
     const controller = registry.put(
       new OrderRequestsIndexController(api, logger, clock, new RecordingTaskYield(), reader),
@@ -441,7 +470,11 @@ describe('OrderRequestsIndexController reading its list away from this thread', 
   });
 });
 
-describe('OrdersIndexController', () => {
+describe.each([
+  ['on this thread', () => undefined],
+  // Through the same recording transport, so what was sent counts the same.
+  ['sent and read away', () => fetchingOrderRequestLists(transport)],
+])('OrdersIndexController, its lists %s', (_, lists) => {
   const kActive = '/api/d2/order?status=active&limit=100';
   const kCompleted = '/api/d2/order?status=completed&limit=100';
 
@@ -449,7 +482,7 @@ describe('OrdersIndexController', () => {
     server.respondWith(
       byPath({ [kActive]: jsonResponse(pending('a1')), [kCompleted]: jsonResponse(pending('c1')) }),
     );
-    const controller = registry.put(new OrdersIndexController(api, logger, clock));
+    const controller = registry.put(new OrdersIndexController(api, logger, clock, lists()));
     clock.advance(kPollPeriodMs);
     await until(() => controller.completedOrderRequests.length === 1, 'the first lists');
     expect(logged('OrderIndexController::_tick')).toHaveLength(1);
@@ -487,6 +520,37 @@ describe('OrdersIndexController', () => {
     await until(() => server.requests.length === 4 && !controller._ticking, 'the failed poll');
     expect(uuidsOf(controller.activeOrderRequests)).toEqual(['a2']);
     expect(uuidsOf(controller.completedOrderRequests)).toEqual(['c1']);
+  });
+});
+
+describe('OrdersIndexController with its lists sent away', () => {
+  it('revalidates its lists, and publishes the kept one again at a 304', async () => {
+    const tagged = (uuid: string, tag: string): ScriptedResponse => {
+      const response = jsonResponse(pending(uuid));
+      return { ...response, headers: { ...response.headers, etag: tag } };
+    };
+    server.respondWith((request) =>
+      headerOf(request, 'if-none-match') === `"${request.query}"`
+        ? { status: 304, headers: { etag: `"${request.query}"` } }
+        : tagged(request.query.includes('active') ? 'a1' : 'c1', `"${request.query}"`),
+    );
+    const lists = fetchingOrderRequestLists(new RevalidatingTransport(transport));
+    const controller = registry.put(new OrdersIndexController(api, logger, clock, lists));
+    clock.advance(kPollPeriodMs);
+    await until(() => controller.completedOrderRequests.length === 1, 'the first lists');
+    const first = controller.activeOrderRequests[0];
+    clock.advance(kPollPeriodMs);
+    await until(() => server.requests.length === 4 && !controller._ticking, 'the second poll');
+    expect(server.requests.map((request) => headerOf(request, 'if-none-match'))).toEqual([
+      undefined,
+      undefined,
+      '"status=active&limit=100"',
+      '"status=completed&limit=100"',
+    ]);
+    expect(uuidsOf(controller.activeOrderRequests)).toEqual(['a1']);
+    expect(uuidsOf(controller.completedOrderRequests)).toEqual(['c1']);
+    // Built again from the kept answer, as from any other.
+    expect(controller.activeOrderRequests[0]).not.toBe(first);
   });
 });
 

@@ -11,7 +11,19 @@ import {
   jsonResponse,
 } from '../../test/support/recording_server';
 import type { RecordedRequest } from '../../test/support/recording_server';
-import { ApiService, HttpFailure, ResponseFormatError, kUserAgent } from './api_service';
+import { orderRequestJson } from '../../test/support/order_request_fixture';
+import { readOrderRequestList, type OrderRequestListSource } from '../models/order_request_list';
+import {
+  fetchingOrderRequestLists,
+  inlineOrderRequestLists,
+} from '../platform/ports/platform_ports';
+import {
+  ApiService,
+  HttpFailure,
+  ResponseFormatError,
+  kUserAgent,
+  type RequestOptions,
+} from './api_service';
 
 const kToken = 'tok-7f3a9c';
 const kPassword = 'hunter2-secret';
@@ -518,5 +530,91 @@ describe('ApiService when the server turns the token away', () => {
     server.respond(kExpired);
     await expect(api.getActiveOrders()).rejects.toThrow('Error 401: ');
     expect(ended).toBe(0);
+  });
+});
+
+describe('ApiService list calls read away from this thread', () => {
+  const kLists: Array<
+    [
+      string,
+      (api: ApiService) => Promise<unknown>,
+      (
+        api: ApiService,
+        lists: OrderRequestListSource,
+        options?: RequestOptions,
+      ) => Promise<unknown>,
+    ]
+  > = [
+    [
+      'the pending list',
+      (api) => api.getPendingOrderRequests(),
+      (api, lists, options) => api.getPendingOrderRequestList(lists, options),
+    ],
+    [
+      'the active orders',
+      (api) => api.getActiveOrders(),
+      (api, lists, options) => api.getActiveOrderList(lists, options),
+    ],
+    [
+      'the completed orders',
+      (api) => api.getCompletedOrders(),
+      (api, lists, options) => api.getCompletedOrderList(lists, options),
+    ],
+  ];
+  // Read on this thread from the bytes, or sent and read where the list worker would.
+  const kSources: Array<[string, () => OrderRequestListSource]> = [
+    ['its answer read away', () => inlineOrderRequestLists()],
+    ['sent and read away', () => fetchingOrderRequestLists(new FetchTransport())],
+  ];
+  const cases = kLists.flatMap(([list, plain, away]) =>
+    kSources.map(([how, lists]) => ({ list, how, plain, away, lists })),
+  );
+  const kAnswer = [orderRequestJson({ uuid: kUuid })];
+  const kExpired = jsonResponse({ error: { code: 'unauthorized', message: 'expired' } }, 401);
+
+  it.each(cases)('$list, $how, sends the very request of the plain call', async (row) => {
+    await logIn();
+    server.respond(jsonResponse(kAnswer));
+    await row.plain(api);
+    const plain = server.lastRequest;
+    const read = await row.away(api, row.lists());
+    expect(server.requests).toHaveLength(2);
+    expect(server.lastRequest).toEqual(plain);
+    expect(read).toEqual(
+      readOrderRequestList({
+        contentType: 'application/json; charset=utf-8',
+        body: new TextEncoder().encode(JSON.stringify(kAnswer)),
+      }),
+    );
+  });
+
+  it.each(cases)('$list, $how, ends the session at a 401 as the plain call does', async (row) => {
+    await logIn();
+    let ended = 0;
+    api.onSessionEnded(() => ended++);
+    server.respond(kExpired);
+    await expect(row.away(api, row.lists())).rejects.toEqual(
+      new HttpFailure(401, { error: { code: 'unauthorized', message: 'expired' } }),
+    );
+    expect(api.loggedIn).toBe(false);
+    expect(ended).toBe(1);
+  });
+
+  it.each(cases)('$list, $how, fails with no answer at all as the plain call does', async (row) => {
+    await logIn();
+    await server.close();
+    await expect(row.away(api, row.lists())).rejects.toThrow(/^Error null: null$/);
+    expect(api.loggedIn).toBe(true);
+    server = await RecordingServer.start();
+  });
+
+  it.each(cases)('$list, $how, gives up at once when its signal aborts', async (row) => {
+    await logIn();
+    server.respondNever();
+    const abort = new AbortController();
+    const call = row.away(api, row.lists(), { signal: abort.signal });
+    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+    abort.abort(new Error('poll abandoned'));
+    await expect(call).rejects.toThrow('poll abandoned');
   });
 });

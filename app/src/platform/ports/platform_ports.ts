@@ -98,11 +98,7 @@ function orderRequestLists(http: HttpTransport, native: boolean): OrderRequestLi
     );
     return { reader };
   }
-  const onThisThread = new InlineWorkerJob(async () => {
-    const { fetchOrderRequestList } = await import('../../models/order_request_list');
-    return (request: OrderRequestListRequest, signal: AbortSignal) =>
-      fetchOrderRequestList(http, request, signal);
-  }, kOrderRequestListExchangeParts);
+  const onThisThread = fetchingOrderRequestLists(http).fetches;
   const fetches = new WebWorkerJob(
     () =>
       new Worker(
@@ -112,6 +108,19 @@ function orderRequestLists(http: HttpTransport, native: boolean): OrderRequestLi
     onThisThread,
     kOrderRequestListExchangeParts,
   );
+  return { reader: inlineReader(), fetches };
+}
+
+/**
+ * The lists sent on `http` and read on this thread, as the list worker sends and reads them: where
+ * a page cannot start it, and for tests.
+ */
+export function fetchingOrderRequestLists(http: HttpTransport): Required<OrderRequestListSource> {
+  const fetches = new InlineWorkerJob(async () => {
+    const { fetchOrderRequestList } = await import('../../models/order_request_list');
+    return (request: OrderRequestListRequest, signal: AbortSignal) =>
+      fetchOrderRequestList(http, request, signal);
+  }, kOrderRequestListExchangeParts);
   return { reader: inlineReader(), fetches };
 }
 

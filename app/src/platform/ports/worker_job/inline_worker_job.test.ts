@@ -62,4 +62,22 @@ describe('InlineWorkerJob', () => {
     await expect(job.run(-1)).rejects.toEqual(new WorkerJobError('negative'));
     await expect(job.run(3)).resolves.toBe(3);
   });
+
+  it('lets a run that waits go on beside the next, and gives one up at once when aborted', async () => {
+    const signals: AbortSignal[] = [];
+    const waits: Array<() => void> = [];
+    const job = new InlineWorkerJob(async () => (input: string, signal: AbortSignal) => {
+      signals.push(signal);
+      if (input !== 'wait') return input;
+      return new Promise<string>((resolve) => waits.push(() => resolve(input)));
+    });
+    const abort = new AbortController();
+    const waiting = job.run('wait', abort.signal);
+    await expect(job.run('quick')).resolves.toBe('quick');
+    abort.abort(new Error('given up'));
+    await expect(waiting).rejects.toThrow('given up');
+    expect(signals[0]?.aborted).toBe(true);
+    expect(signals[1]?.aborted).toBe(false);
+    await expect(job.run('wait', abort.signal)).rejects.toThrow('given up');
+  });
 });

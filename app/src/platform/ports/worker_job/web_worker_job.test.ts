@@ -10,6 +10,7 @@ import { WorkerJobError, type JobParts, type JobRequest } from './worker_job';
  */
 class StandInWorker {
   static started = 0;
+  readonly aborted: number[] = [];
   onmessage: ((event: MessageEvent) => void) | null = null;
   onerror: ((event: ErrorEvent) => void) | null = null;
   onmessageerror: (() => void) | null = null;
@@ -24,7 +25,10 @@ class StandInWorker {
   }
 
   postMessage(request: JobRequest<number>): void {
-    if ('abort' in request) return;
+    if ('abort' in request) {
+      this.aborted.push(request.id);
+      return;
+    }
     setTimeout(() => {
       if (this.terminated) return;
       const served = this._serve(request.input);
@@ -136,5 +140,20 @@ describe('WebWorkerJob', () => {
     await expect(job.run(2)).rejects.toEqual(new WorkerJobError('broke'));
     await expect(job.run(3)).resolves.toBe(6);
     expect(StandInWorker.started).toBe(2);
+  });
+
+  it('gives a run up at once when aborted, tells the worker, and drops its late answer', async () => {
+    let worker: StandInWorker | undefined;
+    const job = new WebWorkerJob<number, number>(() => {
+      worker = new StandInWorker(doubled, true);
+      return worker as unknown as Worker;
+    }, inline());
+    const abort = new AbortController();
+    const running = job.run(1, abort.signal);
+    abort.abort(new Error('given up'));
+    await expect(running).rejects.toThrow('given up');
+    expect(worker?.aborted).toEqual([1]);
+    // The worker's answer to the run it was told to stop finds nobody; the next run is answered.
+    await expect(job.run(2)).resolves.toBe(4);
   });
 });
