@@ -1,4 +1,3 @@
-import Box from '@mui/material/Box';
 import {
   defaultRangeExtractor,
   observeElementRect,
@@ -7,7 +6,14 @@ import {
   type Rect,
   type Virtualizer,
 } from '@tanstack/react-virtual';
-import { useCallback, useRef, useState, type FocusEvent, type ReactNode } from 'react';
+import {
+  useCallback,
+  useRef,
+  useState,
+  type CSSProperties,
+  type FocusEvent,
+  type ReactNode,
+} from 'react';
 
 /** Tiles drawn beyond each edge of the view, so that Tab always finds the next one in place. */
 const kOverscan = 4;
@@ -86,14 +92,13 @@ export function VirtualTileList<T>({
   };
 
   return (
-    <Box component="main" ref={scrollRef} sx={{ flex: 1, overflowY: 'auto' }}>
-      <Box
+    <main ref={scrollRef} style={kScrollStyle}>
+      <div
         role="list"
         aria-label={label}
         onFocus={handleFocus}
         onBlur={handleBlur}
-        sx={{ position: 'relative', width: '100%' }}
-        style={{ height: virtualizer.getTotalSize() }}
+        style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}
       >
         {virtualizer.getVirtualItems().map((row) => {
           const item = items[row.index] as T;
@@ -105,23 +110,28 @@ export function VirtualTileList<T>({
               aria-posinset={row.index + 1}
               data-tile-key={keys[row.index]}
               // Inline: a style class per offset would pile up in the page's style sheet.
-              style={{
-                position: 'absolute',
-                top: 0,
-                left: 0,
-                width: '100%',
-                height: tileHeight,
-                transform: `translateY(${row.start}px)`,
-              }}
+              style={{ ...kRowStyle, height: tileHeight, top: row.start }}
             >
               {renderTile(item, row.index)}
             </div>
           );
         })}
-      </Box>
-    </Box>
+      </div>
+    </main>
   );
 }
+
+/** Plain styles: a poll redraws the list, and styles of the toolkit's would be worked out again. */
+const kScrollStyle: CSSProperties = { flex: 1, overflowY: 'auto' };
+
+const kRowStyle: CSSProperties = {
+  position: 'absolute',
+  left: 0,
+  width: '100%',
+  // Each tile is laid out and painted on its own: a poll that changes a tile's text lays out
+  // that tile, not the list and the page around it.
+  contain: 'strict',
+};
 
 function sameKeys(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && a.every((key, index) => key === b[index]);
