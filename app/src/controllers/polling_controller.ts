@@ -140,7 +140,7 @@ export abstract class PollingController extends Controller {
    * own, and stops early once `poll` is no longer current.
    */
   protected async _recordsOfRead(read: OrderRequestListRead, poll?: Poll): Promise<OrderRequest[]> {
-    const { orderRequestAt, OrderRequestFormatError } = await recordCode();
+    const { addOrderRequests, OrderRequestFormatError } = await recordCode();
     if (!read.ok) {
       throw read.failure === 'not a list' ? notAList() : new OrderRequestFormatError(read.message);
     }
@@ -150,10 +150,7 @@ export abstract class PollingController extends Controller {
       // Each part, the first too, in a task apart from the answer's arrival before it.
       await this._taskYield?.nextTask();
       if (poll && !poll.current()) return records;
-      const end = Math.min(read.count, start + perTask);
-      for (let index = start; index < end; index++) {
-        records.push(orderRequestAt(read, index, this._clock));
-      }
+      addOrderRequests(records, read, start, Math.min(read.count, start + perTask), this._clock);
     }
     // Publishing a long list, and drawing it, is a task of its own too.
     if (read.count > kBuiltPerTask) await this._taskYield?.nextTask();

@@ -21,16 +21,20 @@ export type OrderRequestItem = Omit<OrderRequestFields, 'pickupTime'>;
 
 /**
  * What reading a list answer gave: every item's fields, in the server's order, or why none is
- * kept. The fields lie flat, item after item in the order of `keys`: plain data that crosses from
- * a worker as a few arrays, which the receiving thread takes in far less time than thousands of
- * small objects.
+ * kept. The fields lie flat, item after item in the order of `keys`, each as the place of its
+ * value in `table`, where every distinct value stands once: plain data that crosses from a
+ * worker as one small list and one typed array, which the receiving thread takes in far faster
+ * than thousands of small objects, and whose records then share their texts.
  */
 export type OrderRequestListRead =
   | {
       readonly ok: true;
       readonly count: number;
       readonly keys: ReadonlyArray<keyof OrderRequestItem>;
-      readonly values: readonly unknown[];
+      /** The distinct values, in the order they first occur. */
+      readonly table: readonly unknown[];
+      /** For each item, for each key, the value's place in `table`. */
+      readonly refs: Uint32Array;
     }
   | { readonly ok: false; readonly failure: 'not a list' | 'bad item'; readonly message: string };
 
@@ -45,7 +49,9 @@ export function readOrderRequestList(answer: OrderRequestListAnswer): OrderReque
   const body = readResponseBody(answer.contentType, answer.body);
   if (!Array.isArray(body)) return { ok: false, failure: 'not a list', message: '' };
   let keys: Array<keyof OrderRequestItem> = [];
-  const values: unknown[] = [];
+  const table: unknown[] = [];
+  const places = new Map<unknown, number>();
+  const refs: number[] = [];
   for (const json of body) {
     let record: OrderRequest;
     try {
@@ -60,9 +66,19 @@ export function readOrderRequestList(answer: OrderRequestListAnswer): OrderReque
         (key): key is keyof OrderRequestItem => key !== 'pickupTime',
       );
     }
-    for (const key of keys) values.push(record[key]);
+    for (const key of keys) {
+      const value = record[key];
+      // A map takes -0 for 0; the rare -0 keeps a place of its own.
+      let place = Object.is(value, -0) ? undefined : places.get(value);
+      if (place === undefined) {
+        place = table.length;
+        table.push(value);
+        places.set(value, place);
+      }
+      refs.push(place);
+    }
   }
-  return { ok: true, count: body.length, keys, values };
+  return { ok: true, count: body.length, keys, table, refs: Uint32Array.from(refs) };
 }
 
 /** A list call's request as it crosses to where it is sent: all but its signal. */
@@ -101,16 +117,26 @@ export async function fetchOrderRequestList(
   return { kind: 'read', read: readOrderRequestList({ contentType, body: response.body }) };
 }
 
-/** The record of item `index`, stamped with the clock's current time as `fromJson` stamps it. */
-export function orderRequestAt(
+/**
+ * Adds to `records` the records of items `start` to `end` (not included), each stamped with the
+ * clock's current time as `fromJson` stamps it.
+ */
+export function addOrderRequests(
+  records: OrderRequest[],
   read: Extract<OrderRequestListRead, { ok: true }>,
-  index: number,
+  start: number,
+  end: number,
   clock: Clock,
-): OrderRequest {
-  const fields: Record<string, unknown> = { pickupTime: clock.nowMicros() };
-  const start = index * read.keys.length;
-  for (let offset = 0; offset < read.keys.length; offset++) {
-    fields[read.keys[offset] as string] = read.values[start + offset];
+): void {
+  const { keys, table, refs } = read;
+  // One set of fields for all: the record copies what it keeps.
+  const fields: Record<string, unknown> = {};
+  for (let index = start; index < end; index++) {
+    fields['pickupTime'] = clock.nowMicros();
+    const first = index * keys.length;
+    for (let offset = 0; offset < keys.length; offset++) {
+      fields[keys[offset] as string] = table[refs[first + offset] as number];
+    }
+    records.push(new OrderRequest(fields as unknown as OrderRequestFields));
   }
-  return new OrderRequest(fields as unknown as OrderRequestFields);
 }
