@@ -77,10 +77,10 @@ describe.each<ColorScheme>(['light', 'dark'])('a driver on a %s phone', (scheme)
     expect(first).toMatch(/ > /);
     expect(first).toMatch(/\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}/);
     expect(first).toMatch(/\d+\.\d{2}/);
-    // The list was read in the app's worker, beside the page's own thread.
-    expect(page.workers().some((worker) => /order_request_list\.worker/.test(worker.url()))).toBe(
-      true,
-    );
+    // The list was fetched and read in the app's worker, beside the page's own thread.
+    expect(
+      page.workers().some((worker) => /order_request_list_fetch\.worker/.test(worker.url())),
+    ).toBe(true);
     await snapshot(page, `${scheme}-order-list`);
   });
 

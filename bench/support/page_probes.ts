@@ -3,7 +3,8 @@ import type { CDPSession, Page } from 'playwright-core';
 /**
  * Put in every page before its own scripts: notes the moment "登入" is usable (the button is in
  * a page that takes input, and the next frame has begun), every long task, and the fetches still
- * open, so a bench can wait for a poll to finish without a timer of the page's own.
+ * open (the page's own and those it handed to the list worker), so a bench can wait for a poll
+ * to finish without a timer of the page's own.
  */
 export const kProbeScript = `(() => {
   const probe = { usableAt: undefined, longTasks: [], inflight: 0, waiters: [] };
@@ -42,6 +43,32 @@ export const kProbeScript = `(() => {
       probe.inflight--;
       settle();
     });
+  };
+  // The list screen's calls go out from the app's list worker; each is open from the page's
+  // hand-over until its answer's last part, or a failure, comes back, or the app gives it up.
+  const post = Worker.prototype.postMessage;
+  const handedOver = new WeakMap();
+  Worker.prototype.postMessage = function (message, ...rest) {
+    let open = handedOver.get(this);
+    if (!open) {
+      const mine = new Set();
+      handedOver.set(this, (open = mine));
+      this.addEventListener('message', (event) => {
+        const answer = event.data;
+        if (!mine.has(answer.id) || (answer.ok && !answer.last)) return;
+        mine.delete(answer.id);
+        probe.inflight--;
+        settle();
+      });
+    }
+    if (message && message.abort && open.delete(message.id)) {
+      probe.inflight--;
+      settle();
+    } else if (message && message.input && typeof message.input.url === 'string') {
+      probe.inflight++;
+      open.add(message.id);
+    }
+    return post.call(this, message, ...rest);
   };
   probe.settled = () => new Promise((resolve) => {
     probe.waiters.push(resolve);

@@ -134,6 +134,42 @@ export async function watchFetches(page: Page): Promise<void> {
         },
       );
     };
+    // The list screen's calls go out from the app's list worker: the page hands it the request
+    // and takes the answer back in messages. They count as the page's calls from that hand-over
+    // until their answer (its last part, or a failure) has come back, or the app gave them up.
+    const post = Worker.prototype.postMessage;
+    const handedOver = new WeakMap<Worker, Map<number, FetchCall>>();
+    Worker.prototype.postMessage = function (this: Worker, ...args: unknown[]) {
+      const message = args[0] as { id?: number; abort?: true; input?: { url?: unknown } };
+      let calls = handedOver.get(this);
+      if (!calls) {
+        const mine = new Map<number, FetchCall>();
+        handedOver.set(this, (calls = mine));
+        this.addEventListener('message', (event: MessageEvent) => {
+          const answer = event.data as { id: number; ok: boolean; last?: boolean };
+          if (!mine.has(answer.id) || (answer.ok && !answer.last)) return;
+          mine.delete(answer.id);
+          closed();
+        });
+      }
+      if (message.id !== undefined && message.abort) {
+        const call = calls.get(message.id);
+        if (call) {
+          call.abortedAt = Date.now();
+          calls.delete(message.id);
+          closed();
+        }
+      } else if (message.id !== undefined && typeof message.input?.url === 'string') {
+        const path = new URL(message.input.url, location.href).pathname;
+        if (path.startsWith('/api/')) {
+          probe.open++;
+          const call: FetchCall = { path, sentAt: Date.now() };
+          probe.calls.push(call);
+          calls.set(message.id, call);
+        }
+      }
+      return post.apply(this, args as Parameters<Worker['postMessage']>);
+    } as Worker['postMessage'];
   });
 }
 
