@@ -5,6 +5,8 @@ import { Controller } from '../platform/lifecycle';
 import type { Logger } from '../platform/logger';
 import type { TaskYield } from '../platform/ports/task_yield/task_yield';
 import type { OrderRequestListRead } from '../models/order_request_list';
+import type * as RecordModule from '../models/order_request';
+import type * as RecordListModule from '../models/order_request_list';
 import { notAList, type ApiService, type RequestOptions } from '../services/api_service';
 
 /** How often every poller asks the server again. */
@@ -46,11 +48,7 @@ export type PollState =
 
 const kIdle: PollState = { kind: 'idle' };
 
-let loadedRecordCode:
-  | Promise<
-      typeof import('../models/order_request') & typeof import('../models/order_request_list')
-    >
-  | undefined;
+let loadedRecordCode: Promise<typeof RecordModule & typeof RecordListModule> | undefined;
 
 /**
  * The record's code, schemas and all: it loads with the first poll, after login, not before the
