@@ -185,6 +185,21 @@ class Tally {
   }
 }
 
+/**
+ * The bytes of `target`'s request, with the tag it last got; kept, as most requests of a run are
+ * the same few over and over.
+ */
+const requestTexts = new WeakMap<Target, { tag: string | undefined; text: string }>();
+function requestBytes(target: Target, method: string, tags: Map<string, string>): string {
+  const tag = tags.get(target.path);
+  const kept = requestTexts.get(target);
+  if (kept && kept.tag === tag) return kept.text;
+  const headers = tag ? { ...target.headers, 'if-none-match': tag } : target.headers;
+  const text = rawRequest(method, new URL(target.path, target.url), headers, target.body);
+  requestTexts.set(target, { tag, text });
+  return text;
+}
+
 async function runDrivers(job: DriversJob): Promise<LoadResult> {
   const start = performance.now();
   const tally = new Tally(start);
@@ -206,14 +221,8 @@ async function runDrivers(job: DriversJob): Promise<LoadResult> {
     tags: Map<string, string>,
   ) => {
     const sentAt = performance.now();
-    const tag = tags.get(target.path);
-    const url = new URL(target.path, target.url);
-    const headers = tag ? { ...target.headers, 'if-none-match': tag } : target.headers;
     try {
-      const { status, etag } = await connection.send(
-        rawRequest(method, url, headers, target.body),
-        sentAt,
-      );
+      const { status, etag } = await connection.send(requestBytes(target, method, tags), sentAt);
       const latency = performance.now() - sentAt;
       if (etag && status === 200) tags.set(target.path, etag);
       if (sentAt >= measureFrom) tally.answered(status, latency);
