@@ -67,7 +67,7 @@ function spawnTs(file: string, cores?: string, profile = false): ChildProcess {
       'tsx',
       ...(profile && kProfileDir ? ['--cpu-prof', `--cpu-prof-dir=${kProfileDir}`] : []),
     ],
-    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    stdio: ['ignore', process.env.BENCH_SERVER_STDOUT ? 'inherit' : 'ignore', 'inherit', 'ipc'],
   });
   pin(child.pid, cores);
   return child;

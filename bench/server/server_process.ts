@@ -1,6 +1,8 @@
 // One server under test in a process of its own, so the load generators never share its event
 // loop. The parent sends what to start over IPC and gets the address back; later it may ask for
 // the CPU time the process has used.
+import type { Server as HttpServer } from 'node:http';
+import { performance } from 'node:perf_hooks';
 import Fastify from 'fastify';
 import { buildServer, type ServerOptions } from '../../server/src/app';
 import { readServeSettings } from '../../server/src/config';
@@ -14,6 +16,34 @@ export type ServerJob =
       readonly options?: Partial<ServerOptions>;
     };
 
+/** Per second, to standard error: requests answered, their time inside this process, the loop's busy share. */
+function traceRequests(http: HttpServer): void {
+  let count = 0;
+  let total = 0;
+  let worst = 0;
+  let connections = 0;
+  http.on('connection', () => connections++);
+  http.on('request', (_request, response) => {
+    const at = performance.now();
+    response.once('finish', () => {
+      const took = performance.now() - at;
+      count++;
+      total += took;
+      worst = Math.max(worst, took);
+    });
+  });
+  let elu = performance.eventLoopUtilization();
+  setInterval(() => {
+    const now = performance.eventLoopUtilization();
+    const busy = performance.eventLoopUtilization(now, elu).utilization;
+    elu = now;
+    process.stderr.write(
+      `server: ${count} answered, mean ${(total / Math.max(1, count)).toFixed(2)} ms, worst ${worst.toFixed(1)} ms inside, busy ${busy.toFixed(2)}, ${connections} new connections\n`,
+    );
+    count = total = worst = connections = 0;
+  }, 1000).unref();
+}
+
 async function start(job: ServerJob): Promise<string> {
   if (job.kind === 'bare') {
     const bare = Fastify({ logger: false });
@@ -23,6 +53,7 @@ async function start(job: ServerJob): Promise<string> {
   // The settings `npm start` runs with, from the same environment variables.
   const settings = readServeSettings(job.env);
   const server = await buildServer({ ...settings.options, ...job.options });
+  if (process.env.BENCH_SERVER_TRACE) traceRequests(server.fastify.server);
   return server.listen({ host: '127.0.0.1', port: 0 });
 }
 

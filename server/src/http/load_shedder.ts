@@ -7,8 +7,10 @@ import { SummaryLog } from './summary_log.js';
 export interface LoadSheddingSettings {
   /** Mean event loop delay over a sample. */
   maxEventLoopDelayMs?: number;
-  /** Share of a sample the event loop was busy, 0 to 1. */
+  /** Share of a sample the event loop was busy, 0 to 1 ... */
   maxEventLoopUtilization?: number;
+  /** ... in every sample for this long. */
+  minBusyMs?: number;
   sampleIntervalMs?: number;
   /** The shortest Retry-After; each refusal adds up to as much again, at random. */
   retryAfterSeconds?: number;
@@ -21,6 +23,7 @@ export interface LoadSheddingSettings {
 export const kLoadSheddingDefaults = {
   maxEventLoopDelayMs: 50,
   maxEventLoopUtilization: 0.95,
+  minBusyMs: 5000,
   sampleIntervalMs: 250,
   retryAfterSeconds: 3,
   summaryIntervalMs: 10_000,
@@ -35,12 +38,14 @@ export type OverloadCause = 'eventLoopDelay' | 'eventLoopUtilization';
 // never drained; a share settles where the requests let in are the ones the loop can answer.
 const kShareRaise = 0.1;
 const kShareRaiseMax = 0.3;
-const kShareLower = 0.05;
+const kShareLower = 0.1;
 
 /** One sample's reading of the event loop. */
 export interface LoopReading {
   readonly delayMs: number;
   readonly utilization: number;
+  /** How long every sample has been past the utilization limit, this one included. */
+  readonly busyForMs: number;
 }
 
 /** What is overloaded in `reading`, if anything. */
@@ -49,9 +54,16 @@ export function overloadCause(
   settings: Required<LoadSheddingSettings>,
 ): OverloadCause | undefined {
   if (reading.delayMs > settings.maxEventLoopDelayMs) return 'eventLoopDelay';
-  // A loop that never rests is at its limit even while its timers run on time: the requests
-  // then wait in the sockets, before the loop sees them, where no delay shows it.
-  if (reading.utilization > settings.maxEventLoopUtilization) return 'eventLoopUtilization';
+  // A loop that has not rested for a while is at its limit even while its timers run on time:
+  // the requests then wait in the sockets, before the loop sees them, where no delay shows it.
+  // A rush of seconds (a round of drivers whose sessions are looked up, a restart's herd) is no
+  // overload: it drains by itself, and turning its drivers away only brings them back later.
+  if (
+    reading.utilization > settings.maxEventLoopUtilization &&
+    reading.busyForMs >= settings.minBusyMs
+  ) {
+    return 'eventLoopUtilization';
+  }
   return undefined;
 }
 
@@ -100,6 +112,8 @@ export class LoadShedder {
   private _cause: OverloadCause | undefined;
   private _share = 0;
   private _sampledAt = performance.now();
+  /** When the samples began to be past the utilization limit (the last calm one's end). */
+  private _busySince = performance.now();
   private _delayMs = 0;
   private _utilization = 0;
   private _timer: NodeJS.Timeout | undefined;
@@ -160,9 +174,18 @@ export class LoadShedder {
     const elu = performance.eventLoopUtilization();
     this._utilization = performance.eventLoopUtilization(elu, this._elu).utilization;
     this._elu = elu;
-    const reading = { delayMs: this._delayMs, utilization: this._utilization };
+    if (this._utilization <= this._settings.maxEventLoopUtilization) this._busySince = at;
+    const reading = {
+      delayMs: this._delayMs,
+      utilization: this._utilization,
+      busyForMs: at - this._busySince,
+    };
     const cause = overloadCause(reading, this._settings);
     this._share = nextShedShare(this._share, reading, this._settings);
+    if (process.env.SHED_TRACE)
+      process.stderr.write(
+        `shed ${Math.round(performance.now())} d=${this._delayMs.toFixed(1)} u=${this._utilization.toFixed(2)} s=${this._share.toFixed(2)} r=${this.refused.eventLoopUtilization + this.refused.eventLoopDelay}\n`,
+      );
     // The cause of the refusals still going on is the last one seen.
     if (cause !== undefined) this._cause = cause;
     else if (this._share === 0) this._cause = undefined;
