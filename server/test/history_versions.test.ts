@@ -1,9 +1,85 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
+import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect } from 'kysely';
+import pg from 'pg';
 import { describe, expect, it } from 'vitest';
+import { buildServer } from '../src/app.js';
+import { makeMigrationProvider } from '../src/db/migrations/index.js';
+import type { DatabaseOptions } from '../src/db/open_database.js';
+import type { Database } from '../src/db/schema.js';
 import type { OrderJson } from '../src/orders/order_json.js';
-import { databaseLabel, kTestDatabases } from './support/databases.js';
-import { startTestServer } from './support/test_server.js';
+import { ApiClient } from './support/api_client.js';
+import { databaseLabel, kTestDatabases, type TestDatabase } from './support/databases.js';
+import { issueToken } from './support/fixtures.js';
+import { QueryLog } from './support/query_log.js';
+import { startTestServer, type TestServer } from './support/test_server.js';
 
 const uuids = (body: unknown) => (body as OrderJson[]).map((order) => order.uuid);
+
+/** A database file or schema, its options, and how to remove it. */
+async function databaseAt(database: TestDatabase) {
+  if (database.name === 'SQLite') {
+    const dir = mkdtempSync(join(tmpdir(), 'dispatch-versions-'));
+    return {
+      options: { sqlitePath: join(dir, 'dispatch.sqlite') } as DatabaseOptions,
+      drop: async () => rmSync(dir, { recursive: true, force: true }),
+    };
+  }
+  return database.create();
+}
+
+/** The tables as a release before the order versions left them. */
+async function migrateTo(options: DatabaseOptions, last: string): Promise<Kysely<Database>> {
+  let db: Kysely<Database>;
+  if (options.databaseUrl) {
+    const setup = new pg.Client({ connectionString: options.databaseUrl });
+    await setup.connect();
+    await setup.query(`CREATE SCHEMA IF NOT EXISTS "${options.databaseSchema}"`);
+    await setup.end();
+    db = new Kysely<Database>({
+      dialect: new PostgresDialect({
+        pool: new pg.Pool({
+          connectionString: options.databaseUrl,
+          options: `-c search_path=${options.databaseSchema}`,
+        }),
+      }),
+    });
+  } else {
+    db = new Kysely<Database>({
+      dialect: new SqliteDialect({ database: new SqliteDatabase(options.sqlitePath ?? '') }),
+    });
+  }
+  const migrator = new Migrator({
+    db,
+    provider: makeMigrationProvider(options.databaseUrl ? 'postgres' : 'sqlite'),
+    ...(options.databaseUrl ? { migrationTableSchema: options.databaseSchema } : {}),
+  });
+  const { error } = await migrator.migrateTo(last);
+  if (error) throw error instanceof Error ? error : new Error(String(error));
+  return db;
+}
+
+/** Makes every insert of a pick's event fail, so the transaction that writes it rolls back. */
+async function refusePickEvents(t: TestServer): Promise<() => Promise<void>> {
+  const { db } = t.server;
+  if (t.server.dialect === 'sqlite') {
+    await sql`CREATE TRIGGER refuse_pick BEFORE INSERT ON order_events
+      WHEN NEW.to_status = 'picked' BEGIN SELECT RAISE(ABORT, 'refused for the test'); END`.execute(
+      db,
+    );
+    return async () => void (await sql`DROP TRIGGER refuse_pick`.execute(db));
+  }
+  await sql`CREATE FUNCTION refuse_pick() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN RAISE EXCEPTION 'refused for the test'; END $$`.execute(db);
+  await sql`CREATE TRIGGER refuse_pick BEFORE INSERT ON order_events FOR EACH ROW
+    WHEN (NEW.to_status = 'picked') EXECUTE FUNCTION refuse_pick()`.execute(db);
+  return async () => {
+    await sql`DROP TRIGGER refuse_pick ON order_events`.execute(db);
+    await sql`DROP FUNCTION refuse_pick()`.execute(db);
+  };
+}
 
 for (const database of kTestDatabases) {
   describe.skipIf(database.skipReason !== undefined)(
@@ -60,6 +136,168 @@ for (const database of kTestDatabases) {
           expect(uuids(completed.json)).toEqual([order.uuid]);
         } finally {
           await t.close();
+        }
+      });
+
+      it('answers from memory once it knows the version, and the new list right after a change', async () => {
+        const log = new QueryLog();
+        const t = await startTestServer(database, { onQuery: log.onQuery });
+        try {
+          const { token } = await t.addDriverWithToken();
+          const order = await t.createPendingOrder();
+          expect((await t.api.patch(token, order.uuid, { status: 'picked' })).status).toBe(200);
+          const first = await t.api.history(token, 'active');
+          expect(first.json).toEqual([]);
+          const tag = first.headers.get('etag') ?? '';
+          const revalidate = (status: string, etag: string) =>
+            t.api.request('GET', `/api/d2/order?status=${status}&limit=100`, {
+              token,
+              headers: { 'if-none-match': etag },
+            });
+          const queries = await log.during(async () => {
+            for (let i = 0; i < 3; i++) expect((await revalidate('active', tag)).status).toBe(304);
+          });
+          expect(queries).toEqual([]);
+
+          expect((await t.api.patch(token, order.uuid, { status: 'active' })).status).toBe(200);
+          const after = await revalidate('active', tag);
+          expect(after.status).toBe(200);
+          expect(uuids(after.json)).toEqual([order.uuid]);
+          const activeTag = after.headers.get('etag') ?? '';
+          expect(activeTag).not.toBe(tag);
+          expect((await revalidate('active', activeTag)).status).toBe(304);
+
+          // The pick's hold running out on the housekeeping's watch raises the version too.
+          const next = await t.createPendingOrder();
+          expect((await t.api.patch(token, next.uuid, { status: 'picked' })).status).toBe(200);
+          const held = (await revalidate('active', activeTag)).headers.get('etag') ?? '';
+          t.clock.advance(61);
+          expect((await t.server.runHousekeeping()).returned).toBe(1);
+          const lapsed = await revalidate('active', held);
+          expect(lapsed.status).toBe(200);
+          expect(uuids(lapsed.json)).toEqual([order.uuid]);
+        } finally {
+          await t.close();
+        }
+      });
+
+      it('answers a driver who never held an order the empty lists without their query', async () => {
+        const log = new QueryLog();
+        const t = await startTestServer(database, { onQuery: log.onQuery });
+        try {
+          const { driver, token } = await t.addDriverWithToken();
+          const queries = await log.during(async () => {
+            for (const status of ['active', 'completed']) {
+              const answer = await t.api.history(token, status);
+              expect(answer.status).toBe(200);
+              expect(answer.json).toEqual([]);
+              expect(answer.headers.get('etag')).toBe(`W/"v0.${driver.id}.${status}.100"`);
+            }
+          });
+          // The version, read once; no list.
+          expect(queries).toHaveLength(1);
+          expect(queries[0]).toMatch(/driver_order_versions/);
+        } finally {
+          await t.close();
+        }
+      });
+
+      it('never shows a version whose change was rolled back', async () => {
+        const t = await startTestServer(database, { pickHoldSeconds: 60 });
+        try {
+          const { driver, token } = await t.addDriverWithToken();
+          const order = await t.createPendingOrder();
+          expect((await t.api.patch(token, order.uuid, { status: 'picked' })).status).toBe(200);
+          const before = await t.api.history(token, 'active');
+          const tag = before.headers.get('etag') ?? '';
+          expect(tag).toBe(`W/"v1.${driver.id}.active.100"`);
+
+          // Picking it again once the hold ran out first writes the lapse back, raising the
+          // version, then the pick, which fails: the whole transaction is undone.
+          t.clock.advance(61);
+          const allow = await refusePickEvents(t);
+          try {
+            expect((await t.api.patch(token, order.uuid, { status: 'picked' })).status).toBe(500);
+          } finally {
+            await allow();
+          }
+          const again = await t.api.request('GET', '/api/d2/order?status=active&limit=100', {
+            token,
+            headers: { 'if-none-match': tag },
+          });
+          expect(again.status).toBe(304);
+          const stored = await t.server.db
+            .selectFrom('driver_order_versions')
+            .select('version')
+            .where('driver_id', '=', driver.id)
+            .executeTakeFirstOrThrow();
+          expect(Number(stored.version)).toBe(1);
+        } finally {
+          await t.close();
+        }
+      });
+
+      it('gives the drivers of orders older than the versions a version, so their lists show', async () => {
+        const { options, drop } = await databaseAt(database);
+        try {
+          const old = await migrateTo(options, '004_session_last_use');
+          const at = '2026-12-01T08:00:00.000Z';
+          const [withOrders, without] = await Promise.all(
+            ['+85260000501', '+85260000502'].map((phone) =>
+              old
+                .insertInto('drivers')
+                .values({
+                  phone_number: phone,
+                  password_hash: 'x',
+                  nickname: '司機',
+                  license_plate: 'OLD 1',
+                  photo_url: '/media/drivers/1.svg',
+                  created_at: at,
+                })
+                .returning('id')
+                .executeTakeFirstOrThrow(),
+            ),
+          );
+          if (!withOrders || !without) throw new Error('drivers missing');
+          const row = (uuid: string, status: 'active' | 'completed') => ({
+            uuid,
+            waypoints: '[]',
+            fare_cents: 10000,
+            currency: 'HKD',
+            extra_requirements: '[]',
+            remark: null,
+            client_name: '陳先生',
+            client_phone_number: '+85291234567',
+            status,
+            driver_id: withOrders.id,
+            created_at: at,
+            updated_at: at,
+            expires_at: at,
+          });
+          await old
+            .insertInto('order_requests')
+            .values([row('old-active', 'active'), row('old-completed', 'completed')])
+            .execute();
+          await old.destroy();
+
+          const server = await buildServer({ ...options, demoDrivers: false, loadShedding: false });
+          try {
+            const api = new ApiClient(await server.listen());
+            const versions = await server.db
+              .selectFrom('driver_order_versions')
+              .select(['driver_id', 'version'])
+              .execute();
+            expect(versions.map((v) => [v.driver_id, Number(v.version)])).toEqual([
+              [withOrders.id, 1],
+            ]);
+            const token = await issueToken(server, withOrders.id);
+            expect(uuids((await api.history(token, 'active')).json)).toEqual(['old-active']);
+            expect(uuids((await api.history(token, 'completed')).json)).toEqual(['old-completed']);
+          } finally {
+            await server.close();
+          }
+        } finally {
+          await drop();
         }
       });
     },

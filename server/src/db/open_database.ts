@@ -198,7 +198,8 @@ async function openPostgres(
         // A connection the network lost silently is found out by the kernel too.
         keepAlive: true,
         keepAliveInitialDelayMillis: 10_000,
-        application_name: 'dispatch order versions',
+        // Which deployment's listener it is, for whoever looks at pg_stat_activity.
+        application_name: `dispatch order versions ${schema}`,
       }),
     schema,
   };
