@@ -146,9 +146,14 @@ for (const database of kTestDatabases) {
           const { token } = await t.addDriverWithToken();
           const order = await t.createPendingOrder();
           expect((await t.api.patch(token, order.uuid, { status: 'picked' })).status).toBe(200);
-          const first = await t.api.history(token, 'active');
-          expect(first.json).toEqual([]);
-          const tag = first.headers.get('etag') ?? '';
+          let tag = '';
+          // The first question reads the version from the database.
+          const read = await log.during(async () => {
+            const first = await t.api.history(token, 'active');
+            expect(first.json).toEqual([]);
+            tag = first.headers.get('etag') ?? '';
+          });
+          expect(read).toHaveLength(2);
           const revalidate = (status: string, etag: string) =>
             t.api.request('GET', `/api/d2/order?status=${status}&limit=100`, {
               token,
