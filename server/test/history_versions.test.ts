@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.js';
@@ -14,7 +14,8 @@ import { ApiClient } from './support/api_client.js';
 import { databaseLabel, kTestDatabases, type TestDatabase } from './support/databases.js';
 import { issueToken } from './support/fixtures.js';
 import { QueryLog } from './support/query_log.js';
-import { startTestServer, type TestServer } from './support/test_server.js';
+import { refuseEvents } from './support/refuse_events.js';
+import { startTestServer } from './support/test_server.js';
 
 const uuids = (body: unknown) => (body as OrderJson[]).map((order) => order.uuid);
 
@@ -59,26 +60,6 @@ async function migrateTo(options: DatabaseOptions, last: string): Promise<Kysely
   const { error } = await migrator.migrateTo(last);
   if (error) throw error instanceof Error ? error : new Error(String(error));
   return db;
-}
-
-/** Makes every insert of a pick's event fail, so the transaction that writes it rolls back. */
-async function refusePickEvents(t: TestServer): Promise<() => Promise<void>> {
-  const { db } = t.server;
-  if (t.server.dialect === 'sqlite') {
-    await sql`CREATE TRIGGER refuse_pick BEFORE INSERT ON order_events
-      WHEN NEW.to_status = 'picked' BEGIN SELECT RAISE(ABORT, 'refused for the test'); END`.execute(
-      db,
-    );
-    return async () => void (await sql`DROP TRIGGER refuse_pick`.execute(db));
-  }
-  await sql`CREATE FUNCTION refuse_pick() RETURNS trigger LANGUAGE plpgsql AS $$
-    BEGIN RAISE EXCEPTION 'refused for the test'; END $$`.execute(db);
-  await sql`CREATE TRIGGER refuse_pick BEFORE INSERT ON order_events FOR EACH ROW
-    WHEN (NEW.to_status = 'picked') EXECUTE FUNCTION refuse_pick()`.execute(db);
-  return async () => {
-    await sql`DROP TRIGGER refuse_pick ON order_events`.execute(db);
-    await sql`DROP FUNCTION refuse_pick()`.execute(db);
-  };
 }
 
 for (const database of kTestDatabases) {
@@ -220,7 +201,7 @@ for (const database of kTestDatabases) {
           // Picking it again once the hold ran out first writes the lapse back, raising the
           // version, then the pick, which fails: the whole transaction is undone.
           t.clock.advance(61);
-          const allow = await refusePickEvents(t);
+          const allow = await refuseEvents(t.server.db, t.server.dialect, 'picked');
           try {
             expect((await t.api.patch(token, order.uuid, { status: 'picked' })).status).toBe(500);
           } finally {
@@ -241,6 +222,51 @@ for (const database of kTestDatabases) {
           await t.close();
         }
       });
+
+      it.skipIf(database.name !== 'SQLite')(
+        'reads the versions again once another connection has written the file',
+        async () => {
+          const { options, drop } = await databaseAt(database);
+          const t = await startTestServer(database, options);
+          try {
+            const { driver, token } = await t.addDriverWithToken();
+            const order = await t.createPendingOrder();
+            for (const status of ['picked', 'active']) {
+              expect((await t.api.patch(token, order.uuid, { status })).status).toBe(200);
+            }
+            const tag = (await t.api.history(token, 'active')).headers.get('etag') ?? '';
+            const revalidate = () =>
+              t.api.request('GET', '/api/d2/order?status=active&limit=100', {
+                token,
+                headers: { 'if-none-match': tag },
+              });
+            expect((await revalidate()).status).toBe(304);
+
+            // Another process on the same file completes the order, as the API would.
+            const other = new SqliteDatabase(options.sqlitePath ?? '');
+            try {
+              other.transaction(() => {
+                other
+                  .prepare("UPDATE order_requests SET status = 'completed' WHERE uuid = ?")
+                  .run(order.uuid);
+                other
+                  .prepare(
+                    'UPDATE driver_order_versions SET version = version + 1 WHERE driver_id = ?',
+                  )
+                  .run(driver.id);
+              })();
+            } finally {
+              other.close();
+            }
+            const after = await revalidate();
+            expect(after.status).toBe(200);
+            expect(after.json).toEqual([]);
+          } finally {
+            await t.close();
+            await drop();
+          }
+        },
+      );
 
       it('gives the drivers of orders older than the versions a version, so their lists show', async () => {
         const { options, drop } = await databaseAt(database);
