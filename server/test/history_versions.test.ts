@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { buildServer } from '../src/app.js';
 import { makeMigrationProvider } from '../src/db/migrations/index.js';
 import type { DatabaseOptions } from '../src/db/open_database.js';
@@ -263,6 +263,60 @@ for (const database of kTestDatabases) {
             expect(after.json).toEqual([]);
           } finally {
             await t.close();
+            await drop();
+          }
+        },
+      );
+
+      it.skipIf(database.name !== 'PostgreSQL')(
+        'leaves no listener behind once closed, even while waiting to connect again',
+        async () => {
+          const { options, drop } = await database.create();
+          const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+          await admin.connect();
+          const name = `dispatch order versions ${options.databaseSchema}`;
+          const listeners = async () => {
+            const { rows } = await admin.query<{ count: string }>(
+              'SELECT count(*) AS count FROM pg_stat_activity WHERE application_name = $1',
+              [name],
+            );
+            return Number(rows[0]?.count);
+          };
+          const build = (retryMs: number) =>
+            buildServer({
+              ...options,
+              demoDrivers: false,
+              loadShedding: false,
+              orderVersions: { retryMinMs: retryMs, retryMaxMs: retryMs },
+            });
+          const closing = await build(100);
+          // Back only after the first would have been back too (half its wait at the least).
+          const control = await build(400);
+          try {
+            await vi.waitFor(() => {
+              expect(closing.orderVersions.listening).toBe(true);
+              expect(control.orderVersions.listening).toBe(true);
+            });
+            expect(await listeners()).toBe(2);
+            await admin.query(
+              'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1',
+              [name],
+            );
+            await vi.waitFor(() => expect(closing.orderVersions.listening).toBe(false));
+            await closing.close();
+            await vi.waitFor(() => expect(control.orderVersions.listening).toBe(true), {
+              timeout: 10_000,
+              interval: 10,
+            });
+            expect(await listeners()).toBe(1);
+            expect(closing.orderVersions.listening).toBe(false);
+
+            await control.close();
+            await expect.poll(listeners, { timeout: 10_000 }).toBe(0);
+          } finally {
+            await closing.close();
+            await control.close();
+            await admin.end();
             await drop();
           }
         },

@@ -265,7 +265,7 @@ export class DriverOrderVersions implements DriverVersionWatcher {
   }
 
   private async _connect(): Promise<void> {
-    if (this._source.kind !== 'postgres') return;
+    if (this._source.kind !== 'postgres' || this._closed) return;
     const { newClient, schema } = this._source;
     const client = newClient();
     this._client = client;
