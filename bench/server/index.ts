@@ -355,7 +355,7 @@ async function costRows(sqlitePath: string, token: string, historyToken: string)
   const shedding = await startServer({
     kind: 'dispatch',
     env: { ...kProductionEnv, SQLITE_PATH: sqlitePath },
-    options: { loadShedding: { maxEventLoopDelayMs: -1, sampleIntervalMs: 10 } },
+    options: { loadShedding: { maxEventLoopDelayMs: -1, sampleIntervalMs: 10, maxShare: 1 } },
   });
   try {
     const poll = await cpuPerRequest(served, pollTarget(served.url, token));
@@ -493,6 +493,15 @@ async function herdRows(sqlitePath: string, tokens: string[]): Promise<BenchRow[
         }),
       );
       settles.push(settledAt(result.timeline ?? []) ?? Infinity);
+      if (process.env.BENCH_DEBUG) {
+        console.error(
+          'herd',
+          JSON.stringify(result.statuses),
+          (result.timeline ?? [])
+            .map((slot) => `${slot.ok}/${slot.failed}/${Math.round(slot.worstMs)}`)
+            .join(' '),
+        );
+      }
     } finally {
       server.stop();
     }
@@ -651,7 +660,8 @@ async function machineRows(
   const serverCores = coreList(0, kMachineCores - 1);
   const pinnedDatabase = database.postmasterPid !== undefined && serverCores !== undefined;
   if (pinnedDatabase) pin(database.postmasterPid, serverCores);
-  loadCores = coreList(kMachineCores, cpus().length - 1);
+  // BENCH_LOAD_CORES=8-10 keeps the load generators off cores that other work is using.
+  loadCores = process.env.BENCH_LOAD_CORES ?? coreList(kMachineCores, cpus().length - 1);
   const servers = await Promise.all(
     Array.from({ length: kMachineProcesses }, () =>
       startServer({ kind: 'dispatch', env }, serverCores),

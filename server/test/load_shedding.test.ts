@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { kLoadSheddingDefaults, nextShedShare } from '../src/http/load_shedder.js';
 import type { ApiAnswer } from './support/api_client.js';
 import { databaseLabel, kTestDatabases } from './support/databases.js';
 import { kTestPassword, startTestServer } from './support/test_server.js';
@@ -25,6 +26,51 @@ function expectShed(answer: ApiAnswer) {
   expect(answer.headers.get('content-type')).toBe('application/json; charset=utf-8');
   expect(answer.json).toEqual({ error: { code: 'overloaded', message: expect.any(String) } });
 }
+
+describe('the share of requests refused', () => {
+  const settings = kLoadSheddingDefaults;
+  const limit = settings.maxEventLoopDelayMs;
+  it.each([
+    { when: 'calm, refusing nothing', share: 0, delayMs: 0, utilization: 0.5, next: 0 },
+    { when: 'twice the delay limit', share: 0, delayMs: 2 * limit, utilization: 0.5, next: 0.2 },
+    { when: 'three times over it', share: 0.1, delayMs: 3 * limit, utilization: 1, next: 0.4 },
+    {
+      when: 'far over it, a step at most',
+      share: 0.2,
+      delayMs: 50 * limit,
+      utilization: 1,
+      next: 0.5,
+    },
+    { when: 'blocked for a whole sample', share: 0, delayMs: Infinity, utilization: 1, next: 0.3 },
+    { when: 'at its largest share', share: 0.9, delayMs: 10 * limit, utilization: 1, next: 0.95 },
+    { when: 'busy with timers running late', share: 0, delayMs: 20, utilization: 0.99, next: 0.1 },
+    { when: 'busy but on time', share: 0, delayMs: 5, utilization: 0.99, next: 0 },
+    {
+      when: 'under the limit, not yet half',
+      share: 0.4,
+      delayMs: 0.75 * limit,
+      utilization: 0.9,
+      next: 0.4,
+    },
+    { when: 'well under the limit', share: 0.4, delayMs: 0, utilization: 0.5, next: 0.35 },
+  ])('$when: $share becomes $next', ({ share, delayMs, utilization, next }) => {
+    expect(nextShedShare(share, { delayMs, utilization }, settings)).toBeCloseTo(next, 10);
+  });
+
+  it('lets every request in again once the load has passed', () => {
+    let share = 0;
+    for (let i = 0; i < 10; i++)
+      share = nextShedShare(share, { delayMs: 1e4, utilization: 1 }, settings);
+    expect(share).toBe(settings.maxShare);
+    let samples = 0;
+    while (share > 0) {
+      share = nextShedShare(share, { delayMs: 0, utilization: 0.3 }, settings);
+      samples++;
+    }
+    // A sample is a quarter of a second: five seconds from the most refused to none.
+    expect(samples).toBeLessThanOrEqual(20);
+  });
+});
 
 for (const database of kTestDatabases) {
   describe.skipIf(database.skipReason !== undefined)(

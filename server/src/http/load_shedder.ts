@@ -16,18 +16,69 @@ export interface LoadSheddingSettings {
   retryAfterSeconds?: number;
   /** At most one "shedding load" line, with the count of refusals, per this interval. */
   summaryIntervalMs?: number;
+  /** The largest share of requests refused, 0 to 1. */
+  maxShare?: number;
 }
 
 export const kLoadSheddingDefaults = {
-  maxEventLoopDelayMs: 100,
+  maxEventLoopDelayMs: 50,
   maxEventLoopUtilization: 0.95,
   minEventLoopDelayMs: 10,
   sampleIntervalMs: 250,
   retryAfterSeconds: 3,
   summaryIntervalMs: 10_000,
+  maxShare: 0.95,
 } as const satisfies Required<LoadSheddingSettings>;
 
 export type OverloadCause = 'eventLoopDelay' | 'eventLoopUtilization';
+
+// How the refused share follows the load, per sample: up by a step (more when the delay is far
+// over its limit), down by a smaller one once the delay is well under it. All or nothing made it
+// swing: every request refused for a sample, then every one let in at once, and a backlog that
+// never drained; a share settles where the requests let in are the ones the loop can answer.
+const kShareRaise = 0.1;
+const kShareRaiseMax = 0.3;
+const kShareLower = 0.05;
+
+/** One sample's reading of the event loop. */
+export interface LoopReading {
+  readonly delayMs: number;
+  readonly utilization: number;
+}
+
+/** What is overloaded in `reading`, if anything. */
+export function overloadCause(
+  reading: LoopReading,
+  settings: Required<LoadSheddingSettings>,
+): OverloadCause | undefined {
+  if (reading.delayMs > settings.maxEventLoopDelayMs) return 'eventLoopDelay';
+  // A busy loop alone is no overload: ten thousand drivers keep it busy and are still answered
+  // in a few milliseconds. Only a busy loop whose timers also run late is one.
+  if (
+    reading.utilization > settings.maxEventLoopUtilization &&
+    reading.delayMs >= settings.minEventLoopDelayMs
+  ) {
+    return 'eventLoopUtilization';
+  }
+  return undefined;
+}
+
+/** The share of requests to refuse after `reading`, from the share refused until now. */
+export function nextShedShare(
+  share: number,
+  reading: LoopReading,
+  settings: Required<LoadSheddingSettings>,
+): number {
+  if (overloadCause(reading, settings) !== undefined) {
+    const over = Number.isFinite(reading.delayMs)
+      ? reading.delayMs / Math.max(1, settings.maxEventLoopDelayMs)
+      : Infinity;
+    const raise = Math.min(kShareRaiseMax, kShareRaise * Math.max(1, over));
+    return Math.min(settings.maxShare, share + raise);
+  }
+  if (reading.delayMs < settings.maxEventLoopDelayMs / 2) return Math.max(0, share - kShareLower);
+  return share;
+}
 
 // The histogram samples every 10 ms, so a delay below that is its own resolution, not load.
 const kResolutionMs = 10;
@@ -39,7 +90,8 @@ const kBody = Buffer.from(
 );
 
 /**
- * Answers every request 503 at once while the event loop is overloaded. A refusal must cost far
+ * Answers a share of the requests 503 at once while the event loop is overloaded, the share
+ * rising with the overload and falling once it has passed. A refusal must cost far
  * less than the poll it turns away, or refusing makes the overload worse: it is written before
  * the framework builds its request (no error object, no hooks, only the headers a client
  * needs), and the refusals
@@ -54,6 +106,7 @@ export class LoadShedder {
   private readonly _histogram = monitorEventLoopDelay({ resolution: kResolutionMs });
   private _elu = performance.eventLoopUtilization();
   private _cause: OverloadCause | undefined;
+  private _share = 0;
   private _delayMs = 0;
   private _utilization = 0;
   private _timer: NodeJS.Timeout | undefined;
@@ -75,7 +128,7 @@ export class LoadShedder {
     );
   }
 
-  /** What is overloaded now, if anything. */
+  /** What is overloaded now (requests are being refused), if anything. */
   get cause(): OverloadCause | undefined {
     return this._cause;
   }
@@ -92,7 +145,7 @@ export class LoadShedder {
     };
   }
 
-  /** Reads the last interval's delay and busy share, and decides whether to refuse. */
+  /** Reads the last interval's delay and busy share, and sets the share of requests refused. */
   sample(): void {
     const mean = this._histogram.mean / 1e6;
     // No sample at all in an interval means the loop was blocked for all of it.
@@ -101,31 +154,28 @@ export class LoadShedder {
     const elu = performance.eventLoopUtilization();
     this._utilization = performance.eventLoopUtilization(elu, this._elu).utilization;
     this._elu = elu;
-    const { maxEventLoopDelayMs, maxEventLoopUtilization, minEventLoopDelayMs } = this._settings;
-    if (this._delayMs > maxEventLoopDelayMs) {
-      this._cause = 'eventLoopDelay';
-    } else if (
-      // A busy loop alone is no overload: ten thousand drivers keep it busy and are still
-      // answered in a few milliseconds. Only a busy loop whose timers also run late is one.
-      this._utilization > maxEventLoopUtilization &&
-      this._delayMs >= minEventLoopDelayMs
-    ) {
-      this._cause = 'eventLoopUtilization';
-    } else {
-      this._cause = undefined;
-    }
+    const reading = { delayMs: this._delayMs, utilization: this._utilization };
+    const cause = overloadCause(reading, this._settings);
+    this._share = nextShedShare(this._share, reading, this._settings);
+    // The cause of the refusals still going on is the last one seen.
+    if (cause !== undefined) this._cause = cause;
+    else if (this._share === 0) this._cause = undefined;
     this._summary.flushDue();
   }
 
+  /** The share of requests refused now, 0 to 1. */
+  get share(): number {
+    return this._share;
+  }
+
   /**
-   * Answers 503 at once while overloaded, before the framework sees the request; true when it
-   * did. The liveness probe and the metrics are still served.
+   * Answers 503 at once to the share of requests the overload calls for, before the framework
+   * sees them; true when it did. The liveness probe and the metrics are always served.
    */
   refuse(request: IncomingMessage, response: ServerResponse): boolean {
     const cause = this._cause;
-    if (cause === undefined || request.url === '/healthz' || request.url === '/metrics') {
-      return false;
-    }
+    if (cause === undefined || this._share === 0 || Math.random() >= this._share) return false;
+    if (request.url === '/healthz' || request.url === '/metrics') return false;
     this.refused[cause]++;
     this._summary.count();
     response.writeHead(503, {
@@ -148,5 +198,6 @@ export class LoadShedder {
     cause: this._cause ?? 'recovered',
     eventLoopDelayMs: Number.isFinite(this._delayMs) ? Math.round(this._delayMs) : null,
     eventLoopUtilization: Math.round(this._utilization * 100) / 100,
+    refusedShare: Math.round(this._share * 100) / 100,
   });
 }
