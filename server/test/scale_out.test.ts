@@ -35,6 +35,12 @@ for (const database of kTestDatabases) {
       let apis: ApiClient[];
       let logs: QueryLog[];
       let schema: string | undefined;
+      /** The queries of the first server, which the history tests ask. */
+      const firstLog = () => {
+        const [log] = logs;
+        if (!log) throw new Error('servers missing');
+        return log;
+      };
 
       beforeAll(async () => {
         dir = mkdtempSync(join(tmpdir(), 'dispatch-scale-'));
@@ -184,7 +190,7 @@ for (const database of kTestDatabases) {
         // On PostgreSQL the unchanged list is answered from memory. (On SQLite every write by the
         // other server's connection, its sessions' uses included, sends this one to the file.)
         if (database.name === 'PostgreSQL') {
-          const queries = await logs[0]!.during(async () => {
+          const queries = await firstLog().during(async () => {
             for (let i = 0; i < 3; i++) expect((await revalidate(newTag)).status).toBe(304);
           });
           expect(queries).toEqual([]);
@@ -257,7 +263,7 @@ for (const database of kTestDatabases) {
             });
           const versionReads = (queries: string[]) =>
             queries.filter((query) => /driver_order_versions/.test(query)).length;
-          expect(await logs[0]!.during(async () => void (await revalidate()))).toEqual([]);
+          expect(await firstLog().during(async () => void (await revalidate()))).toEqual([]);
 
           // The listeners' connections end, as when the database restarts.
           const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
@@ -277,7 +283,7 @@ for (const database of kTestDatabases) {
 
           // A change made meanwhile is announced to nobody, and still shows at once.
           expect((await secondApi.patch(token, order.uuid, { status: 'active' })).status).toBe(200);
-          const meanwhile = await logs[0]!.during(async () => {
+          const meanwhile = await firstLog().during(async () => {
             const after = await revalidate();
             expect(after.status).toBe(200);
             expect(uuids(after.json)).toEqual([order.uuid]);
@@ -293,7 +299,7 @@ for (const database of kTestDatabases) {
             interval: 20,
           });
           expect((await revalidate()).status).toBe(304);
-          expect(await logs[0]!.during(async () => void (await revalidate()))).toEqual([]);
+          expect(await firstLog().during(async () => void (await revalidate()))).toEqual([]);
           expect((await secondApi.patch(token, order.uuid, { status: 'completed' })).status).toBe(
             200,
           );
