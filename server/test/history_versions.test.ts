@@ -167,6 +167,40 @@ for (const database of kTestDatabases) {
         }
       });
 
+      it('forgets the drivers not asked for lately, and holds a bounded number', async () => {
+        const log = new QueryLog();
+        const t = await startTestServer(database, {
+          onQuery: log.onQuery,
+          orderVersions: { idleMs: 60_000, maxEntries: 2 },
+        });
+        try {
+          await vi.waitFor(() => expect(t.server.orderVersions.listening).toBe(true));
+          const drivers = await Promise.all([1, 2, 3].map(() => t.addDriverWithToken()));
+          /** How many of these drivers' questions went to the database. */
+          const reads = (...which: number[]) =>
+            log.during(async () => {
+              for (const index of which) {
+                const token = drivers[index]?.token ?? '';
+                expect((await t.api.history(token, 'active')).status).toBe(200);
+              }
+            });
+          expect(await reads(0, 1)).toHaveLength(2);
+          expect(await reads(0, 1)).toHaveLength(0);
+          // A third driver pushes out the one asked for least recently.
+          t.clock.advance(10);
+          expect(await reads(0)).toHaveLength(0);
+          expect(await reads(2)).toHaveLength(1);
+          expect(await reads(0, 2)).toHaveLength(0);
+          expect(await reads(1)).toHaveLength(1);
+          // A minute without a question: forgotten as soon as another driver is added.
+          t.clock.advance(61);
+          expect(await reads(0)).toHaveLength(1);
+          expect(await reads(1, 0)).toHaveLength(1);
+        } finally {
+          await t.close();
+        }
+      });
+
       it('answers a driver who never held an order the empty lists without their query', async () => {
         const log = new QueryLog();
         const t = await startTestServer(database, { onQuery: log.onQuery });

@@ -112,8 +112,9 @@ interface Loading {
  * was away are lost.
  *
  * Bounded: the map keeps drivers in the order they were last asked for (an entry moves to the
- * back at most once a minute, so a poll rarely touches the map's order); drivers not asked for in
- * `idleMs` are dropped from the front as others are asked, and past `maxEntries` the front goes.
+ * back at most once a tenth of `idleMs`, a minute at most, so a poll rarely reorders the map);
+ * drivers not asked for in about `idleMs` are dropped from the front whenever an entry moves or
+ * is added, and past `maxEntries` the front goes.
  */
 export class DriverOrderVersions implements DriverVersionWatcher {
   private readonly _entries = new Map<number, Entry>();
@@ -151,11 +152,6 @@ export class DriverOrderVersions implements DriverVersionWatcher {
   /** Whether memory answers: on PostgreSQL, while the listener is listening. */
   get listening(): boolean {
     return this._trusted;
-  }
-
-  /** Drivers whose versions are held. */
-  get size(): number {
-    return this._entries.size;
   }
 
   /** The driver's version from memory, or undefined when the database must be asked. */
@@ -202,11 +198,6 @@ export class DriverOrderVersions implements DriverVersionWatcher {
     } finally {
       if (this._loading.get(driverId) === load) this._loading.delete(driverId);
     }
-  }
-
-  /** The driver's version: from memory when it holds it, else from the database. */
-  async version(driverId: number): Promise<number> {
-    return this.cached(driverId) ?? this.read(driverId);
   }
 
   /** A committed transaction of this process raised these versions. */
