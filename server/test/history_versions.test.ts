@@ -316,11 +316,13 @@ for (const database of kTestDatabases) {
             );
             return Number(rows[0]?.count);
           };
+          const lines: string[] = [];
           const build = (retryMs: number) =>
             buildServer({
               ...options,
               demoDrivers: false,
               loadShedding: false,
+              logger: { level: 'warn', stream: { write: (line) => void lines.push(line) } },
               orderVersions: { retryMinMs: retryMs, retryMaxMs: retryMs },
             });
           const closing = await build(100);
@@ -337,6 +339,9 @@ for (const database of kTestDatabases) {
               [name],
             );
             await vi.waitFor(() => expect(closing.orderVersions.listening).toBe(false));
+            expect(lines.join('')).toContain(
+              'order version listener not connected; reading versions from the database',
+            );
             await closing.close();
             await vi.waitFor(() => expect(control.orderVersions.listening).toBe(true), {
               timeout: 10_000,

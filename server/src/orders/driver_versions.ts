@@ -258,7 +258,13 @@ export class DriverOrderVersions implements DriverVersionWatcher {
   private async _connect(): Promise<void> {
     if (this._source.kind !== 'postgres' || this._closed) return;
     const { newClient, schema } = this._source;
-    const client = newClient();
+    let client: pg.Client;
+    try {
+      client = newClient();
+    } catch (error) {
+      this._retryLater(error);
+      return;
+    }
     this._client = client;
     client.on('notification', (message) => {
       if (message.channel === kOrderVersionChannel && this._client === client) {
@@ -311,25 +317,27 @@ export class DriverOrderVersions implements DriverVersionWatcher {
     this._client = undefined;
     this._untrust();
     void endClient(client);
+    this._retryLater(error);
+  }
+
+  private _retryLater(error: unknown): void {
     if (this._closed || this._source.kind !== 'postgres') return;
-    const wait = Math.min(
+    const limit = Math.min(
       this._settings.retryMaxMs,
       this._settings.retryMinMs * 2 ** Math.min(this._failures, 20),
     );
     this._failures++;
-    this._source.log.warn(
-      { err: error, retryInMs: Math.round(wait) },
-      'order version listener lost its connection; reading versions from the database',
-    );
-    // Between half and all of the wait, so processes that lost the database together do not
+    // Between half and all of the limit, so processes that lost the database together do not
     // all come back in the same moment.
-    this._retryTimer = setTimeout(
-      () => {
-        this._retryTimer = undefined;
-        if (!this._closed) void this._connect();
-      },
-      wait * (0.5 + Math.random() * 0.5),
+    const wait = Math.round(limit * (0.5 + Math.random() * 0.5));
+    this._source.log.warn(
+      { err: error, retryInMs: wait },
+      'order version listener not connected; reading versions from the database',
     );
+    this._retryTimer = setTimeout(() => {
+      this._retryTimer = undefined;
+      if (!this._closed) void this._connect();
+    }, wait);
     this._retryTimer.unref();
   }
 }
