@@ -1,8 +1,8 @@
 import { sql, type Kysely } from 'kysely';
 import type pg from 'pg';
 import type { Now } from '../clock.js';
-import { kOrderVersionChannel } from '../db/migrations/007_order_version_notices.js';
 import type { Database } from '../db/schema.js';
+import { OrderVersionListener } from './order_version_listener.js';
 
 /** A driver's order version as a transaction left it. */
 export interface DriverVersionBump {
@@ -14,9 +14,6 @@ export interface DriverVersionBump {
 export interface DriverVersionWatcher {
   versionsRaised(bumps: readonly DriverVersionBump[]): void;
 }
-
-/** For writes made where no server runs (seeding a database before it starts). */
-export const kNoVersionWatcher: DriverVersionWatcher = { versionsRaised: () => undefined };
 
 /**
  * Raises the driver's order version: called in the transaction of every change to the orders a
@@ -126,11 +123,7 @@ export class DriverOrderVersions implements DriverVersionWatcher {
   /** Counts the times memory was dropped, so a read begun before a drop is not kept. */
   private _epoch = 0;
   private _seenDataVersion: number | undefined;
-  private _client: pg.Client | undefined;
-  private _retryTimer: NodeJS.Timeout | undefined;
-  private _heartbeatTimer: NodeJS.Timeout | undefined;
-  private _failures = 0;
-  private _closed = false;
+  private readonly _listener: OrderVersionListener | undefined;
 
   constructor(
     private readonly _db: Kysely<Database>,
@@ -141,12 +134,33 @@ export class DriverOrderVersions implements DriverVersionWatcher {
     this._settings = { ...kDriverOrderVersionDefaults, ...settings };
     this._moveAfterMs = Math.min(60_000, this._settings.idleMs / 10);
     this._trusted = _source.kind === 'sqlite';
-    if (_source.kind === 'sqlite') this._seenDataVersion = _source.dataVersion();
+    if (_source.kind === 'sqlite') {
+      this._seenDataVersion = _source.dataVersion();
+    } else {
+      this._listener = new OrderVersionListener(
+        _source.newClient,
+        _source.schema,
+        _source.log,
+        this._settings,
+        {
+          // Notices sent before this moment never came: start from the database again.
+          listening: () => {
+            this._drop();
+            this._trusted = true;
+          },
+          lost: () => {
+            this._trusted = false;
+            this._drop();
+          },
+          heard: (driverId, version) => this._raise(driverId, version),
+        },
+      );
+    }
   }
 
   /** PostgreSQL: starts listening for other processes' versions (memory answers once it does). */
   start(): void {
-    if (this._source.kind === 'postgres' && !this._client && !this._closed) void this._connect();
+    this._listener?.start();
   }
 
   /** Whether memory answers: on PostgreSQL, while the listener is listening. */
@@ -207,12 +221,9 @@ export class DriverOrderVersions implements DriverVersionWatcher {
 
   /** Stops listening: no timer or connection is left (bounded, for the shutdown's grace). */
   async close(): Promise<void> {
-    this._closed = true;
-    this._untrust();
-    clearTimeout(this._retryTimer);
-    const client = this._client;
-    this._client = undefined;
-    if (client) await endClient(client);
+    this._trusted = false;
+    this._drop();
+    await this._listener?.close();
   }
 
   /** A version heard or made: raised where held, or where a read is in flight. */
@@ -247,113 +258,4 @@ export class DriverOrderVersions implements DriverVersionWatcher {
     this._entries.clear();
     this._epoch++;
   }
-
-  private _untrust(): void {
-    this._trusted = false;
-    clearInterval(this._heartbeatTimer);
-    this._heartbeatTimer = undefined;
-    this._drop();
-  }
-
-  private async _connect(): Promise<void> {
-    if (this._source.kind !== 'postgres' || this._closed) return;
-    const { newClient, schema } = this._source;
-    let client: pg.Client;
-    try {
-      client = newClient();
-    } catch (error) {
-      this._retryLater(error);
-      return;
-    }
-    this._client = client;
-    client.on('notification', (message) => {
-      if (message.channel === kOrderVersionChannel && this._client === client) {
-        this._hear(schema, message.payload);
-      }
-    });
-    client.on('error', (error) => this._lost(client, error));
-    client.on('end', () => this._lost(client, new Error('connection ended')));
-    try {
-      await client.connect();
-      await client.query(`LISTEN ${kOrderVersionChannel}`);
-    } catch (error) {
-      this._lost(client, error);
-      return;
-    }
-    if (this._client !== client) return;
-    // Notices sent before this moment never came: start from the database again.
-    this._drop();
-    this._trusted = true;
-    this._failures = 0;
-    this._heartbeatTimer = setInterval(() => this._checkAlive(client), this._settings.heartbeatMs);
-    this._heartbeatTimer.unref();
-  }
-
-  /** A connection the network dropped without a word would leave memory trusted, and stale. */
-  private _checkAlive(client: pg.Client): void {
-    const timeout = setTimeout(
-      () => this._lost(client, new Error('no answer to the heartbeat')),
-      this._settings.heartbeatMs,
-    );
-    timeout.unref();
-    client
-      .query('SELECT 1')
-      .catch((error: unknown) => this._lost(client, error))
-      .finally(() => clearTimeout(timeout));
-  }
-
-  private _hear(schema: string, payload: string | undefined): void {
-    const [from, driver, version] = (payload ?? '').split(' ');
-    if (from !== schema) return;
-    const driverId = Number(driver);
-    const raised = Number(version);
-    if (Number.isSafeInteger(driverId) && Number.isSafeInteger(raised)) {
-      this._raise(driverId, raised);
-    }
-  }
-
-  private _lost(client: pg.Client, error: unknown): void {
-    if (this._client !== client) return;
-    this._client = undefined;
-    this._untrust();
-    void endClient(client);
-    this._retryLater(error);
-  }
-
-  private _retryLater(error: unknown): void {
-    if (this._closed || this._source.kind !== 'postgres') return;
-    const limit = Math.min(
-      this._settings.retryMaxMs,
-      this._settings.retryMinMs * 2 ** Math.min(this._failures, 20),
-    );
-    this._failures++;
-    // Between half and all of the limit, so processes that lost the database together do not
-    // all come back in the same moment.
-    const wait = Math.round(limit * (0.5 + Math.random() * 0.5));
-    this._source.log.warn(
-      { err: error, retryInMs: wait },
-      'order version listener not connected; reading versions from the database',
-    );
-    this._retryTimer = setTimeout(() => {
-      this._retryTimer = undefined;
-      if (!this._closed) void this._connect();
-    }, wait);
-    this._retryTimer.unref();
-  }
-}
-
-/** Ends a client, cutting its socket when the goodbye takes longer than a second. */
-async function endClient(client: pg.Client): Promise<void> {
-  let cut: NodeJS.Timeout | undefined;
-  await Promise.race([
-    client.end().catch(() => undefined),
-    new Promise<void>((resolve) => {
-      cut = setTimeout(() => {
-        client.connection.stream.destroy();
-        resolve();
-      }, 1000);
-      cut.unref();
-    }),
-  ]);
-  clearTimeout(cut);
 }
