@@ -158,6 +158,12 @@ export class SessionCache {
     this._refused.set(tokenHash, at);
   }
 
+  /** Whether this token's session is held in memory (a cheap check: no hash, no query). */
+  holds(token: string): boolean {
+    const tokenHash = this._hashes.get(token);
+    return tokenHash !== undefined && this._entries.has(tokenHash);
+  }
+
   /** Sessions held in memory. */
   get size(): number {
     return this._entries.size;

@@ -7,10 +7,8 @@ import { SummaryLog } from './summary_log.js';
 export interface LoadSheddingSettings {
   /** Mean event loop delay over a sample. */
   maxEventLoopDelayMs?: number;
-  /** Share of a sample the event loop was busy, 0 to 1 ... */
+  /** Share of a sample the event loop was busy, 0 to 1. */
   maxEventLoopUtilization?: number;
-  /** ... while its mean delay is at least this. */
-  minEventLoopDelayMs?: number;
   sampleIntervalMs?: number;
   /** The shortest Retry-After; each refusal adds up to as much again, at random. */
   retryAfterSeconds?: number;
@@ -23,7 +21,6 @@ export interface LoadSheddingSettings {
 export const kLoadSheddingDefaults = {
   maxEventLoopDelayMs: 50,
   maxEventLoopUtilization: 0.95,
-  minEventLoopDelayMs: 10,
   sampleIntervalMs: 250,
   retryAfterSeconds: 3,
   summaryIntervalMs: 10_000,
@@ -52,14 +49,9 @@ export function overloadCause(
   settings: Required<LoadSheddingSettings>,
 ): OverloadCause | undefined {
   if (reading.delayMs > settings.maxEventLoopDelayMs) return 'eventLoopDelay';
-  // A busy loop alone is no overload: ten thousand drivers keep it busy and are still answered
-  // in a few milliseconds. Only a busy loop whose timers also run late is one.
-  if (
-    reading.utilization > settings.maxEventLoopUtilization &&
-    reading.delayMs >= settings.minEventLoopDelayMs
-  ) {
-    return 'eventLoopUtilization';
-  }
+  // A loop that never rests is at its limit even while its timers run on time: the requests
+  // then wait in the sockets, before the loop sees them, where no delay shows it.
+  if (reading.utilization > settings.maxEventLoopUtilization) return 'eventLoopUtilization';
   return undefined;
 }
 
@@ -107,6 +99,7 @@ export class LoadShedder {
   private _elu = performance.eventLoopUtilization();
   private _cause: OverloadCause | undefined;
   private _share = 0;
+  private _sampledAt = performance.now();
   private _delayMs = 0;
   private _utilization = 0;
   private _timer: NodeJS.Timeout | undefined;
@@ -116,6 +109,9 @@ export class LoadShedder {
     eventLoopDelay: 0,
     eventLoopUtilization: 0,
   };
+
+  /** Whether a request comes from a driver whose session this process holds; none at first. */
+  private _isKnown: (request: IncomingMessage) => boolean = () => false;
 
   constructor(settings: LoadSheddingSettings, _now: Now, _log: FastifyBaseLogger) {
     this._settings = { ...kLoadSheddingDefaults, ...settings };
@@ -128,6 +124,11 @@ export class LoadShedder {
     );
   }
 
+  /** Tells known drivers' requests from the others, which are refused first. */
+  preferKnown(isKnown: (request: IncomingMessage) => boolean): void {
+    this._isKnown = isKnown;
+  }
+
   /** What is overloaded now (requests are being refused), if anything. */
   get cause(): OverloadCause | undefined {
     return this._cause;
@@ -136,6 +137,7 @@ export class LoadShedder {
   /** Starts sampling; returns the function that stops it. */
   start(): () => void {
     this._histogram.enable();
+    this._sampledAt = performance.now();
     this._timer = setInterval(() => this.sample(), this._settings.sampleIntervalMs);
     this._timer.unref();
     return () => {
@@ -148,8 +150,12 @@ export class LoadShedder {
   /** Reads the last interval's delay and busy share, and sets the share of requests refused. */
   sample(): void {
     const mean = this._histogram.mean / 1e6;
-    // No sample at all in an interval means the loop was blocked for all of it.
-    this._delayMs = Number.isNaN(mean) ? Infinity : Math.max(0, mean - kResolutionMs);
+    const at = performance.now();
+    // No histogram sample in an interval as short as its resolution says nothing; then this
+    // timer's own lateness is the delay (a loop blocked for the whole interval shows there too).
+    const late = Math.max(0, at - this._sampledAt - this._settings.sampleIntervalMs);
+    this._sampledAt = at;
+    this._delayMs = Number.isNaN(mean) ? late : Math.max(0, mean - kResolutionMs);
     this._histogram.reset();
     const elu = performance.eventLoopUtilization();
     this._utilization = performance.eventLoopUtilization(elu, this._elu).utilization;
@@ -174,7 +180,13 @@ export class LoadShedder {
    */
   refuse(request: IncomingMessage, response: ServerResponse): boolean {
     const cause = this._cause;
-    if (cause === undefined || this._share === 0 || Math.random() >= this._share) return false;
+    const share = this._share;
+    if (cause === undefined || share === 0) return false;
+    // A driver being served costs least, and turning a newcomer away keeps more drivers served
+    // than turning away one already in: the first half of the share comes from the requests
+    // that would need a session lookup, the second half from all.
+    const known = this._isKnown(request);
+    if (Math.random() >= (known ? 2 * share - 1 : 2 * share)) return false;
     if (request.url === '/healthz' || request.url === '/metrics') return false;
     this.refused[cause]++;
     this._summary.count();
