@@ -126,7 +126,7 @@ function openSqlite(path: string, onQuery?: (sql: string) => void): OpenedDataba
     dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
     log: queryLog(onQuery),
   });
-  // A pragma read from memory shared by the file's connections: far cheaper than any query.
+  // It reads the WAL index the file's connections share; run without Kysely, a few microseconds.
   const dataVersion = sqlite.prepare('PRAGMA data_version').pluck();
   const exclusively = async <T>(work: () => Promise<T>): Promise<T> => {
     sqlite.exec('BEGIN IMMEDIATE');
