@@ -47,6 +47,7 @@ import {
   type ContentSecuritySettings,
   type SecurityHeaders,
 } from './http/response_headers.js';
+import { DriverOrderVersions, type DriverOrderVersionSettings } from './orders/driver_versions.js';
 import { kDefaultPickHoldSeconds } from './orders/pick_hold.js';
 import { PoolCache } from './orders/pool_cache.js';
 import { kDefaultStaticDir, kServerPublicDir } from './paths.js';
@@ -104,6 +105,8 @@ export interface ServerOptions extends DatabaseOptions {
   sessionCache?: SessionCacheSettings;
   /** How long the pool's answer may lag a change made by another process (default 1 s). */
   poolCacheMs?: number;
+  /** The drivers' order versions held in memory, and (PostgreSQL) their listener's timings. */
+  orderVersions?: DriverOrderVersionSettings;
   /** Password checks of logins running at once, and waiting; more are answered 503. */
   passwordChecks?: { concurrency?: number; maxWaiting?: number };
   /**
@@ -146,6 +149,8 @@ export interface DispatchServer {
   readonly simulator: OrderSimulator;
   /** The pool's cached answer: writes made beside the API (fixtures) tell it. */
   readonly poolCache: PoolCache;
+  /** The drivers' order versions, held in memory. */
+  readonly orderVersions: DriverOrderVersions;
   /** The demo drivers present in the database, and the password they were created with. */
   readonly demoLogin: { readonly drivers: readonly DriverRow[]; readonly password: string };
   /** The clock the server runs on. */
@@ -278,15 +283,34 @@ export async function buildServer(options: ServerOptions = {}): Promise<Dispatch
     clientErrorHandler: makeClientErrorHandler(securityHeaders),
   });
   const opened = await openDatabase(options, fastify.log);
+  const orderVersions = new DriverOrderVersions(
+    opened.db,
+    now,
+    opened.newClient
+      ? { kind: 'postgres', newClient: opened.newClient, schema: opened.schema, log: fastify.log }
+      : { kind: 'sqlite', dataVersion: opened.dataVersion ?? (() => 0) },
+    options.orderVersions,
+  );
   const stopTimers: (() => void)[] = [];
   fastify.addHook('onClose', async () => {
     for (const stop of stopTimers) stop();
+    await orderVersions.close();
     await opened.close();
   });
   try {
-    return await assemble(fastify, opened, options, now, stopTimers, securityHeaders, slots);
+    return await assemble(
+      fastify,
+      opened,
+      orderVersions,
+      options,
+      now,
+      stopTimers,
+      securityHeaders,
+      slots,
+    );
   } catch (error) {
     for (const stop of stopTimers) stop();
+    await orderVersions.close();
     await opened.close();
     throw error;
   }
@@ -295,6 +319,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<Dispatch
 async function assemble(
   fastify: FastifyInstance,
   opened: OpenedDatabase,
+  orderVersions: DriverOrderVersions,
   options: ServerOptions,
   now: Now,
   stopTimers: (() => void)[],
@@ -339,7 +364,7 @@ async function assemble(
   const housekeeping = { ...timings, sessionIdleSeconds };
   stopTimers.push(
     () => simulator.stop(),
-    startHousekeeping(db, poolCache, now, fastify.log, housekeeping),
+    startHousekeeping(db, poolCache, orderVersions, now, fastify.log, housekeeping),
   );
   const sessions = new SessionCache(
     db,
@@ -368,6 +393,7 @@ async function assemble(
     db,
     now,
     poolCache,
+    orderVersions,
     publicBaseUrl: () => publicBaseUrl ?? url ?? '',
     tokenTtlSeconds: options.tokenTtlSeconds ?? kDefaultTokenTtlSeconds,
     ...timings,
@@ -428,6 +454,7 @@ async function assemble(
   }
 
   await fastify.ready();
+  orderVersions.start();
   await simulator.start();
   return {
     fastify,
@@ -435,6 +462,7 @@ async function assemble(
     dialect: opened.dialect,
     simulator,
     poolCache,
+    orderVersions,
     demoLogin: { drivers: demoDrivers, password: demoPassword },
     now,
     tokenTtlSeconds: context.tokenTtlSeconds,
@@ -492,6 +520,6 @@ async function assemble(
       if (!row) throw new Error('A driver with this phone number exists already.');
       return row;
     },
-    runHousekeeping: () => runHousekeeping(db, poolCache, now(), housekeeping),
+    runHousekeeping: () => runHousekeeping(db, poolCache, orderVersions, now(), housekeeping),
   };
 }
