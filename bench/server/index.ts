@@ -368,9 +368,11 @@ async function costRows(sqlitePath: string, token: string, historyToken: string)
     env: { ...kProductionEnv, SQLITE_PATH: sqlitePath },
     options: { loadShedding: { maxEventLoopDelayMs: -1, sampleIntervalMs: 10, maxShare: 1 } },
   });
+  const refusing = await startServer({ kind: 'refusing' });
   try {
     const poll = await cpuPerRequest(served, pollTarget(served.url, token));
     const shed = await cpuPerRequest(shedding, pollTarget(shedding.url, token));
+    const floor = await cpuPerRequest(refusing, pollTarget(refusing.url, token));
     const history = await historyCost(served, historyToken);
     return [
       {
@@ -392,6 +394,15 @@ async function costRows(sqlitePath: string, token: string, historyToken: string)
       },
       {
         section: kSection,
+        name: "CPU per 503 of Node's bare HTTP server, same headers (the floor on this machine)",
+        value: round(floor),
+        unit: 'µs',
+        reference: 'served poll',
+        referenceValue: round(poll),
+        ratio: round(floor / poll, 2),
+      },
+      {
+        section: kSection,
         name: 'CPU per unchanged history revalidation (304)',
         value: round(history.revalidation),
         unit: 'µs',
@@ -405,6 +416,7 @@ async function costRows(sqlitePath: string, token: string, historyToken: string)
   } finally {
     served.stop();
     shedding.stop();
+    refusing.stop();
   }
 }
 

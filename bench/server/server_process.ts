@@ -1,7 +1,8 @@
 // One server under test in a process of its own, so the load generators never share its event
 // loop. The parent sends what to start over IPC and gets the address back; later it may ask for
 // the CPU time the process has used.
-import type { Server as HttpServer } from 'node:http';
+import { createServer, type Server as HttpServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import Fastify from 'fastify';
 import { buildServer, type ServerOptions } from '../../server/src/app';
@@ -9,6 +10,8 @@ import { readServeSettings } from '../../server/src/config';
 
 export type ServerJob =
   | { readonly kind: 'bare' }
+  /** Node's own HTTP server answering every request as the shedder does: a refusal's floor. */
+  | { readonly kind: 'refusing' }
   | {
       readonly kind: 'dispatch';
       readonly env: Readonly<Record<string, string>>;
@@ -45,6 +48,21 @@ function traceRequests(http: HttpServer): void {
 }
 
 async function start(job: ServerJob): Promise<string> {
+  if (job.kind === 'refusing') {
+    const body = Buffer.from('{"error":{"code":"overloaded","message":"The server is busy."}}');
+    const refusing = createServer((_request, response) => {
+      response.writeHead(503, {
+        'content-type': 'application/json; charset=utf-8',
+        'content-length': body.length,
+        'cache-control': 'no-store',
+        'retry-after': '3',
+      });
+      response.end(body);
+    });
+    await new Promise<void>((resolve) => refusing.listen(0, '127.0.0.1', resolve));
+    const { port } = refusing.address() as AddressInfo;
+    return `http://127.0.0.1:${port}`;
+  }
   if (job.kind === 'bare') {
     const bare = Fastify({ logger: false });
     bare.post('/bare', async () => ({ hello: 'world' }));

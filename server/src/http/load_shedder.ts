@@ -39,6 +39,10 @@ export type OverloadCause = 'eventLoopDelay' | 'eventLoopUtilization';
 const kShareRaise = 0.1;
 const kShareRaiseMax = 0.3;
 const kShareLower = 0.1;
+const kShareCreep = 0.05;
+// The share falls only once the loop is this much under its utilization limit, so that it
+// settles between the two instead of swinging about one.
+const kCalmMargin = 0.1;
 
 /** One sample's reading of the event loop. */
 export interface LoopReading {
@@ -73,15 +77,21 @@ export function nextShedShare(
   reading: LoopReading,
   settings: Required<LoadSheddingSettings>,
 ): number {
-  if (overloadCause(reading, settings) !== undefined) {
+  const cause = overloadCause(reading, settings);
+  if (cause === 'eventLoopDelay') {
     const over = Number.isFinite(reading.delayMs)
       ? reading.delayMs / Math.max(1, settings.maxEventLoopDelayMs)
       : Infinity;
     const raise = Math.min(kShareRaiseMax, kShareRaise * Math.max(1, over));
     return Math.min(settings.maxShare, share + raise);
   }
-  if (reading.delayMs < settings.maxEventLoopDelayMs / 2) return Math.max(0, share - kShareLower);
-  return share;
+  // Busy all the time with timers on time is where a loaded process should be: the share creeps
+  // up until the loop rests a little, and holds while it is busy but no longer saturated.
+  if (cause === 'eventLoopUtilization') return Math.min(settings.maxShare, share + kShareCreep);
+  const calm =
+    reading.delayMs < settings.maxEventLoopDelayMs / 2 &&
+    reading.utilization < settings.maxEventLoopUtilization - kCalmMargin;
+  return calm ? Math.max(0, share - kShareLower) : share;
 }
 
 // The histogram samples every 10 ms, so a delay below that is its own resolution, not load.
