@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseEnv } from 'node:util';
 import type { ServerOptions } from './app.js';
+import { kLoadSheddingDefaults } from './http/load_shedder.js';
 import type { LogLevel } from './http/logger_options.js';
 import { kDefaultSqlitePath, kDefaultStaticDir, kRepoRoot } from './paths.js';
 
@@ -152,7 +153,12 @@ export function readServeSettings(env: Env): ServeSettings {
     sessionIdleSeconds: integer(env, 'SESSION_IDLE_SECONDS', 600, 1),
     loadShedding: flag(env, 'LOAD_SHEDDING', true)
       ? {
-          maxEventLoopDelayMs: integer(env, 'LOAD_SHEDDING_MAX_DELAY_MS', 100, 1),
+          maxEventLoopDelayMs: integer(
+            env,
+            'LOAD_SHEDDING_MAX_DELAY_MS',
+            kLoadSheddingDefaults.maxEventLoopDelayMs,
+            1,
+          ),
           maxEventLoopUtilization:
             integer(env, 'LOAD_SHEDDING_MAX_UTILIZATION_PERCENT', 95, 1) / 100,
         }
@@ -161,6 +167,7 @@ export function readServeSettings(env: Env): ServeSettings {
       concurrency: integer(env, 'LOGIN_CONCURRENT_CHECKS', 2, 1),
       maxWaiting: integer(env, 'LOGIN_WAITING_CHECKS', 64, 0),
     },
+    warmUp: flag(env, 'WARM_UP', true) ? {} : false,
     maxConnections: env.MAX_CONNECTIONS?.trim() ? integer(env, 'MAX_CONNECTIONS', 0, 1) : undefined,
     headersTimeoutMs: integer(env, 'HEADERS_TIMEOUT_SECONDS', 10, 1) * 1000,
     requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_SECONDS', 30, 1) * 1000,
