@@ -7,6 +7,7 @@ import type { Theme } from '@mui/material/styles';
 import {
   memo,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   type ComponentType,
@@ -139,11 +140,18 @@ function usePressRipple() {
   return { element, press, release };
 }
 
+const kSideBlock = <div className={kClass.side} />;
+
 /** The summary of one order: where from and to, when it was fetched, and the fare as sent. */
 export const OrderTile = memo(function OrderTile({ record, onTap }: OrderTileProps) {
   const ripple = usePressRipple();
   // A missing text shows as nothing rather than "undefined".
   const route = `${record.location1 ?? ''} > ${record.location2 ?? ''}`;
+  const amount = record.amount ?? '';
+  // A poll brings every tile a new record, mostly with only its time changed: the lines that
+  // stay the same stay the same elements, and React passes them by.
+  const routeLine = useMemo(() => <p className={kClass.body1}>{route}</p>, [route]);
+  const amountLine = useMemo(() => <p className={kClass.body2}>{amount}</p>, [amount]);
   return (
     <button
       type="button"
@@ -157,11 +165,11 @@ export const OrderTile = memo(function OrderTile({ record, onTap }: OrderTilePro
       data-testid="order-tile"
     >
       <div className={kClass.text}>
-        <p className={kClass.body1}>{route}</p>
+        {routeLine}
         <p className={kClass.body2}>{formatDateTime(record.pickupTime)}</p>
-        <p className={kClass.body2}>{record.amount ?? ''}</p>
+        {amountLine}
       </div>
-      <div className={kClass.side} />
+      {kSideBlock}
       {ripple.element}
     </button>
   );
