@@ -8,9 +8,9 @@ import {
 
 /**
  * The same job on the calling thread, where there are no workers (tests in happy-dom or Node).
- * It keeps what a worker gives: each run answers in a later task, in order, its input and result
- * are structured clones, and the result crosses in the same parts, each in a task of its own, so
- * the caller sees the very same data either way.
+ * It keeps what a worker gives: each run answers in a later task, runs of a job that answers at
+ * once in order, its input and result are structured clones, and the result crosses in the same
+ * parts, each in a task of its own, so the caller sees the very same data either way.
  */
 export class InlineWorkerJob<Input, Output> implements WorkerJob<Input, Output> {
   private _job: Promise<JobFunction<Input, Output>> | undefined;
