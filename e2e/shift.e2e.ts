@@ -304,6 +304,23 @@ describe('a shift with the server away, slow, hung and answering garbage', () =>
     await staleBanner(page).waitFor({ state: 'detached', timeout: 2_000 });
   });
 
+  it('revalidates the unchanged history lists, answered 304, while the list polls on', async () => {
+    const { proxy, page } = shift;
+    await holdClock(page);
+    const start = proxy.to(kHistory).length;
+    for (let period = 0; period < 2; period++) expect((await nextPoll(shift))?.status).toBe(200);
+    const history = await proxy.settledFrom(start, kHistory, 4);
+    // Both lists in each period, one after the other; the server has nothing new for either.
+    expect(history.map((request) => request.url.replace(/.*\?/, ''))).toEqual([
+      'status=active&limit=100',
+      'status=completed&limit=100',
+      'status=active&limit=100',
+      'status=completed&limit=100',
+    ]);
+    expect(history.map((request) => request.status)).toEqual([304, 304, 304, 304]);
+    expect(await shownFailures(page)).toEqual([]);
+  });
+
   it('shows the login screen at once when logging out while offline', async () => {
     const { proxy, page } = shift;
     // The menu slides and the pages fade on the phone's clock, in a chain of timers and frames
