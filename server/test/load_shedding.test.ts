@@ -40,9 +40,10 @@ describe('the share of requests refused', () => {
     { when: 'at its largest share',            share: 0.9,  delayMs: 10 * limit,   utilization: 1,    next: 0.95 },
     { when: 'saturated, timers a little late', share: 0,    delayMs: 20,           utilization: 0.99, next: 0.05 },
     { when: 'saturated at its largest share',  share: 0.95, delayMs: 20,           utilization: 1,    next: 0.95 },
-    { when: 'saturated, timers on time',       share: 0,    delayMs: 2,            utilization: 0.99, next: 0 },
-    { when: 'busy, no longer saturated',       share: 0.4,  delayMs: 0,            utilization: 0.9,  next: 0.4 },
+    { when: 'saturated, timers on time',       share: 0.4,  delayMs: 2,            utilization: 0.99, next: 0.35 },
+    { when: 'busy, timers a little late',      share: 0.4,  delayMs: 20,           utilization: 0.9,  next: 0.4 },
     { when: 'under the limit, not yet half',   share: 0.4,  delayMs: 0.75 * limit, utilization: 0.5,  next: 0.4 },
+    { when: 'resting a little, timers on time', share: 0.4, delayMs: 0,            utilization: 0.9,  next: 0.35 },
     { when: 'well under the limit',            share: 0.4,  delayMs: 0,            utilization: 0.5,  next: 0.3 },
   ])('$when: $share becomes $next', ({ share, delayMs, utilization, next }) => {
     expect(nextShedShare(share, { delayMs, utilization }, settings)).toBeCloseTo(

@@ -81,13 +81,16 @@ export function nextShedShare(
     const raise = Math.min(kShareRaiseMax, kShareRaise * Math.max(1, over));
     return Math.min(settings.maxShare, share + raise);
   }
-  // Busy all the time with timers a little late: the share creeps up until the loop rests a
-  // little, and holds while it is busy but no longer saturated.
+  // Busy all the time with timers a little late: the share creeps up. Timers on time mean the
+  // requests let in are answered at once, so the share creeps down to let more in, falling
+  // faster once the loop rests; in between it holds.
   if (cause === 'eventLoopUtilization') return Math.min(settings.maxShare, share + kShareCreep);
   const calm =
     reading.delayMs < settings.maxEventLoopDelayMs / 2 &&
     reading.utilization < settings.maxEventLoopUtilization - kCalmMargin;
-  return calm ? Math.max(0, share - kShareLower) : share;
+  if (calm) return Math.max(0, share - kShareLower);
+  if (reading.delayMs < settings.minEventLoopDelayMs) return Math.max(0, share - kShareCreep);
+  return share;
 }
 
 // The histogram samples every 10 ms, so a delay below that is its own resolution, not load.
