@@ -184,10 +184,6 @@ export class LoadShedder {
     const reading = { delayMs: this._delayMs, utilization: this._utilization };
     const cause = overloadCause(reading, this._settings);
     this._share = nextShedShare(this._share, reading, this._settings);
-    if (process.env.SHED_TRACE)
-      process.stderr.write(
-        `shed ${Math.round(performance.now())} d=${this._delayMs.toFixed(1)} u=${this._utilization.toFixed(2)} s=${this._share.toFixed(2)} r=${this.refused.eventLoopUtilization + this.refused.eventLoopDelay}\n`,
-      );
     // The cause of the refusals still going on is the last one seen.
     if (cause !== undefined) this._cause = cause;
     else if (this._share === 0) this._cause = undefined;
