@@ -68,6 +68,7 @@ function spawnTs(file: string, cores?: string, profile = false): ChildProcess {
       'tsx',
       ...(profile && kProfileDir ? ['--cpu-prof', `--cpu-prof-dir=${kProfileDir}`] : []),
     ],
+    // BENCH_SERVER_STDOUT=1 shows the servers' own log lines.
     stdio: ['ignore', process.env.BENCH_SERVER_STDOUT ? 'inherit' : 'ignore', 'inherit', 'ipc'],
   });
   pin(child.pid, cores);

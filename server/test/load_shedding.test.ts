@@ -30,24 +30,23 @@ function expectShed(answer: ApiAnswer) {
 describe('the share of requests refused', () => {
   const settings = kLoadSheddingDefaults;
   const limit = settings.maxEventLoopDelayMs;
-  const second = settings.minBusyMs;
   // prettier-ignore
   it.each([
-    { when: 'calm, refusing nothing',          share: 0,   delayMs: 0,            utilization: 0.5,  busyForMs: 0,          next: 0 },
-    { when: 'twice the delay limit',           share: 0,   delayMs: 2 * limit,    utilization: 0.5,  busyForMs: 0,          next: 0.2 },
-    { when: 'three times over it',             share: 0.1, delayMs: 3 * limit,    utilization: 1,    busyForMs: 250,        next: 0.4 },
-    { when: 'far over it, a step at most',     share: 0.2, delayMs: 50 * limit,   utilization: 1,    busyForMs: 250,        next: 0.5 },
-    { when: 'blocked for a whole sample',      share: 0,   delayMs: Infinity,     utilization: 1,    busyForMs: 250,        next: 0.3 },
-    { when: 'at its largest share',            share: 0.9, delayMs: 10 * limit,   utilization: 1,    busyForMs: second,     next: 0.95 },
-    { when: 'saturated at its largest share',  share: 0.95, delayMs: 0,           utilization: 1,    busyForMs: second,     next: 0.95 },
-    { when: 'busy, not quite at its limit',    share: 0.2, delayMs: 30,           utilization: 0.9,  busyForMs: 0,          next: 0.2 },
-    { when: 'never resting for a while',       share: 0,   delayMs: 2,            utilization: 0.99, busyForMs: second,     next: 0.05 },
-    { when: 'busy, no longer saturated',       share: 0.4, delayMs: 0,            utilization: 0.9,  busyForMs: 0,          next: 0.4 },
-    { when: 'never resting for a moment',      share: 0,   delayMs: 2,            utilization: 0.99, busyForMs: second - 1, next: 0 },
-    { when: 'under the limit, not yet half',   share: 0.4, delayMs: 0.75 * limit, utilization: 0.9,  busyForMs: 0,          next: 0.4 },
-    { when: 'well under the limit',            share: 0.4, delayMs: 0,            utilization: 0.5,  busyForMs: 0,          next: 0.3 },
-  ])('$when: $share becomes $next', ({ share, delayMs, utilization, busyForMs, next }) => {
-    expect(nextShedShare(share, { delayMs, utilization, busyForMs }, settings)).toBeCloseTo(
+    { when: 'calm, refusing nothing',          share: 0,    delayMs: 0,            utilization: 0.5,  next: 0 },
+    { when: 'twice the delay limit',           share: 0,    delayMs: 2 * limit,    utilization: 0.5,  next: 0.2 },
+    { when: 'three times over it',             share: 0.1,  delayMs: 3 * limit,    utilization: 1,    next: 0.4 },
+    { when: 'far over it, a step at most',     share: 0.2,  delayMs: 50 * limit,   utilization: 1,    next: 0.5 },
+    { when: 'blocked for a whole sample',      share: 0,    delayMs: Infinity,     utilization: 1,    next: 0.3 },
+    { when: 'at its largest share',            share: 0.9,  delayMs: 10 * limit,   utilization: 1,    next: 0.95 },
+    { when: 'saturated, timers a little late', share: 0,    delayMs: 20,           utilization: 0.99, next: 0.05 },
+    { when: 'saturated at its largest share',  share: 0.95, delayMs: 20,           utilization: 1,    next: 0.95 },
+    { when: 'saturated, timers on time',       share: 0.4,  delayMs: 2,            utilization: 0.99, next: 0.35 },
+    { when: 'busy, timers a little late',      share: 0.4,  delayMs: 20,           utilization: 0.9,  next: 0.4 },
+    { when: 'under the limit, not yet half',   share: 0.4,  delayMs: 0.75 * limit, utilization: 0.5,  next: 0.4 },
+    { when: 'resting a little, timers on time', share: 0.4, delayMs: 0,            utilization: 0.9,  next: 0.35 },
+    { when: 'well under the limit',            share: 0.4,  delayMs: 0,            utilization: 0.5,  next: 0.3 },
+  ])('$when: $share becomes $next', ({ share, delayMs, utilization, next }) => {
+    expect(nextShedShare(share, { delayMs, utilization }, settings)).toBeCloseTo(
       next,
       10,
     );
@@ -56,11 +55,11 @@ describe('the share of requests refused', () => {
   it('lets every request in again once the load has passed', () => {
     let share = 0;
     for (let i = 0; i < 10; i++)
-      share = nextShedShare(share, { delayMs: 1e4, utilization: 1, busyForMs: 1e4 }, settings);
+      share = nextShedShare(share, { delayMs: 1e4, utilization: 1 }, settings);
     expect(share).toBe(settings.maxShare);
     let samples = 0;
     while (share > 0) {
-      share = nextShedShare(share, { delayMs: 0, utilization: 0.3, busyForMs: 0 }, settings);
+      share = nextShedShare(share, { delayMs: 0, utilization: 0.3 }, settings);
       samples++;
     }
     // A sample is a quarter of a second: under three seconds from the most refused to none.

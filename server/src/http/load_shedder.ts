@@ -9,8 +9,8 @@ export interface LoadSheddingSettings {
   maxEventLoopDelayMs?: number;
   /** Share of a sample the event loop was busy, 0 to 1 ... */
   maxEventLoopUtilization?: number;
-  /** ... in every sample for this long. */
-  minBusyMs?: number;
+  /** ... while its mean delay is at least this. */
+  minEventLoopDelayMs?: number;
   sampleIntervalMs?: number;
   /** The shortest Retry-After; each refusal adds up to as much again, at random. */
   retryAfterSeconds?: number;
@@ -23,7 +23,7 @@ export interface LoadSheddingSettings {
 export const kLoadSheddingDefaults = {
   maxEventLoopDelayMs: 50,
   maxEventLoopUtilization: 0.95,
-  minBusyMs: 5000,
+  minEventLoopDelayMs: 10,
   sampleIntervalMs: 250,
   retryAfterSeconds: 3,
   summaryIntervalMs: 10_000,
@@ -48,8 +48,6 @@ const kCalmMargin = 0.1;
 export interface LoopReading {
   readonly delayMs: number;
   readonly utilization: number;
-  /** How long every sample has been past the utilization limit, this one included. */
-  readonly busyForMs: number;
 }
 
 /** What is overloaded in `reading`, if anything. */
@@ -58,13 +56,11 @@ export function overloadCause(
   settings: Required<LoadSheddingSettings>,
 ): OverloadCause | undefined {
   if (reading.delayMs > settings.maxEventLoopDelayMs) return 'eventLoopDelay';
-  // A loop that has not rested for a while is at its limit even while its timers run on time:
-  // the requests then wait in the sockets, before the loop sees them, where no delay shows it.
-  // A rush of seconds (a round of drivers whose sessions are looked up, a restart's herd) is no
-  // overload: it drains by itself, and turning its drivers away only brings them back later.
+  // A busy loop alone is no overload: thousands of drivers keep it busy all the time and are
+  // still answered in a few milliseconds. Only a busy loop whose timers also run late is one.
   if (
     reading.utilization > settings.maxEventLoopUtilization &&
-    reading.busyForMs >= settings.minBusyMs
+    reading.delayMs >= settings.minEventLoopDelayMs
   ) {
     return 'eventLoopUtilization';
   }
@@ -85,13 +81,16 @@ export function nextShedShare(
     const raise = Math.min(kShareRaiseMax, kShareRaise * Math.max(1, over));
     return Math.min(settings.maxShare, share + raise);
   }
-  // Busy all the time with timers on time is where a loaded process should be: the share creeps
-  // up until the loop rests a little, and holds while it is busy but no longer saturated.
+  // Busy all the time with timers a little late: the share creeps up. Timers on time mean the
+  // requests let in are answered at once, so the share creeps down to let more in, falling
+  // faster once the loop rests; in between it holds.
   if (cause === 'eventLoopUtilization') return Math.min(settings.maxShare, share + kShareCreep);
   const calm =
     reading.delayMs < settings.maxEventLoopDelayMs / 2 &&
     reading.utilization < settings.maxEventLoopUtilization - kCalmMargin;
-  return calm ? Math.max(0, share - kShareLower) : share;
+  if (calm) return Math.max(0, share - kShareLower);
+  if (reading.delayMs < settings.minEventLoopDelayMs) return Math.max(0, share - kShareCreep);
+  return share;
 }
 
 // The histogram samples every 10 ms, so a delay below that is its own resolution, not load.
@@ -122,8 +121,6 @@ export class LoadShedder {
   private _cause: OverloadCause | undefined;
   private _share = 0;
   private _sampledAt = performance.now();
-  /** When the samples began to be past the utilization limit (the last calm one's end). */
-  private _busySince = performance.now();
   private _delayMs = 0;
   private _utilization = 0;
   private _timer: NodeJS.Timeout | undefined;
@@ -184,18 +181,9 @@ export class LoadShedder {
     const elu = performance.eventLoopUtilization();
     this._utilization = performance.eventLoopUtilization(elu, this._elu).utilization;
     this._elu = elu;
-    if (this._utilization <= this._settings.maxEventLoopUtilization) this._busySince = at;
-    const reading = {
-      delayMs: this._delayMs,
-      utilization: this._utilization,
-      busyForMs: at - this._busySince,
-    };
+    const reading = { delayMs: this._delayMs, utilization: this._utilization };
     const cause = overloadCause(reading, this._settings);
     this._share = nextShedShare(this._share, reading, this._settings);
-    if (process.env.SHED_TRACE)
-      process.stderr.write(
-        `shed ${Math.round(performance.now())} d=${this._delayMs.toFixed(1)} u=${this._utilization.toFixed(2)} s=${this._share.toFixed(2)} r=${this.refused.eventLoopUtilization + this.refused.eventLoopDelay}\n`,
-      );
     // The cause of the refusals still going on is the last one seen.
     if (cause !== undefined) this._cause = cause;
     else if (this._share === 0) this._cause = undefined;
