@@ -179,12 +179,15 @@ describe('a shift with the server away, slow, hung and answering garbage', () =>
       proxy.inject(kHistory, { kind: 'hold', until }, 2);
       await answersTakenIn(page);
       const start = proxy.to(kPending).length;
+      const historyStart = proxy.to(kHistory).length;
       await page.clock.runFor(kPeriodMs);
       await expect.poll(() => proxy.to(kPending).length).toBe(start + 1);
       // Two more periods pass while the server has not answered: both ticks let it be.
       await page.clock.runFor(2 * kPeriodMs);
       answer();
       await proxy.idle(kPending);
+      // The history poll's second list goes out only once its first is answered and read.
+      await proxy.settledFrom(historyStart, kHistory, 2);
       await proxy.idle(kHistory);
       const slow = proxy.to(kPending).slice(start);
       expect(slow.map((request) => [request.fault, request.status])).toEqual([['hold', 200]]);
