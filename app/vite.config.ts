@@ -47,6 +47,37 @@ function preloadWebPlugins(): Plugin {
 }
 
 /**
+ * Start-up calls most functions of the first chunk. With this hint V8 compiles them all while the
+ * file streams in, off the main thread, instead of one by one on first call in the tasks that
+ * build the login screen (Chromium 136 and later; other engines read a comment).
+ */
+function compileHints(): Plugin {
+  const kHint = '//# allFunctionsCalledOnLoad\n';
+  return {
+    name: 'compile-hints',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle: {
+      // After Vite's own rewriting of the chunks' first lines.
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk' || !chunk.isEntry) continue;
+          chunk.code = kHint + chunk.code;
+          // One more line at the top: the map's lines move down by one.
+          const map = bundle[`${chunk.fileName}.map`];
+          if (map?.type === 'asset') {
+            const json = JSON.parse(String(map.source)) as { mappings: string };
+            json.mappings = `;${json.mappings}`;
+            map.source = JSON.stringify(json);
+          }
+        }
+      },
+    },
+  };
+}
+
+/**
  * The web build's offline start: a manifest and a service worker that precaches the app shell and
  * its assets. It answers navigations with the cached index.html, except those under /api and the
  * server's own pages, and it has no runtime caching, so API requests always reach the network.
@@ -118,6 +149,7 @@ export default defineConfig(({ mode }) => {
     plugins: [
       react(),
       buildIdentity(buildId),
+      compileHints(),
       ...(phone ? [] : [preloadWebPlugins(), ...offlineStart()]),
     ],
     // Relative asset paths, so the same build runs from a web server and inside Capacitor.
