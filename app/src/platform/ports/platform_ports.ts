@@ -80,13 +80,16 @@ function orderRequestLists(): WorkerJob<OrderRequestListAnswer, OrderRequestList
   );
 }
 
-/** The ports of the running app: the phone's own where the shell provides them, else the browser's. */
-export function createPlatformPorts(): PlatformPorts {
+/**
+ * The ports of the running app: the phone's own where the shell provides them, else the browser's.
+ * `files` is the one the entry opened the settings with.
+ */
+export function createPlatformPorts(files: FileSystem = new CapacitorFileSystem()): PlatformPorts {
   const platform = nativePlatform();
   const native = platform !== undefined;
   return {
     // Capacitor's Filesystem keeps its web implementation in IndexedDB.
-    files: new CapacitorFileSystem(),
+    files,
     // Revalidation is the app's, the same over either platform's transport.
     http: new RevalidatingTransport(native ? new CapacitorHttpTransport() : new FetchTransport()),
     appUpdate: native ? new CapacitorAppUpdate() : new BrowserAppUpdate(),

@@ -182,6 +182,8 @@ describe('SettingsContainer', () => {
     const failing = new FailingFileSystem(settingsDir.path);
     SettingsContainer.forgetAll();
     const storage = await SettingsContainer.open('settings', failing);
+    // The first start's own save of {} runs after the opening; the failure is for the next one.
+    await storage.settled();
     failing.failNextSave = true;
     await expect(storage.write('a', true)).rejects.toThrow('disk full');
     expect(storage.readBool('a')).toBe(true);
