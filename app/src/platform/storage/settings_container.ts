@@ -107,7 +107,7 @@ export class SettingsContainer {
     diagnostic: DiagnosticSink,
   ): Promise<SettingsContainer> {
     // The backup is read while the main file opens: a start waits for one read, not two in a row.
-    const backup = files.readOrCreate(`${name}.bak`).then(
+    const backup = files.readWhole(`${name}.bak`).then(
       (bytes): BackupRead => ({ text: kDecoder.decode(bytes) }),
       (error: unknown): BackupRead => ({ error }),
     );

@@ -20,15 +20,25 @@ async function readBytes(path: string): Promise<Uint8Array> {
 }
 
 /**
- * The content of `path`, or undefined when the plugin cannot read it: then there is no such
- * file. One call for a file that is there, where asking whether it is there and then reading it
- * would be two; each is a round trip to the device's storage, and start-up waits for them.
+ * Whether the plugin failed for want of the file: the web side says "File does not exist.", the
+ * native sides "… does not exist." under the code OS-PLUG-FILE-0008.
+ */
+function isMissingFile(error: unknown): boolean {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  return code === 'OS-PLUG-FILE-0008' || /does not exist/i.test(String(message ?? ''));
+}
+
+/**
+ * The content of `path`, or undefined when there is no such file; any other failure is thrown.
+ * One call for a file that is there, where asking whether it is there and then reading it would
+ * be two: each is a round trip to the device's storage, and start-up waits for them.
  */
 async function readIfThere(path: string): Promise<Stored | undefined> {
   try {
     return (await Filesystem.readFile({ path, directory: kDirectory })).data;
-  } catch {
-    return undefined;
+  } catch (error) {
+    if (isMissingFile(error)) return undefined;
+    throw error;
   }
 }
 
@@ -41,17 +51,10 @@ async function writeBytes(path: string, bytes: Uint8Array): Promise<void> {
   });
 }
 
-/** The content of `path`, created empty first when there is no such file. */
-async function readOrCreate(path: string): Promise<Stored> {
-  const stored = await readIfThere(path);
-  if (stored !== undefined) return stored;
-  await writeBytes(path, new Uint8Array());
-  return '';
-}
-
 /**
- * The plugin has no open handles: a handle here is its path, and each replace writes it whole.
- * The content read while opening answers the first read, unless a replace came first.
+ * The plugin has no open handles: a handle here is its path, and each replace writes it whole,
+ * creating the file if needed. The content read while opening answers the first read, unless a
+ * replace came first.
  */
 class CapacitorFileHandle implements FileHandle {
   constructor(
@@ -74,13 +77,14 @@ class CapacitorFileHandle implements FileHandle {
 /** The documents directory on phones and in the browser. */
 export class CapacitorFileSystem implements FileSystem {
   async open(name: string): Promise<FileHandle> {
-    // Opening makes sure the file is there, and reads it on the way. A content that cannot be
-    // decoded is a read error, for the reader to recover from, not a failure to open.
-    return new CapacitorFileHandle(name, await readOrCreate(name));
+    // Opening reads the file on the way. A missing one is not written empty first: that would be
+    // a write for start-up to wait for, and the first replace creates it with its content. A
+    // content that cannot be decoded is a read error, for the reader to recover from.
+    return new CapacitorFileHandle(name, (await readIfThere(name)) ?? '');
   }
 
-  async readOrCreate(name: string): Promise<Uint8Array> {
-    return decode(await readOrCreate(name));
+  async readWhole(name: string): Promise<Uint8Array> {
+    return decode((await readIfThere(name)) ?? '');
   }
 
   writeAndFlush(name: string, data: Uint8Array): Promise<void> {
