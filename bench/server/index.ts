@@ -23,7 +23,7 @@ const kServerFile = fileURLToPath(new URL('./server_process.ts', import.meta.url
 const kLoadWorkers = 4;
 // A load worker spends about a third of a core on 1,250 drivers: more drivers per worker and its
 // own event loop's lag would be counted as the server's latency.
-const kDriversPerLoadWorker = 1_250;
+const kDriversPerLoadWorker = Number(process.env.BENCH_DRIVERS_PER_WORKER ?? 1_250);
 const kPollPeriodMs = 3000;
 const kGoalP99Ms = 100;
 const kGoalDrivers = 5_000;
@@ -32,7 +32,9 @@ const kMachineCores = 8;
 const kMachineProcesses = Number(process.env.BENCH_MACHINE_PROCESSES ?? 6);
 // Each driver keeps two connections (the list's two pollers); a process may hold 20,000
 // descriptors here, so a load worker carries at most about 9,000 drivers.
-const kSqliteSteps = [5_000, 7_500, 10_000];
+const kSqliteSteps = process.env.BENCH_STEPS
+  ? process.env.BENCH_STEPS.split(',').map(Number)
+  : [5_000, 7_500, 10_000];
 const kPostgresSteps = [2_500, 5_000, 7_500];
 const kOrdersInPool = 10;
 const kHerdDrivers = 10_000;
@@ -355,7 +357,7 @@ async function costRows(sqlitePath: string, token: string, historyToken: string)
   const shedding = await startServer({
     kind: 'dispatch',
     env: { ...kProductionEnv, SQLITE_PATH: sqlitePath },
-    options: { loadShedding: { maxEventLoopDelayMs: -1, sampleIntervalMs: 10 } },
+    options: { loadShedding: { maxEventLoopDelayMs: -1, sampleIntervalMs: 10, maxShare: 1 } },
   });
   try {
     const poll = await cpuPerRequest(served, pollTarget(served.url, token));
@@ -493,6 +495,15 @@ async function herdRows(sqlitePath: string, tokens: string[]): Promise<BenchRow[
         }),
       );
       settles.push(settledAt(result.timeline ?? []) ?? Infinity);
+      if (process.env.BENCH_DEBUG) {
+        console.error(
+          'herd',
+          JSON.stringify(result.statuses),
+          (result.timeline ?? [])
+            .map((slot) => `${slot.ok}/${slot.failed}/${Math.round(slot.worstMs)}`)
+            .join(' '),
+        );
+      }
     } finally {
       server.stop();
     }
@@ -651,7 +662,8 @@ async function machineRows(
   const serverCores = coreList(0, kMachineCores - 1);
   const pinnedDatabase = database.postmasterPid !== undefined && serverCores !== undefined;
   if (pinnedDatabase) pin(database.postmasterPid, serverCores);
-  loadCores = coreList(kMachineCores, cpus().length - 1);
+  // BENCH_LOAD_CORES=8-10 keeps the load generators off cores that other work is using.
+  loadCores = process.env.BENCH_LOAD_CORES ?? coreList(kMachineCores, cpus().length - 1);
   const servers = await Promise.all(
     Array.from({ length: kMachineProcesses }, () =>
       startServer({ kind: 'dispatch', env }, serverCores),

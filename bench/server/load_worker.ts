@@ -1,6 +1,7 @@
 // A load generator process: the parent sends one job over IPC and gets its figures back.
 import { Agent, request } from 'node:http';
 import { performance } from 'node:perf_hooks';
+import { RawConnection, rawRequest } from './raw_http';
 
 export interface Target {
   readonly url: string;
@@ -184,6 +185,21 @@ class Tally {
   }
 }
 
+/**
+ * The bytes of `target`'s request, with the tag it last got; kept, as most requests of a run are
+ * the same few over and over.
+ */
+const requestTexts = new WeakMap<Target, { tag: string | undefined; text: string }>();
+function requestBytes(target: Target, method: string, tags: Map<string, string>): string {
+  const tag = tags.get(target.path);
+  const kept = requestTexts.get(target);
+  if (kept && kept.tag === tag) return kept.text;
+  const headers = tag ? { ...target.headers, 'if-none-match': tag } : target.headers;
+  const text = rawRequest(method, new URL(target.path, target.url), headers, target.body);
+  requestTexts.set(target, { tag, text });
+  return text;
+}
+
 async function runDrivers(job: DriversJob): Promise<LoadResult> {
   const start = performance.now();
   const tally = new Tally(start);
@@ -191,21 +207,22 @@ async function runDrivers(job: DriversJob): Promise<LoadResult> {
   const measureFrom = start + job.warmupMs;
   const end = measureFrom + job.durationMs;
   const spread = job.startSpreadMs ?? job.periodMs;
-  const agents: Agent[] = [];
+  const connections: RawConnection[] = [];
   const errorKinds: Record<string, number> = {};
+  // One sweep for every connection's time limit, rather than a timer per request.
+  const sweep = setInterval(() => {
+    const deadline = performance.now() - kTimeoutMs;
+    for (const connection of connections) connection.expire(deadline);
+  }, 250);
   const sendOne = async (
-    agent: Agent,
+    connection: RawConnection,
     target: Target,
     method: string,
     tags: Map<string, string>,
   ) => {
     const sentAt = performance.now();
-    const tag = tags.get(target.path);
-    const withTag = tag
-      ? { ...target, headers: { ...target.headers, 'if-none-match': tag } }
-      : target;
     try {
-      const { status, etag } = await send(agent, withTag, method);
+      const { status, etag } = await connection.send(requestBytes(target, method, tags), sentAt);
       const latency = performance.now() - sentAt;
       if (etag && status === 200) tags.set(target.path, etag);
       if (sentAt >= measureFrom) tally.answered(status, latency);
@@ -223,19 +240,21 @@ async function runDrivers(job: DriversJob): Promise<LoadResult> {
   };
   await Promise.all(
     job.tokens.map(async (token, index) => {
+      const url = new URL(job.urls[index % job.urls.length] ?? '');
+      const port = Number(url.port);
       // Two connections, as a browser opens for the list's two pollers.
-      const agent = new Agent({ keepAlive: true, maxSockets: 2 });
-      agents.push(agent);
-      const url = job.urls[index % job.urls.length] ?? '';
-      const pool = pollTarget(url, token);
-      const history = historyTargets(url, token);
+      const pollConnection = new RawConnection(url.hostname, port);
+      const historyConnection = new RawConnection(url.hostname, port);
+      connections.push(pollConnection, historyConnection);
+      const pool = pollTarget(url.href, token);
+      const history = historyTargets(url.href, token);
       const tags = new Map<string, string>();
       // The list's two pollers tick apart, each skipping while its last poll waits.
       const pollers: (() => Promise<unknown>)[] = [
-        () => sendOne(agent, pool, 'POST', tags),
+        () => sendOne(pollConnection, pool, 'POST', tags),
         async () => {
           for (const target of history) {
-            if (!(await sendOne(agent, target, 'GET', tags))) return;
+            if (!(await sendOne(historyConnection, target, 'GET', tags))) return;
           }
         },
       ];
@@ -262,7 +281,8 @@ async function runDrivers(job: DriversJob): Promise<LoadResult> {
       );
     }),
   );
-  for (const agent of agents) agent.destroy();
+  clearInterval(sweep);
+  for (const connection of connections) connection.destroy();
   if (process.env.BENCH_DEBUG) {
     // The generator's own CPU, to tell whether it, not the server, is the limit.
     const used = process.cpuUsage();

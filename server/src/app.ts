@@ -22,6 +22,7 @@ import { kDemoDriverDefaults, seedDemoDrivers, type DemoDriverOptions } from './
 import { runHousekeeping, startHousekeeping, type HousekeepingResult } from './housekeeping.js';
 import {
   kUnknownTokensPerMinute,
+  bearerToken,
   makeAuthenticate,
   MemoryWindowCounter,
   type TokenRefusals,
@@ -290,6 +291,10 @@ async function assemble(
   stopTimers.push(
     sessions.start((error) => fastify.log.error({ err: error }, 'session cache sync failed')),
   );
+  shedder?.preferKnown((request) => {
+    const token = bearerToken(request);
+    return token !== undefined && sessions.holds(token);
+  });
   const tokenRefusals: TokenRefusals = {
     perAddress: new MemoryWindowCounter(60_000, 100_000, now),
     maxPerAddress: options.unknownTokensPerMinute ?? kUnknownTokensPerMinute,

@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseEnv } from 'node:util';
 import type { ServerOptions } from './app.js';
+import { kLoadSheddingDefaults } from './http/load_shedder.js';
 import type { LogLevel } from './http/logger_options.js';
 import { kDefaultSqlitePath, kDefaultStaticDir, kRepoRoot } from './paths.js';
 
@@ -152,7 +153,12 @@ export function readServeSettings(env: Env): ServeSettings {
     sessionIdleSeconds: integer(env, 'SESSION_IDLE_SECONDS', 600, 1),
     loadShedding: flag(env, 'LOAD_SHEDDING', true)
       ? {
-          maxEventLoopDelayMs: integer(env, 'LOAD_SHEDDING_MAX_DELAY_MS', 100, 1),
+          maxEventLoopDelayMs: integer(
+            env,
+            'LOAD_SHEDDING_MAX_DELAY_MS',
+            kLoadSheddingDefaults.maxEventLoopDelayMs,
+            1,
+          ),
           maxEventLoopUtilization:
             integer(env, 'LOAD_SHEDDING_MAX_UTILIZATION_PERCENT', 95, 1) / 100,
         }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { kLoadSheddingDefaults, nextShedShare } from '../src/http/load_shedder.js';
 import type { ApiAnswer } from './support/api_client.js';
 import { databaseLabel, kTestDatabases } from './support/databases.js';
 import { kTestPassword, startTestServer } from './support/test_server.js';
@@ -26,6 +27,51 @@ function expectShed(answer: ApiAnswer) {
   expect(answer.json).toEqual({ error: { code: 'overloaded', message: expect.any(String) } });
 }
 
+describe('the share of requests refused', () => {
+  const settings = kLoadSheddingDefaults;
+  const limit = settings.maxEventLoopDelayMs;
+  it.each([
+    { when: 'calm, refusing nothing', share: 0, delayMs: 0, utilization: 0.5, next: 0 },
+    { when: 'twice the delay limit', share: 0, delayMs: 2 * limit, utilization: 0.5, next: 0.2 },
+    { when: 'three times over it', share: 0.1, delayMs: 3 * limit, utilization: 1, next: 0.4 },
+    {
+      when: 'far over it, a step at most',
+      share: 0.2,
+      delayMs: 50 * limit,
+      utilization: 1,
+      next: 0.5,
+    },
+    { when: 'blocked for a whole sample', share: 0, delayMs: Infinity, utilization: 1, next: 0.3 },
+    { when: 'at its largest share', share: 0.9, delayMs: 10 * limit, utilization: 1, next: 0.95 },
+    { when: 'busy, not quite at its limit', share: 0.2, delayMs: 30, utilization: 0.9, next: 0.2 },
+    { when: 'never resting, timers on time', share: 0, delayMs: 2, utilization: 0.99, next: 0.1 },
+    {
+      when: 'under the limit, not yet half',
+      share: 0.4,
+      delayMs: 0.75 * limit,
+      utilization: 0.9,
+      next: 0.4,
+    },
+    { when: 'well under the limit', share: 0.4, delayMs: 0, utilization: 0.5, next: 0.35 },
+  ])('$when: $share becomes $next', ({ share, delayMs, utilization, next }) => {
+    expect(nextShedShare(share, { delayMs, utilization }, settings)).toBeCloseTo(next, 10);
+  });
+
+  it('lets every request in again once the load has passed', () => {
+    let share = 0;
+    for (let i = 0; i < 10; i++)
+      share = nextShedShare(share, { delayMs: 1e4, utilization: 1 }, settings);
+    expect(share).toBe(settings.maxShare);
+    let samples = 0;
+    while (share > 0) {
+      share = nextShedShare(share, { delayMs: 0, utilization: 0.3 }, settings);
+      samples++;
+    }
+    // A sample is a quarter of a second: five seconds from the most refused to none.
+    expect(samples).toBeLessThanOrEqual(20);
+  });
+});
+
 for (const database of kTestDatabases) {
   describe.skipIf(database.skipReason !== undefined)(
     `load shedding (${databaseLabel(database)})`,
@@ -33,7 +79,12 @@ for (const database of kTestDatabases) {
       it('answers 503 with Retry-After while overloaded, and serves again once it is not', async () => {
         const lines: string[] = [];
         const t = await startTestServer(database, {
-          loadShedding: { maxEventLoopUtilization: 0.9, sampleIntervalMs: 10 },
+          // The test's own requests keep this process busy: only the delay tells the overload here.
+          loadShedding: {
+            maxEventLoopDelayMs: 20,
+            maxEventLoopUtilization: 1,
+            sampleIntervalMs: 10,
+          },
           logger: { level: 'info', stream: { write: (line) => void lines.push(line) } },
         });
         const shedAnswers: ApiAnswer[] = [];
@@ -79,6 +130,36 @@ for (const database of kTestDatabases) {
         expect(summaries.length).toBeLessThanOrEqual(3);
         expect(summaries.reduce((sum, record) => sum + (record.count ?? 0), 0)).toBe(shedTotal);
         expect(records.filter((record) => record.msg === 'request refused')).toEqual([]);
+      });
+
+      it('turns newcomers away before the drivers it is serving', async () => {
+        // Every reading is an overload, and the share stops at three quarters: a driver whose
+        // session is held is refused half the time, one whose session is not, every time.
+        const t = await startTestServer(database, {
+          loadShedding: { maxEventLoopDelayMs: -1, maxShare: 0.75, sampleIntervalMs: 10 },
+        });
+        try {
+          const served = await t.addDriverWithToken();
+          const newcomer = await t.addDriverWithToken();
+          await serves(() => t.api.pool(served.token));
+          // Its first refusal shows the share past a half: from then on it stays at its largest.
+          await expect
+            .poll(async () => (await t.api.pool(served.token)).status, {
+              timeout: 10_000,
+              interval: 10,
+            })
+            .toBe(503);
+          const statuses = { served: [] as number[], newcomer: [] as number[] };
+          for (let i = 0; i < 40; i++) {
+            statuses.served.push((await t.api.pool(served.token)).status);
+            statuses.newcomer.push((await t.api.pool(newcomer.token)).status);
+          }
+          expect(statuses.newcomer).toEqual(Array.from({ length: 40 }, () => 503));
+          expect(statuses.served).toContain(200);
+          expect(statuses.served).toContain(503);
+        } finally {
+          await t.close();
+        }
       });
 
       it('checks few passwords at once and refuses the logins past its queue at once', async () => {

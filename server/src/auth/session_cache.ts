@@ -35,6 +35,13 @@ export const kSessionCacheDefaults = {
 // a process whose clock runs a little behind, is not missed.
 const kSyncOverlapMs = 10_000;
 
+/** A session's lookup in flight, which the requests arriving meanwhile share. */
+interface Lookup {
+  answer: Promise<DriverRow | undefined>;
+  /** Revoked while it was read: its answer is not kept. */
+  dropped: boolean;
+}
+
 /**
  * Sessions looked up by a poll, kept in memory, so a poll costs no session query. A session
  * still ends on time: its expiry is kept with it, and its last use (SessionUses) for the idle
@@ -47,6 +54,8 @@ export class SessionCache {
   private readonly _hashes = new Map<string, string>();
   /** Token hashes refused, and when; a Map keeps them oldest first. */
   private readonly _refused = new Map<string, number>();
+  /** Lookups in flight, by token hash. */
+  private readonly _lookups = new Map<string, Lookup>();
   private readonly _settings: Required<SessionCacheSettings>;
   private _lastSync: number;
   private _timer: NodeJS.Timeout | undefined;
@@ -79,8 +88,31 @@ export class SessionCache {
     if (refusedAt !== undefined && at - refusedAt < this._settings.refusalMemoryMs) {
       return undefined;
     }
+    // A driver's first requests come together (the list's pollers start at once, and a restart
+    // brings every driver at once): they share one query.
+    const pending = this._lookups.get(tokenHash);
+    if (pending) return pending.answer;
+    const lookup: Lookup = { dropped: false, answer: Promise.resolve(undefined) };
+    lookup.answer = this._lookUp(tokenHash, now, lookup).finally(() => {
+      if (this._lookups.get(tokenHash) === lookup) this._lookups.delete(tokenHash);
+    });
+    this._lookups.set(tokenHash, lookup);
+    return lookup.answer;
+  }
+
+  private async _lookUp(
+    tokenHash: string,
+    now: Date,
+    lookup: Lookup,
+  ): Promise<DriverRow | undefined> {
+    const at = now.getTime();
     // Not cached, or idle as far as this process knows: another may have seen it since.
     const found = await findSession(this._db, tokenHash, now);
+    if (lookup.dropped) {
+      // Revoked while it was read: this request began before the revocation, later ones look
+      // again.
+      return found?.driver;
+    }
     if (found) this._uses.learn(tokenHash, Date.parse(found.lastUsedAt));
     if (!found || !this._uses.touch(tokenHash, at)) {
       this._entries.delete(tokenHash);
@@ -126,6 +158,12 @@ export class SessionCache {
     this._refused.set(tokenHash, at);
   }
 
+  /** Whether this token's session is held in memory (a cheap check: no hash, no query). */
+  holds(token: string): boolean {
+    const tokenHash = this._hashes.get(token);
+    return tokenHash !== undefined && this._entries.has(tokenHash);
+  }
+
   /** Sessions held in memory. */
   get size(): number {
     return this._entries.size;
@@ -134,15 +172,25 @@ export class SessionCache {
   /** A session revoked here: gone from the cache at once. */
   forget(token: string): void {
     const tokenHash = this._hashOf(token);
-    this._entries.delete(tokenHash);
+    this._dropped(tokenHash);
     this._uses.forget(tokenHash);
+  }
+
+  /** Drops a session from memory, and any lookup in flight, which may have read it before. */
+  private _dropped(tokenHash: string): void {
+    this._entries.delete(tokenHash);
+    const lookup = this._lookups.get(tokenHash);
+    if (lookup) {
+      lookup.dropped = true;
+      this._lookups.delete(tokenHash);
+    }
   }
 
   /** Drops the sessions revoked by any process since the last read; writes the uses due. */
   async sync(): Promise<void> {
     const at = this._now().getTime();
     const revoked = await revocationsSince(this._db, new Date(this._lastSync - kSyncOverlapMs));
-    for (const tokenHash of revoked) this._entries.delete(tokenHash);
+    for (const tokenHash of revoked) this._dropped(tokenHash);
     this._lastSync = at;
     await this._uses.flush(at);
   }

@@ -7,27 +7,70 @@ import { SummaryLog } from './summary_log.js';
 export interface LoadSheddingSettings {
   /** Mean event loop delay over a sample. */
   maxEventLoopDelayMs?: number;
-  /** Share of a sample the event loop was busy, 0 to 1 ... */
+  /** Share of a sample the event loop was busy, 0 to 1. */
   maxEventLoopUtilization?: number;
-  /** ... while its mean delay is at least this. */
-  minEventLoopDelayMs?: number;
   sampleIntervalMs?: number;
   /** The shortest Retry-After; each refusal adds up to as much again, at random. */
   retryAfterSeconds?: number;
   /** At most one "shedding load" line, with the count of refusals, per this interval. */
   summaryIntervalMs?: number;
+  /** The largest share of requests refused, 0 to 1. */
+  maxShare?: number;
 }
 
 export const kLoadSheddingDefaults = {
-  maxEventLoopDelayMs: 100,
+  maxEventLoopDelayMs: 50,
   maxEventLoopUtilization: 0.95,
-  minEventLoopDelayMs: 10,
   sampleIntervalMs: 250,
   retryAfterSeconds: 3,
   summaryIntervalMs: 10_000,
+  maxShare: 0.95,
 } as const satisfies Required<LoadSheddingSettings>;
 
 export type OverloadCause = 'eventLoopDelay' | 'eventLoopUtilization';
+
+// How the refused share follows the load, per sample: up by a step (more when the delay is far
+// over its limit), down by a smaller one once the delay is well under it. All or nothing made it
+// swing: every request refused for a sample, then every one let in at once, and a backlog that
+// never drained; a share settles where the requests let in are the ones the loop can answer.
+const kShareRaise = 0.1;
+const kShareRaiseMax = 0.3;
+const kShareLower = 0.05;
+
+/** One sample's reading of the event loop. */
+export interface LoopReading {
+  readonly delayMs: number;
+  readonly utilization: number;
+}
+
+/** What is overloaded in `reading`, if anything. */
+export function overloadCause(
+  reading: LoopReading,
+  settings: Required<LoadSheddingSettings>,
+): OverloadCause | undefined {
+  if (reading.delayMs > settings.maxEventLoopDelayMs) return 'eventLoopDelay';
+  // A loop that never rests is at its limit even while its timers run on time: the requests
+  // then wait in the sockets, before the loop sees them, where no delay shows it.
+  if (reading.utilization > settings.maxEventLoopUtilization) return 'eventLoopUtilization';
+  return undefined;
+}
+
+/** The share of requests to refuse after `reading`, from the share refused until now. */
+export function nextShedShare(
+  share: number,
+  reading: LoopReading,
+  settings: Required<LoadSheddingSettings>,
+): number {
+  if (overloadCause(reading, settings) !== undefined) {
+    const over = Number.isFinite(reading.delayMs)
+      ? reading.delayMs / Math.max(1, settings.maxEventLoopDelayMs)
+      : Infinity;
+    const raise = Math.min(kShareRaiseMax, kShareRaise * Math.max(1, over));
+    return Math.min(settings.maxShare, share + raise);
+  }
+  if (reading.delayMs < settings.maxEventLoopDelayMs / 2) return Math.max(0, share - kShareLower);
+  return share;
+}
 
 // The histogram samples every 10 ms, so a delay below that is its own resolution, not load.
 const kResolutionMs = 10;
@@ -39,7 +82,8 @@ const kBody = Buffer.from(
 );
 
 /**
- * Answers every request 503 at once while the event loop is overloaded. A refusal must cost far
+ * Answers a share of the requests 503 at once while the event loop is overloaded, the share
+ * rising with the overload and falling once it has passed. A refusal must cost far
  * less than the poll it turns away, or refusing makes the overload worse: it is written before
  * the framework builds its request (no error object, no hooks, only the headers a client
  * needs), and the refusals
@@ -54,6 +98,8 @@ export class LoadShedder {
   private readonly _histogram = monitorEventLoopDelay({ resolution: kResolutionMs });
   private _elu = performance.eventLoopUtilization();
   private _cause: OverloadCause | undefined;
+  private _share = 0;
+  private _sampledAt = performance.now();
   private _delayMs = 0;
   private _utilization = 0;
   private _timer: NodeJS.Timeout | undefined;
@@ -63,6 +109,9 @@ export class LoadShedder {
     eventLoopDelay: 0,
     eventLoopUtilization: 0,
   };
+
+  /** Whether a request comes from a driver whose session this process holds; none at first. */
+  private _isKnown: (request: IncomingMessage) => boolean = () => false;
 
   constructor(settings: LoadSheddingSettings, _now: Now, _log: FastifyBaseLogger) {
     this._settings = { ...kLoadSheddingDefaults, ...settings };
@@ -75,7 +124,12 @@ export class LoadShedder {
     );
   }
 
-  /** What is overloaded now, if anything. */
+  /** Tells known drivers' requests from the others, which are refused first. */
+  preferKnown(isKnown: (request: IncomingMessage) => boolean): void {
+    this._isKnown = isKnown;
+  }
+
+  /** What is overloaded now (requests are being refused), if anything. */
   get cause(): OverloadCause | undefined {
     return this._cause;
   }
@@ -83,6 +137,7 @@ export class LoadShedder {
   /** Starts sampling; returns the function that stops it. */
   start(): () => void {
     this._histogram.enable();
+    this._sampledAt = performance.now();
     this._timer = setInterval(() => this.sample(), this._settings.sampleIntervalMs);
     this._timer.unref();
     return () => {
@@ -92,40 +147,47 @@ export class LoadShedder {
     };
   }
 
-  /** Reads the last interval's delay and busy share, and decides whether to refuse. */
+  /** Reads the last interval's delay and busy share, and sets the share of requests refused. */
   sample(): void {
     const mean = this._histogram.mean / 1e6;
-    // No sample at all in an interval means the loop was blocked for all of it.
-    this._delayMs = Number.isNaN(mean) ? Infinity : Math.max(0, mean - kResolutionMs);
+    const at = performance.now();
+    // No histogram sample in an interval as short as its resolution says nothing; then this
+    // timer's own lateness is the delay (a loop blocked for the whole interval shows there too).
+    const late = Math.max(0, at - this._sampledAt - this._settings.sampleIntervalMs);
+    this._sampledAt = at;
+    this._delayMs = Number.isNaN(mean) ? late : Math.max(0, mean - kResolutionMs);
     this._histogram.reset();
     const elu = performance.eventLoopUtilization();
     this._utilization = performance.eventLoopUtilization(elu, this._elu).utilization;
     this._elu = elu;
-    const { maxEventLoopDelayMs, maxEventLoopUtilization, minEventLoopDelayMs } = this._settings;
-    if (this._delayMs > maxEventLoopDelayMs) {
-      this._cause = 'eventLoopDelay';
-    } else if (
-      // A busy loop alone is no overload: ten thousand drivers keep it busy and are still
-      // answered in a few milliseconds. Only a busy loop whose timers also run late is one.
-      this._utilization > maxEventLoopUtilization &&
-      this._delayMs >= minEventLoopDelayMs
-    ) {
-      this._cause = 'eventLoopUtilization';
-    } else {
-      this._cause = undefined;
-    }
+    const reading = { delayMs: this._delayMs, utilization: this._utilization };
+    const cause = overloadCause(reading, this._settings);
+    this._share = nextShedShare(this._share, reading, this._settings);
+    // The cause of the refusals still going on is the last one seen.
+    if (cause !== undefined) this._cause = cause;
+    else if (this._share === 0) this._cause = undefined;
     this._summary.flushDue();
   }
 
+  /** The share of requests refused now, 0 to 1. */
+  get share(): number {
+    return this._share;
+  }
+
   /**
-   * Answers 503 at once while overloaded, before the framework sees the request; true when it
-   * did. The liveness probe and the metrics are still served.
+   * Answers 503 at once to the share of requests the overload calls for, before the framework
+   * sees them; true when it did. The liveness probe and the metrics are always served.
    */
   refuse(request: IncomingMessage, response: ServerResponse): boolean {
     const cause = this._cause;
-    if (cause === undefined || request.url === '/healthz' || request.url === '/metrics') {
-      return false;
-    }
+    const share = this._share;
+    if (cause === undefined || share === 0) return false;
+    // A driver being served costs least, and turning a newcomer away keeps more drivers served
+    // than turning away one already in: the first half of the share comes from the requests
+    // that would need a session lookup, the second half from all.
+    const known = this._isKnown(request);
+    if (Math.random() >= (known ? 2 * share - 1 : 2 * share)) return false;
+    if (request.url === '/healthz' || request.url === '/metrics') return false;
     this.refused[cause]++;
     this._summary.count();
     response.writeHead(503, {
@@ -148,5 +210,6 @@ export class LoadShedder {
     cause: this._cause ?? 'recovered',
     eventLoopDelayMs: Number.isFinite(this._delayMs) ? Math.round(this._delayMs) : null,
     eventLoopUtilization: Math.round(this._utilization * 100) / 100,
+    refusedShare: Math.round(this._share * 100) / 100,
   });
 }
