@@ -6,7 +6,7 @@
 import { execFileSync, fork, type ChildProcess } from 'node:child_process';
 import { cpus } from 'node:os';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -23,19 +23,20 @@ const kServerFile = fileURLToPath(new URL('./server_process.ts', import.meta.url
 const kLoadWorkers = 4;
 // A load worker spends about a third of a core on 1,250 drivers: more drivers per worker and its
 // own event loop's lag would be counted as the server's latency.
-const kDriversPerLoadWorker = Number(process.env.BENCH_DRIVERS_PER_WORKER ?? 1_250);
+const kDriversPerLoadWorker = 1_250;
 const kPollPeriodMs = 3000;
 const kGoalP99Ms = 100;
 const kGoalDrivers = 5_000;
 const kMachineDrivers = 18_000;
 const kMachineCores = 8;
 const kMachineProcesses = Number(process.env.BENCH_MACHINE_PROCESSES ?? 6);
-// Each driver keeps two connections (the list's two pollers); a process may hold 20,000
-// descriptors here, so a load worker carries at most about 9,000 drivers.
-const kSqliteSteps = process.env.BENCH_STEPS
-  ? process.env.BENCH_STEPS.split(',').map(Number)
-  : [5_000, 7_500, 10_000];
-const kPostgresSteps = [2_500, 5_000, 7_500];
+// Each driver keeps two connections (the list's two pollers), and a process may hold 20,000
+// descriptors here (its hard limit), so one server process can take at most about 8,500 drivers.
+// BENCH_STEPS=5000,6500 tries other steps.
+const kStepsGiven = process.env.BENCH_STEPS?.split(',').map(Number);
+const kMaxDriversPerProcess = 8_000;
+const kSqliteSteps = kStepsGiven ?? [5_000, 6_500, kMaxDriversPerProcess];
+const kPostgresSteps = kStepsGiven ?? [2_500, 5_000, 6_500];
 const kOrdersInPool = 10;
 const kHerdDrivers = 10_000;
 const kHerdRuns = Number(process.env.BENCH_HERD_RUNS ?? 5);
@@ -67,7 +68,8 @@ function spawnTs(file: string, cores?: string, profile = false): ChildProcess {
       'tsx',
       ...(profile && kProfileDir ? ['--cpu-prof', `--cpu-prof-dir=${kProfileDir}`] : []),
     ],
-    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    // BENCH_SERVER_STDOUT=1 shows the servers' own log lines.
+    stdio: ['ignore', process.env.BENCH_SERVER_STDOUT ? 'inherit' : 'ignore', 'inherit', 'ipc'],
   });
   pin(child.pid, cores);
   return child;
@@ -233,7 +235,13 @@ interface Step {
 function driverJobs(
   urls: string[],
   tokens: string[],
-  extra: { warmupMs?: number; durationMs?: number; startSpreadMs?: number; timeline?: boolean },
+  extra: {
+    warmupMs?: number;
+    durationMs?: number;
+    startSpreadMs?: number;
+    timeline?: boolean;
+    periodMs?: number;
+  },
 ) {
   const workers = Math.max(kLoadWorkers, Math.ceil(tokens.length / kDriversPerLoadWorker));
   const share = Math.ceil(tokens.length / workers);
@@ -241,7 +249,7 @@ function driverJobs(
     kind: 'drivers' as const,
     urls,
     tokens: tokens.slice(worker * share, (worker + 1) * share),
-    periodMs: kPollPeriodMs,
+    periodMs: extra.periodMs ?? kPollPeriodMs,
     warmupMs: extra.warmupMs ?? kPollPeriodMs,
     durationMs: extra.durationMs ?? 2 * kPollPeriodMs,
     startSpreadMs: extra.startSpreadMs,
@@ -250,12 +258,14 @@ function driverJobs(
 }
 
 async function driverStep(urls: string[], tokens: string[], durationMs?: number): Promise<Step> {
-  // Two periods of warm-up: the first round (every session looked up, every history read in
-  // full) is the herd's cost, measured on its own below; this is the steady state.
+  // Three periods of warm-up: the first round (every connection opened, every session looked
+  // up, every history read in full) is the herd's cost, measured on its own below, and takes
+  // longer than a period here (a connection costs the server about 200 µs on this VM); this is
+  // the steady state.
   const result = await load(
     driverJobs(urls, tokens, {
       durationMs,
-      warmupMs: 2 * kPollPeriodMs,
+      warmupMs: 3 * kPollPeriodMs,
       timeline: Boolean(process.env.BENCH_DEBUG),
     }),
   );
@@ -359,9 +369,11 @@ async function costRows(sqlitePath: string, token: string, historyToken: string)
     env: { ...kProductionEnv, SQLITE_PATH: sqlitePath },
     options: { loadShedding: { maxEventLoopDelayMs: -1, sampleIntervalMs: 10, maxShare: 1 } },
   });
+  const refusing = await startServer({ kind: 'refusing' });
   try {
     const poll = await cpuPerRequest(served, pollTarget(served.url, token));
     const shed = await cpuPerRequest(shedding, pollTarget(shedding.url, token));
+    const floor = await cpuPerRequest(refusing, pollTarget(refusing.url, token));
     const history = await historyCost(served, historyToken);
     return [
       {
@@ -383,6 +395,15 @@ async function costRows(sqlitePath: string, token: string, historyToken: string)
       },
       {
         section: kSection,
+        name: "CPU per 503 of Node's bare HTTP server, same headers (the floor on this machine)",
+        value: round(floor),
+        unit: 'µs',
+        reference: 'served poll',
+        referenceValue: round(poll),
+        ratio: round(floor / poll, 2),
+      },
+      {
+        section: kSection,
         name: 'CPU per unchanged history revalidation (304)',
         value: round(history.revalidation),
         unit: 'µs',
@@ -396,6 +417,7 @@ async function costRows(sqlitePath: string, token: string, historyToken: string)
   } finally {
     served.stop();
     shedding.stop();
+    refusing.stop();
   }
 }
 
@@ -428,8 +450,13 @@ function settledAt(timeline: NonNullable<LoadResult['timeline']>, from = 0): num
 async function overloadRows(url: string, tokens: string[], knee: Step): Promise<BenchRow[]> {
   const rows: BenchRow[] = [];
   for (const factor of [2, 5]) {
-    const drivers = Math.min(tokens.length, knee.drivers * factor);
-    const result = await load(driverJobs([url], tokens.slice(0, drivers), {}));
+    // One process holds at most about 8,500 drivers' connections here, so past that the
+    // drivers it holds poll more often: the offered requests are still `factor` times the knee's.
+    const drivers = Math.min(tokens.length, kMaxDriversPerProcess, knee.drivers * factor);
+    const periodMs = Math.round((kPollPeriodMs * drivers) / (knee.drivers * factor));
+    const result = await load(
+      driverJobs([url], tokens.slice(0, drivers), { periodMs, warmupMs: 3 * kPollPeriodMs }),
+    );
     const ok = succeeded(result);
     const okPerSecond = (ok * 1000) / result.windowMs;
     const p99 = percentile(result.okLatencies, 0.99);
@@ -437,7 +464,7 @@ async function overloadRows(url: string, tokens: string[], knee: Step): Promise<
     rows.push(
       {
         section: kSection,
-        name: `${factor}x the knee (${drivers} drivers, SQLite): successful requests per second`,
+        name: `${factor}x the knee's requests (${drivers} drivers polling every ${periodMs} ms, SQLite): successful requests per second`,
         value: Math.round(okPerSecond),
         unit: 'req/s',
         reference: `at the knee (${knee.drivers} drivers)`,
@@ -477,22 +504,31 @@ async function overloadRows(url: string, tokens: string[], knee: Step): Promise<
   return rows;
 }
 
-async function herdRows(sqlitePath: string, tokens: string[]): Promise<BenchRow[]> {
+/**
+ * A restart: fresh server processes (cold caches, cold code), and every driver back within one
+ * second, spread over the processes as a balancer would.
+ */
+async function herdRows(
+  startServers: () => Promise<RunningServer[]>,
+  tokens: string[],
+  label: string,
+): Promise<BenchRow[]> {
   const drivers = tokens.slice(0, kHerdDrivers);
   const settles: number[] = [];
   for (let run = 0; run < kHerdRuns; run++) {
-    const server = await startServer({
-      kind: 'dispatch',
-      env: { ...kProductionEnv, SQLITE_PATH: sqlitePath },
-    });
+    const servers = await startServers();
     try {
       const result = await load(
-        driverJobs([server.url], drivers, {
-          warmupMs: 0,
-          durationMs: 20_000,
-          startSpreadMs: 1000,
-          timeline: true,
-        }),
+        driverJobs(
+          servers.map((server) => server.url),
+          drivers,
+          {
+            warmupMs: 0,
+            durationMs: 20_000,
+            startSpreadMs: 1000,
+            timeline: true,
+          },
+        ),
       );
       settles.push(settledAt(result.timeline ?? []) ?? Infinity);
       if (process.env.BENCH_DEBUG) {
@@ -505,7 +541,7 @@ async function herdRows(sqlitePath: string, tokens: string[]): Promise<BenchRow[
         );
       }
     } finally {
-      server.stop();
+      for (const server of servers) server.stop();
     }
   }
   const sorted = [...settles].sort((a, b) => a - b);
@@ -514,7 +550,7 @@ async function herdRows(sqlitePath: string, tokens: string[]): Promise<BenchRow[
   return [
     {
       section: kSection,
-      name: `restart herd: ${kHerdDrivers} drivers within 1 s of a restart (SQLite), seconds to steady service, worst of ${settles.length} runs`,
+      name: `restart herd: ${kHerdDrivers} drivers within 1 s of a restart (${label}), seconds to steady service, worst of ${settles.length} runs`,
       value: worst,
       unit: 's',
       spread: Number.isFinite(worst) ? round(worst - (sorted[0] ?? 0)) : undefined,
@@ -592,7 +628,6 @@ async function sqliteRows(deadline: number, parts: ReadonlySet<Part>): Promise<B
         fresh.stop();
       }
     }
-    if (parts.has('herd')) rows.push(...(await herdRows(sqlitePath, tokens)));
     return rows;
   } finally {
     rmSync(dir, { recursive: true, force: true });
@@ -638,7 +673,8 @@ async function postgresRows(deadline: number, parts: ReadonlySet<Part>): Promise
         server.stop();
       }
     }
-    if (parts.has('machine')) rows.push(...(await machineRows(database, env, tokens, over)));
+    if (parts.has('machine') || parts.has('herd'))
+      rows.push(...(await machineRows(database, env, tokens, over, parts)));
     return rows;
   } finally {
     const client = new pg.Client({ connectionString: database.url });
@@ -658,39 +694,90 @@ async function machineRows(
   env: Record<string, string>,
   tokens: string[],
   over: string,
+  parts: ReadonlySet<Part>,
 ): Promise<BenchRow[]> {
   const serverCores = coreList(0, kMachineCores - 1);
   const pinnedDatabase = database.postmasterPid !== undefined && serverCores !== undefined;
   if (pinnedDatabase) pin(database.postmasterPid, serverCores);
   // BENCH_LOAD_CORES=8-10 keeps the load generators off cores that other work is using.
   loadCores = process.env.BENCH_LOAD_CORES ?? coreList(kMachineCores, cpus().length - 1);
-  const servers = await Promise.all(
-    Array.from({ length: kMachineProcesses }, () =>
-      startServer({ kind: 'dispatch', env }, serverCores),
-    ),
-  );
-  try {
-    const step = await driverStep(
-      servers.map((server) => server.url),
-      tokens.slice(0, kMachineDrivers),
+  const startServers = () =>
+    Promise.all(
+      Array.from({ length: kMachineProcesses }, () =>
+        startServer({ kind: 'dispatch', env }, serverCores),
+      ),
     );
-    return [
-      {
-        section: kSection,
-        name:
-          `one machine: p99 at ${kMachineDrivers} drivers, ${kMachineProcesses} server processes` +
-          ` and PostgreSQL${over} ${pinnedDatabase ? `pinned to cores ${serverCores}` : '(not pinned: no taskset, too few cores, or a given database)'},` +
-          ` load generators on ${loadCores ? `cores ${loadCores}` : 'the same cores'}`,
-        value: round(step.p99),
-        unit: 'ms',
-        goal: `p99 < ${kGoalP99Ms} ms, 0 errors (${step.failed} failed)`,
-        met: step.held,
-      },
-    ];
+  const deployment =
+    `${kMachineProcesses} server processes and PostgreSQL${over} ` +
+    `${pinnedDatabase ? `pinned to cores ${serverCores}` : '(not pinned: no taskset, too few cores, or a given database)'},` +
+    ` load generators on ${loadCores ? `cores ${loadCores}` : 'the same cores'}`;
+  const rows: BenchRow[] = [];
+  try {
+    if (parts.has('machine')) {
+      const servers = await startServers();
+      try {
+        const step = await driverStep(
+          servers.map((server) => server.url),
+          tokens.slice(0, kMachineDrivers),
+        );
+        rows.push({
+          section: kSection,
+          name: `one machine: p99 at ${kMachineDrivers} drivers, ${deployment}`,
+          value: round(step.p99),
+          unit: 'ms',
+          goal: `p99 < ${kGoalP99Ms} ms, 0 errors (${step.failed} failed)`,
+          met: step.held,
+        });
+      } finally {
+        for (const server of servers) server.stop();
+      }
+    }
+    // A restart of the whole deployment: one process cannot hold 10,000 drivers' connections
+    // under this VM's descriptor limit.
+    if (parts.has('herd')) rows.push(...(await herdRows(startServers, tokens, deployment)));
+    return rows;
   } finally {
-    for (const server of servers) server.stop();
     loadCores = undefined;
   }
+}
+
+const kSomaxconnPath = '/proc/sys/net/core/somaxconn';
+const kListenQueue = 65_535;
+
+/**
+ * Raises the kernel's cap on a listening socket's queue of connections not yet accepted, where
+ * this user may, for the run. At the usual 4,096 the queue overflows when thousands of drivers
+ * connect at once, the kernel drops their handshakes and each retries a second or more later:
+ * the figures would be the kernel's retry timer, not the server.
+ */
+function raiseListenQueue(): { row: BenchRow; restore: () => void } {
+  let before: number | undefined;
+  try {
+    before = Number(readFileSync(kSomaxconnPath, 'utf8').trim());
+  } catch {
+    // Not Linux, or not readable: said in the row.
+  }
+  let raised = false;
+  if (before !== undefined && before < kListenQueue) {
+    try {
+      writeFileSync(kSomaxconnPath, String(kListenQueue));
+      raised = true;
+    } catch {
+      // Not allowed: the run keeps the machine's queue.
+    }
+  }
+  const during = raised ? kListenQueue : before;
+  return {
+    row: {
+      section: kSection,
+      name: `kernel listen queue (net.core.somaxconn) during the run${raised ? `, raised from ${before} and restored after` : ''}`,
+      value: during ?? 0,
+      unit: 'connections',
+    },
+    restore: () => {
+      if (raised) writeFileSync(kSomaxconnPath, String(before));
+    },
+  };
 }
 
 /** Runs the server benchmarks; about ten minutes. */
@@ -707,8 +794,13 @@ export async function runServerBench(
 ): Promise<BenchRow[]> {
   // Capacity steps that would start after this are skipped.
   const deadline = Date.now() + 10 * 60_000;
-  const rows = await sqliteRows(deadline, parts);
-  if (parts.has('postgres') || parts.has('machine'))
-    rows.push(...(await postgresRows(deadline, parts)));
-  return rows;
+  const queue = raiseListenQueue();
+  try {
+    const rows = [queue.row, ...(await sqliteRows(deadline, parts))];
+    if (parts.has('postgres') || parts.has('machine') || parts.has('herd'))
+      rows.push(...(await postgresRows(deadline, parts)));
+    return rows;
+  } finally {
+    queue.restore();
+  }
 }

@@ -1,6 +1,6 @@
 // A load generator process: the parent sends one job over IPC and gets its figures back.
 import { Agent, request } from 'node:http';
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { RawConnection, rawRequest } from './raw_http';
 
 export interface Target {
@@ -209,6 +209,8 @@ async function runDrivers(job: DriversJob): Promise<LoadResult> {
   const spread = job.startSpreadMs ?? job.periodMs;
   const connections: RawConnection[] = [];
   const errorKinds: Record<string, number> = {};
+  const lag = monitorEventLoopDelay({ resolution: 10 });
+  lag.enable();
   // One sweep for every connection's time limit, rather than a timer per request.
   const sweep = setInterval(() => {
     const deadline = performance.now() - kTimeoutMs;
@@ -288,7 +290,7 @@ async function runDrivers(job: DriversJob): Promise<LoadResult> {
     const used = process.cpuUsage();
     const seconds = (performance.now() - start) / 1000;
     console.error(
-      `load worker: ${job.tokens.length} drivers, CPU ${Math.round(((used.user + used.system) / 1e6 / seconds) * 100)} % of a core over ${Math.round(seconds)} s`,
+      `load worker: ${job.tokens.length} drivers, CPU ${Math.round(((used.user + used.system) / 1e6 / seconds) * 100)} % of a core over ${Math.round(seconds)} s, its own loop late by ${Math.round(lag.percentile(99) / 1e6)} ms at p99, ${Math.round(lag.max / 1e6)} ms at most`,
       Object.keys(errorKinds).length > 0 ? JSON.stringify(errorKinds) : '',
     );
   }

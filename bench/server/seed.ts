@@ -76,6 +76,13 @@ export async function seedDrivers(
           }),
         );
         if (rows.length > 0) await trx.insertInto('order_requests').values(rows).execute();
+        // Their orders came from changes, each of which raises the driver's version.
+        if (busy.length > 0) {
+          await trx
+            .insertInto('driver_order_versions')
+            .values(busy.map((driver) => ({ driver_id: driver.id, version: 1 })))
+            .execute();
+        }
       });
     }
     for (let i = 0; i < orders; i++) {

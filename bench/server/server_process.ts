@@ -1,12 +1,17 @@
 // One server under test in a process of its own, so the load generators never share its event
 // loop. The parent sends what to start over IPC and gets the address back; later it may ask for
 // the CPU time the process has used.
+import { createServer, type Server as HttpServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { performance } from 'node:perf_hooks';
 import Fastify from 'fastify';
 import { buildServer, type ServerOptions } from '../../server/src/app';
 import { readServeSettings } from '../../server/src/config';
 
 export type ServerJob =
   | { readonly kind: 'bare' }
+  /** Node's own HTTP server answering every request as the shedder does: a refusal's floor. */
+  | { readonly kind: 'refusing' }
   | {
       readonly kind: 'dispatch';
       readonly env: Readonly<Record<string, string>>;
@@ -14,7 +19,50 @@ export type ServerJob =
       readonly options?: Partial<ServerOptions>;
     };
 
+/** Per second, to standard error: requests answered, their time inside this process, the loop's busy share. */
+function traceRequests(http: HttpServer): void {
+  let count = 0;
+  let total = 0;
+  let worst = 0;
+  let connections = 0;
+  http.on('connection', () => connections++);
+  http.on('request', (_request, response) => {
+    const at = performance.now();
+    response.once('finish', () => {
+      const took = performance.now() - at;
+      count++;
+      total += took;
+      worst = Math.max(worst, took);
+    });
+  });
+  let elu = performance.eventLoopUtilization();
+  setInterval(() => {
+    const now = performance.eventLoopUtilization();
+    const busy = performance.eventLoopUtilization(now, elu).utilization;
+    elu = now;
+    process.stderr.write(
+      `server: ${count} answered, mean ${(total / Math.max(1, count)).toFixed(2)} ms, worst ${worst.toFixed(1)} ms inside, busy ${busy.toFixed(2)}, ${connections} new connections\n`,
+    );
+    count = total = worst = connections = 0;
+  }, 1000).unref();
+}
+
 async function start(job: ServerJob): Promise<string> {
+  if (job.kind === 'refusing') {
+    const body = Buffer.from('{"error":{"code":"overloaded","message":"The server is busy."}}');
+    const refusing = createServer((_request, response) => {
+      response.writeHead(503, {
+        'content-type': 'application/json; charset=utf-8',
+        'content-length': body.length,
+        'cache-control': 'no-store',
+        'retry-after': '3',
+      });
+      response.end(body);
+    });
+    await new Promise<void>((resolve) => refusing.listen(0, '127.0.0.1', resolve));
+    const { port } = refusing.address() as AddressInfo;
+    return `http://127.0.0.1:${port}`;
+  }
   if (job.kind === 'bare') {
     const bare = Fastify({ logger: false });
     bare.post('/bare', async () => ({ hello: 'world' }));
@@ -23,6 +71,7 @@ async function start(job: ServerJob): Promise<string> {
   // The settings `npm start` runs with, from the same environment variables.
   const settings = readServeSettings(job.env);
   const server = await buildServer({ ...settings.options, ...job.options });
+  if (process.env.BENCH_SERVER_TRACE) traceRequests(server.fastify.server);
   return server.listen({ host: '127.0.0.1', port: 0 });
 }
 

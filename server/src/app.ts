@@ -2,7 +2,8 @@ import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import { createServer } from 'node:http';
+import { randomBytes } from 'node:crypto';
+import { createServer, type RequestListener } from 'node:http';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { findDriverByPhone, insertDriver } from './auth/drivers.js';
@@ -37,6 +38,7 @@ import { defaultMaxConnections } from './http/connection_limits.js';
 import { LoadShedder, type LoadSheddingSettings } from './http/load_shedder.js';
 import { makeLoggerOptions, type LoggerSettings } from './http/logger_options.js';
 import { installMetrics } from './http/metrics.js';
+import { warmUp, type WarmUpResult, type WarmUpSettings } from './http/warm_up.js';
 import { makeLoginLimits, type RateLimitSettings } from './http/login_limits.js';
 import { makeRateLimitStore } from './http/rate_limit_store.js';
 import {
@@ -45,10 +47,11 @@ import {
   type ContentSecuritySettings,
   type SecurityHeaders,
 } from './http/response_headers.js';
+import { DriverOrderVersions, type DriverOrderVersionSettings } from './orders/driver_versions.js';
 import { kDefaultPickHoldSeconds } from './orders/pick_hold.js';
 import { PoolCache } from './orders/pool_cache.js';
 import { kDefaultStaticDir, kServerPublicDir } from './paths.js';
-import { registerOrderRoutes } from './routes/order_routes.js';
+import { kTaxiChannel, registerOrderRoutes } from './routes/order_routes.js';
 import { registerOpsRoutes } from './routes/ops_routes.js';
 import { registerPageRoutes } from './routes/page_routes.js';
 import type { RouteContext } from './routes/route_context.js';
@@ -102,6 +105,8 @@ export interface ServerOptions extends DatabaseOptions {
   sessionCache?: SessionCacheSettings;
   /** How long the pool's answer may lag a change made by another process (default 1 s). */
   poolCacheMs?: number;
+  /** The drivers' order versions held in memory, and (PostgreSQL) their listener's timings. */
+  orderVersions?: DriverOrderVersionSettings;
   /** Password checks of logins running at once, and waiting; more are answered 503. */
   passwordChecks?: { concurrency?: number; maxWaiting?: number };
   /**
@@ -109,6 +114,12 @@ export interface ServerOptions extends DatabaseOptions {
    * open files leaves, less a reserve (no limit where it cannot be read).
    */
   maxConnections?: number;
+  /**
+   * Before listening, sends the polls' requests through the server on a private port so that a
+   * fresh process serves its first drivers at full speed; false (the default here; `npm start`
+   * turns it on): listen at once.
+   */
+  warmUp?: WarmUpSettings | false;
   /** Unknown tokens one address may send in a minute; more get 429 (default 100). */
   unknownTokensPerMinute?: number;
   /** Time a client has to send a request's headers (default 10 s) ... */
@@ -138,6 +149,8 @@ export interface DispatchServer {
   readonly simulator: OrderSimulator;
   /** The pool's cached answer: writes made beside the API (fixtures) tell it. */
   readonly poolCache: PoolCache;
+  /** The drivers' order versions, held in memory. */
+  readonly orderVersions: DriverOrderVersions;
   /** The demo drivers present in the database, and the password they were created with. */
   readonly demoLogin: { readonly drivers: readonly DriverRow[]; readonly password: string };
   /** The clock the server runs on. */
@@ -173,6 +186,57 @@ const kKeepAliveTimeoutMs = 72_000;
 const kListenBacklog = 8192;
 const kDefaultTokenTtlSeconds = 12 * 60 * 60;
 
+/**
+ * Warms the poll's paths up (see warmUp) as a driver that exists only in this process's memory:
+ * id 0, which no row has, so every query it makes finds nothing and nothing is written.
+ */
+async function warmUpPolls(
+  dispatch: RequestListener,
+  sessions: SessionCache,
+  now: Now,
+  settings: WarmUpSettings,
+): Promise<WarmUpResult> {
+  const token = randomBytes(32).toString('base64url');
+  sessions.holdInMemory(token, {
+    id: 0,
+    phone_number: '',
+    password_hash: '',
+    nickname: '',
+    license_plate: '',
+    photo_url: '',
+    created_at: now().toISOString(),
+  });
+  try {
+    return await warmUp(
+      dispatch,
+      [
+        {
+          method: 'POST',
+          path: '/api/d2/order/subscribed_orders',
+          body: JSON.stringify({ channel_ids: [kTaxiChannel] }),
+        },
+        { method: 'GET', path: '/api/d2/order?status=active&limit=100' },
+        { method: 'GET', path: '/api/d2/order?status=completed&limit=100' },
+      ],
+      {
+        authorization: `Bearer ${token}`,
+        'content-type': 'application/json',
+        'accept-encoding': 'gzip, deflate, br',
+      },
+      settings,
+    );
+  } finally {
+    sessions.forget(token);
+  }
+}
+
+/** What the HTTP server's handler needs, filled in as the server is assembled. */
+interface ServerSlots {
+  shedder?: LoadShedder;
+  /** Every request goes through this, whatever socket it came on (the warm-up's too). */
+  dispatch?: RequestListener;
+}
+
 function loggerOption(logger: ServerOptions['logger']) {
   if (logger === undefined || logger === false) return false;
   return makeLoggerOptions(logger === true ? {} : logger);
@@ -186,8 +250,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<Dispatch
     hstsMaxAgeSeconds: options.hstsMaxAgeSeconds,
   });
   const logger = loggerOption(options.logger);
-  // Made once the logger is there; the server's handler asks it first.
-  const shedder: { current?: LoadShedder } = {};
+  // The shedder is made once the logger is there; the server's handler asks it first.
+  const slots: ServerSlots = {};
   const fastify = Fastify({
     logger,
     // Two lines for every request cost a quarter of a poll's time: at info and above, requests
@@ -207,10 +271,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<Dispatch
           connectionsCheckingInterval: 1000,
           keepAliveTimeout: kKeepAliveTimeoutMs,
         },
-        (request, response) => {
-          if (shedder.current?.refuse(request, response)) return;
+        (slots.dispatch = (request, response) => {
+          if (slots.shedder?.refuse(request, response)) return;
           handler(request, response);
-        },
+        }),
       ),
     trustProxy: options.trustProxy ?? false,
     // A wrong type is a bad request, not something to convert: "1" is no reason_type.
@@ -219,15 +283,34 @@ export async function buildServer(options: ServerOptions = {}): Promise<Dispatch
     clientErrorHandler: makeClientErrorHandler(securityHeaders),
   });
   const opened = await openDatabase(options, fastify.log);
+  const orderVersions = new DriverOrderVersions(
+    opened.db,
+    now,
+    opened.newClient
+      ? { kind: 'postgres', newClient: opened.newClient, schema: opened.schema, log: fastify.log }
+      : { kind: 'sqlite', dataVersion: opened.dataVersion ?? (() => 0) },
+    options.orderVersions,
+  );
   const stopTimers: (() => void)[] = [];
   fastify.addHook('onClose', async () => {
     for (const stop of stopTimers) stop();
+    await orderVersions.close();
     await opened.close();
   });
   try {
-    return await assemble(fastify, opened, options, now, stopTimers, securityHeaders, shedder);
+    return await assemble(
+      fastify,
+      opened,
+      orderVersions,
+      options,
+      now,
+      stopTimers,
+      securityHeaders,
+      slots,
+    );
   } catch (error) {
     for (const stop of stopTimers) stop();
+    await orderVersions.close();
     await opened.close();
     throw error;
   }
@@ -236,11 +319,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<Dispatch
 async function assemble(
   fastify: FastifyInstance,
   opened: OpenedDatabase,
+  orderVersions: DriverOrderVersions,
   options: ServerOptions,
   now: Now,
   stopTimers: (() => void)[],
   securityHeaders: SecurityHeaders,
-  shedderSlot: { current?: LoadShedder },
+  slots: ServerSlots,
 ): Promise<DispatchServer> {
   const { db } = opened;
   fastify.decorateRequest('driver', null);
@@ -253,7 +337,7 @@ async function assemble(
   // schemas) is no load, and would have the first requests refused.
   let stopShedder: (() => void) | undefined;
   stopTimers.push(() => stopShedder?.());
-  if (shedder) shedderSlot.current = shedder;
+  if (shedder) slots.shedder = shedder;
   // Before compression, so ETags are taken over the plain JSON.
   installResponseHeaders(fastify, securityHeaders);
   await fastify.register(fastifyCompress, { global: true });
@@ -280,7 +364,7 @@ async function assemble(
   const housekeeping = { ...timings, sessionIdleSeconds };
   stopTimers.push(
     () => simulator.stop(),
-    startHousekeeping(db, poolCache, now, fastify.log, housekeeping),
+    startHousekeeping(db, poolCache, orderVersions, now, fastify.log, housekeeping),
   );
   const sessions = new SessionCache(
     db,
@@ -309,6 +393,7 @@ async function assemble(
     db,
     now,
     poolCache,
+    orderVersions,
     publicBaseUrl: () => publicBaseUrl ?? url ?? '',
     tokenTtlSeconds: options.tokenTtlSeconds ?? kDefaultTokenTtlSeconds,
     ...timings,
@@ -369,6 +454,7 @@ async function assemble(
   }
 
   await fastify.ready();
+  orderVersions.start();
   await simulator.start();
   return {
     fastify,
@@ -376,6 +462,7 @@ async function assemble(
     dialect: opened.dialect,
     simulator,
     poolCache,
+    orderVersions,
     demoLogin: { drivers: demoDrivers, password: demoPassword },
     now,
     tokenTtlSeconds: context.tokenTtlSeconds,
@@ -384,6 +471,11 @@ async function assemble(
       return url;
     },
     async listen(listenOptions = {}) {
+      if (options.warmUp && slots.dispatch) {
+        const warmed = await warmUpPolls(slots.dispatch, sessions, now, options.warmUp);
+        metrics.resetMetrics();
+        fastify.log.info(warmed, 'warmed up');
+      }
       url = await fastify.listen({
         host: listenOptions.host ?? '127.0.0.1',
         port: listenOptions.port ?? 0,
@@ -428,6 +520,6 @@ async function assemble(
       if (!row) throw new Error('A driver with this phone number exists already.');
       return row;
     },
-    runHousekeeping: () => runHousekeeping(db, poolCache, now(), housekeeping),
+    runHousekeeping: () => runHousekeeping(db, poolCache, orderVersions, now(), housekeeping),
   };
 }

@@ -167,6 +167,7 @@ export function readServeSettings(env: Env): ServeSettings {
       concurrency: integer(env, 'LOGIN_CONCURRENT_CHECKS', 2, 1),
       maxWaiting: integer(env, 'LOGIN_WAITING_CHECKS', 64, 0),
     },
+    warmUp: flag(env, 'WARM_UP', true) ? {} : false,
     maxConnections: env.MAX_CONNECTIONS?.trim() ? integer(env, 'MAX_CONNECTIONS', 0, 1) : undefined,
     headersTimeoutMs: integer(env, 'HEADERS_TIMEOUT_SECONDS', 10, 1) * 1000,
     requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_SECONDS', 30, 1) * 1000,

@@ -6,6 +6,7 @@ import type { Now } from './clock.js';
 import type { Database } from './db/schema.js';
 import { deleteForgottenFailures } from './http/login_limits.js';
 import { deleteEndedWindows } from './http/rate_limit_store.js';
+import type { DriverVersionWatcher } from './orders/driver_versions.js';
 import { expireStaleOrders } from './orders/order_store.js';
 import { kDefaultPickHoldSeconds, returnLapsedPicks } from './orders/pick_hold.js';
 import type { PoolWatcher } from './orders/pool_cache.js';
@@ -41,11 +42,12 @@ export interface HousekeepingResult {
 export async function runHousekeeping(
   db: Kysely<Database>,
   pool: PoolWatcher,
+  versions: DriverVersionWatcher,
   now: Date,
   settings: HousekeepingSettings = kHousekeepingDefaults,
 ): Promise<HousekeepingResult> {
   // First, so that a pick whose offer has also run out goes on to "expired" in the same run.
-  const returned = await returnLapsedPicks(db, pool, now, settings.pendingTtlSeconds);
+  const returned = await returnLapsedPicks(db, pool, versions, now, settings.pendingTtlSeconds);
   const expired = await expireStaleOrders(db, pool, now);
   await deleteExpiredSessions(db, now, settings.sessionIdleSeconds);
   await deleteEndedWindows(db, now);
@@ -61,12 +63,13 @@ export async function runHousekeeping(
 export function startHousekeeping(
   db: Kysely<Database>,
   pool: PoolWatcher,
+  versions: DriverVersionWatcher,
   now: Now,
   log: FastifyBaseLogger,
   settings: HousekeepingSettings = kHousekeepingDefaults,
 ): () => void {
   const timer = setInterval(() => {
-    runHousekeeping(db, pool, now(), settings).catch((error: unknown) =>
+    runHousekeeping(db, pool, versions, now(), settings).catch((error: unknown) =>
       log.error({ err: error }, 'housekeeping failed'),
     );
   }, kHousekeepingMilliseconds);
@@ -79,7 +82,7 @@ export function startHousekeeping(
   const pickTimer = setInterval(() => {
     if (returning) return;
     returning = true;
-    returnLapsedPicks(db, pool, now(), settings.pendingTtlSeconds)
+    returnLapsedPicks(db, pool, versions, now(), settings.pendingTtlSeconds)
       .catch((error: unknown) => log.error({ err: error }, 'returning lapsed picks failed'))
       .finally(() => (returning = false));
   }, pickPeriod);

@@ -30,31 +30,26 @@ function expectShed(answer: ApiAnswer) {
 describe('the share of requests refused', () => {
   const settings = kLoadSheddingDefaults;
   const limit = settings.maxEventLoopDelayMs;
+  // prettier-ignore
   it.each([
-    { when: 'calm, refusing nothing', share: 0, delayMs: 0, utilization: 0.5, next: 0 },
-    { when: 'twice the delay limit', share: 0, delayMs: 2 * limit, utilization: 0.5, next: 0.2 },
-    { when: 'three times over it', share: 0.1, delayMs: 3 * limit, utilization: 1, next: 0.4 },
-    {
-      when: 'far over it, a step at most',
-      share: 0.2,
-      delayMs: 50 * limit,
-      utilization: 1,
-      next: 0.5,
-    },
-    { when: 'blocked for a whole sample', share: 0, delayMs: Infinity, utilization: 1, next: 0.3 },
-    { when: 'at its largest share', share: 0.9, delayMs: 10 * limit, utilization: 1, next: 0.95 },
-    { when: 'busy, not quite at its limit', share: 0.2, delayMs: 30, utilization: 0.9, next: 0.2 },
-    { when: 'never resting, timers on time', share: 0, delayMs: 2, utilization: 0.99, next: 0.1 },
-    {
-      when: 'under the limit, not yet half',
-      share: 0.4,
-      delayMs: 0.75 * limit,
-      utilization: 0.9,
-      next: 0.4,
-    },
-    { when: 'well under the limit', share: 0.4, delayMs: 0, utilization: 0.5, next: 0.35 },
+    { when: 'calm, refusing nothing',          share: 0,    delayMs: 0,            utilization: 0.5,  next: 0 },
+    { when: 'twice the delay limit',           share: 0,    delayMs: 2 * limit,    utilization: 0.5,  next: 0.2 },
+    { when: 'three times over it',             share: 0.1,  delayMs: 3 * limit,    utilization: 1,    next: 0.4 },
+    { when: 'far over it, a step at most',     share: 0.2,  delayMs: 50 * limit,   utilization: 1,    next: 0.5 },
+    { when: 'blocked for a whole sample',      share: 0,    delayMs: Infinity,     utilization: 1,    next: 0.3 },
+    { when: 'at its largest share',            share: 0.9,  delayMs: 10 * limit,   utilization: 1,    next: 0.95 },
+    { when: 'saturated, timers a little late', share: 0,    delayMs: 20,           utilization: 0.99, next: 0.05 },
+    { when: 'saturated at its largest share',  share: 0.95, delayMs: 20,           utilization: 1,    next: 0.95 },
+    { when: 'saturated, timers on time',       share: 0.4,  delayMs: 2,            utilization: 0.99, next: 0.35 },
+    { when: 'busy, timers a little late',      share: 0.4,  delayMs: 20,           utilization: 0.9,  next: 0.4 },
+    { when: 'under the limit, not yet half',   share: 0.4,  delayMs: 0.75 * limit, utilization: 0.5,  next: 0.4 },
+    { when: 'resting a little, timers on time', share: 0.4, delayMs: 0,            utilization: 0.9,  next: 0.35 },
+    { when: 'well under the limit',            share: 0.4,  delayMs: 0,            utilization: 0.5,  next: 0.3 },
   ])('$when: $share becomes $next', ({ share, delayMs, utilization, next }) => {
-    expect(nextShedShare(share, { delayMs, utilization }, settings)).toBeCloseTo(next, 10);
+    expect(nextShedShare(share, { delayMs, utilization }, settings)).toBeCloseTo(
+      next,
+      10,
+    );
   });
 
   it('lets every request in again once the load has passed', () => {
@@ -67,8 +62,8 @@ describe('the share of requests refused', () => {
       share = nextShedShare(share, { delayMs: 0, utilization: 0.3 }, settings);
       samples++;
     }
-    // A sample is a quarter of a second: five seconds from the most refused to none.
-    expect(samples).toBeLessThanOrEqual(20);
+    // A sample is a quarter of a second: under three seconds from the most refused to none.
+    expect(samples).toBeLessThanOrEqual(10);
   });
 });
 
@@ -133,26 +128,36 @@ for (const database of kTestDatabases) {
       });
 
       it('turns newcomers away before the drivers it is serving', async () => {
-        // Every reading is an overload, and the share stops at three quarters: a driver whose
-        // session is held is refused half the time, one whose session is not, every time.
+        // While overloaded the share stops at three quarters: a driver whose session is held is
+        // refused half the time, one whose session is not, every time.
         const t = await startTestServer(database, {
-          loadShedding: { maxEventLoopDelayMs: -1, maxShare: 0.75, sampleIntervalMs: 10 },
+          loadShedding: {
+            maxEventLoopDelayMs: 20,
+            maxEventLoopUtilization: 1,
+            maxShare: 0.75,
+            sampleIntervalMs: 10,
+          },
         });
         try {
           const served = await t.addDriverWithToken();
           const newcomer = await t.addDriverWithToken();
           await serves(() => t.api.pool(served.token));
-          // Its first refusal shows the share past a half: from then on it stays at its largest.
-          await expect
-            .poll(async () => (await t.api.pool(served.token)).status, {
-              timeout: 10_000,
-              interval: 10,
-            })
-            .toBe(503);
           const statuses = { served: [] as number[], newcomer: [] as number[] };
-          for (let i = 0; i < 40; i++) {
-            statuses.served.push((await t.api.pool(served.token)).status);
-            statuses.newcomer.push((await t.api.pool(newcomer.token)).status);
+          const stop = overloadEventLoop();
+          try {
+            // Its first refusal shows the share past a half, where the overload keeps it.
+            await expect
+              .poll(async () => (await t.api.pool(served.token)).status, {
+                timeout: 10_000,
+                interval: 10,
+              })
+              .toBe(503);
+            for (let i = 0; i < 40; i++) {
+              statuses.served.push((await t.api.pool(served.token)).status);
+              statuses.newcomer.push((await t.api.pool(newcomer.token)).status);
+            }
+          } finally {
+            stop();
           }
           expect(statuses.newcomer).toEqual(Array.from({ length: 40 }, () => 503));
           expect(statuses.served).toContain(200);

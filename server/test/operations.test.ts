@@ -31,6 +31,34 @@ for (const database of kTestDatabases) {
         }
       });
 
+      it('warm up on a private port before listening, and leave no trace of it', async () => {
+        const lines: string[] = [];
+        const t = await startTestServer(database, {
+          warmUp: { maxRequests: 90 },
+          logger: { level: 'info', stream: { write: (line) => void lines.push(line) } },
+        });
+        try {
+          const warmed = lines
+            .map((line) => JSON.parse(line) as { msg: string; sent?: number; statuses?: object })
+            .find((line) => line.msg === 'warmed up');
+          // The polls' paths ran as a driver's do: every answer good, none refused.
+          expect(warmed).toMatchObject({ sent: 90 });
+          expect(Object.keys(warmed?.statuses ?? {}).sort()).toEqual(['200', '304']);
+          const metrics = (await t.api.request('GET', '/metrics')).text;
+          expect(metrics).not.toContain('route="/api/d2/order/subscribed_orders"');
+          expect(metrics).toContain('sessions_cached 0');
+          const sessions = await t.server.db
+            .selectFrom('sessions')
+            .select((eb) => eb.fn.countAll().as('count'))
+            .executeTakeFirstOrThrow();
+          expect(Number(sessions.count)).toBe(0);
+          const { token } = await t.addDriverWithToken();
+          expect((await t.api.pool(token)).status).toBe(200);
+        } finally {
+          await t.close();
+        }
+      });
+
       it('count requests, latency, refusals, sessions and the pool in /metrics', async () => {
         const t = await startTestServer(database);
         try {

@@ -283,7 +283,12 @@ for (const database of kTestDatabases) {
         const pick = await t.api.patch(token, order.uuid, { status: 'picked' });
         expect(pick.status).toBe(409);
 
-        await runHousekeeping(t.server.db, t.server.poolCache, t.clock.now());
+        await runHousekeeping(
+          t.server.db,
+          t.server.poolCache,
+          t.server.orderVersions,
+          t.clock.now(),
+        );
         const row = await t.server.db
           .selectFrom('order_requests')
           .select('status')

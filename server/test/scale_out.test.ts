@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildServer, type DispatchServer } from '../src/app.js';
 import { hashToken } from '../src/auth/sessions.js';
@@ -8,11 +9,15 @@ import type { OrderJson } from '../src/orders/order_json.js';
 import { ApiClient } from './support/api_client.js';
 import { databaseLabel, kTestDatabases } from './support/databases.js';
 import { createPendingOrder, issueToken } from './support/fixtures.js';
+import { QueryLog } from './support/query_log.js';
+import { refuseEvents } from './support/refuse_events.js';
 import { TestClock } from './support/test_server.js';
 
 const kSyncMs = 20;
 const kHold = 30;
 const kIdle = 100;
+// Long enough that a test sees the order version listener away before it is back.
+const kListenerRetryMs = 3000;
 
 function uuids(body: unknown): string[] {
   return (body as OrderJson[]).map((order) => order.uuid);
@@ -28,21 +33,33 @@ for (const database of kTestDatabases) {
       let drop: () => Promise<void>;
       let servers: DispatchServer[];
       let apis: ApiClient[];
+      let logs: QueryLog[];
+      let schema: string | undefined;
+      /** The queries of the first server, which the history tests ask. */
+      const firstLog = () => {
+        const [log] = logs;
+        if (!log) throw new Error('servers missing');
+        return log;
+      };
 
       beforeAll(async () => {
         dir = mkdtempSync(join(tmpdir(), 'dispatch-scale-'));
         const created = await database.create();
         drop = created.drop;
+        schema = created.options.databaseSchema;
         // SQLite shares a database only through a file.
         const options =
           database.name === 'SQLite'
             ? { sqlitePath: join(dir, 'dispatch.sqlite') }
             : created.options;
         servers = [];
-        for (let i = 0; i < 2; i++) {
+        logs = [new QueryLog(), new QueryLog()];
+        for (const log of logs) {
           servers.push(
             await buildServer({
               ...options,
+              onQuery: log.onQuery,
+              orderVersions: { retryMinMs: kListenerRetryMs, retryMaxMs: kListenerRetryMs },
               demoDrivers: false,
               loadShedding: false,
               now: clock.now,
@@ -146,21 +163,156 @@ for (const database of kTestDatabases) {
         const token = await issueToken(first, driver.id);
         const before = await firstApi.history(token, 'active');
         const tag = before.headers.get('etag') ?? '';
-        const revalidate = () =>
+        const revalidate = (etag: string) =>
           firstApi.request('GET', '/api/d2/order?status=active&limit=100', {
             token,
-            headers: { 'if-none-match': tag },
+            headers: { 'if-none-match': etag },
           });
-        expect((await revalidate()).status).toBe(304);
+        expect((await revalidate(tag)).status).toBe(304);
 
         const order = await createPendingOrder(second);
         for (const status of ['picked', 'active']) {
           expect((await secondApi.patch(token, order.uuid, { status })).status).toBe(200);
         }
-        const after = await revalidate();
-        expect(after.status).toBe(200);
-        expect(uuids(after.json)).toEqual([order.uuid]);
+        // The other server's change reaches this one as a notice (PostgreSQL), or by this one
+        // seeing the file written by another connection (SQLite).
+        let newTag = '';
+        await vi.waitFor(
+          async () => {
+            const after = await revalidate(tag);
+            expect(after.status).toBe(200);
+            expect(uuids(after.json)).toEqual([order.uuid]);
+            newTag = after.headers.get('etag') ?? '';
+          },
+          { timeout: 10_000, interval: 20 },
+        );
+        expect((await revalidate(newTag)).status).toBe(304);
+        // On PostgreSQL the unchanged list is answered from memory. (On SQLite every write by the
+        // other server's connection, its sessions' uses included, sends this one to the file.)
+        if (database.name === 'PostgreSQL') {
+          const queries = await firstLog().during(async () => {
+            for (let i = 0; i < 3; i++) expect((await revalidate(newTag)).status).toBe(304);
+          });
+          expect(queries).toEqual([]);
+        }
       });
+
+      it('never tells the other server of a change that was rolled back', async () => {
+        const [first, second] = servers;
+        const [firstApi, secondApi] = apis;
+        if (!first || !second || !firstApi || !secondApi) throw new Error('servers missing');
+        const [holder, marker] = await Promise.all(
+          ['+85260000091', '+85260000092'].map(async (phoneNumber) => {
+            const driver = await first.createDriver({ phoneNumber, password: 'x' });
+            return { driver, token: await issueToken(first, driver.id) };
+          }),
+        );
+        if (!holder || !marker) throw new Error('drivers missing');
+        const order = await createPendingOrder(second);
+        expect((await secondApi.patch(holder.token, order.uuid, { status: 'picked' })).status).toBe(
+          200,
+        );
+        const watch = async (who: { token: string }) => {
+          const tag = (await firstApi.history(who.token, 'active')).headers.get('etag') ?? '';
+          return () =>
+            firstApi.request('GET', '/api/d2/order?status=active&limit=100', {
+              token: who.token,
+              headers: { 'if-none-match': tag },
+            });
+        };
+        const holderRevalidate = await watch(holder);
+        const markerRevalidate = await watch(marker);
+        expect((await holderRevalidate()).status).toBe(304);
+
+        const allow = await refuseEvents(second.db, second.dialect, 'active');
+        try {
+          expect(
+            (await secondApi.patch(holder.token, order.uuid, { status: 'active' })).status,
+          ).toBe(500);
+        } finally {
+          await allow();
+        }
+        // A change committed after the failed one, heard by the first server: whatever the
+        // failed one would have announced came before it.
+        const next = await createPendingOrder(second);
+        expect((await secondApi.patch(marker.token, next.uuid, { status: 'picked' })).status).toBe(
+          200,
+        );
+        await vi.waitFor(async () => expect((await markerRevalidate()).status).toBe(200), {
+          timeout: 10_000,
+          interval: 20,
+        });
+        expect((await holderRevalidate()).status).toBe(304);
+      });
+
+      it.skipIf(database.name === 'SQLite')(
+        'reads the database while its listener is away, and is in step again once it is back',
+        async () => {
+          const [first, second] = servers;
+          const [firstApi, secondApi] = apis;
+          if (!first || !second || !firstApi || !secondApi) throw new Error('servers missing');
+          const driver = await first.createDriver({ phoneNumber: '+85260000093', password: 'x' });
+          const token = await issueToken(first, driver.id);
+          const order = await createPendingOrder(second);
+          expect((await secondApi.patch(token, order.uuid, { status: 'picked' })).status).toBe(200);
+          let tag = (await firstApi.history(token, 'active')).headers.get('etag') ?? '';
+          const revalidate = () =>
+            firstApi.request('GET', '/api/d2/order?status=active&limit=100', {
+              token,
+              headers: { 'if-none-match': tag },
+            });
+          const versionReads = (queries: string[]) =>
+            queries.filter((query) => /driver_order_versions/.test(query)).length;
+          expect(await firstLog().during(async () => void (await revalidate()))).toEqual([]);
+
+          // The listeners' connections end, as when the database restarts.
+          const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+          await admin.connect();
+          try {
+            await admin.query(
+              'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1',
+              [`dispatch order versions ${schema}`],
+            );
+          } finally {
+            await admin.end();
+          }
+          await vi.waitFor(() => expect(first.orderVersions.listening).toBe(false), {
+            timeout: 10_000,
+            interval: 5,
+          });
+
+          // A change made meanwhile is announced to nobody, and still shows at once.
+          expect((await secondApi.patch(token, order.uuid, { status: 'active' })).status).toBe(200);
+          const meanwhile = await firstLog().during(async () => {
+            const after = await revalidate();
+            expect(after.status).toBe(200);
+            expect(uuids(after.json)).toEqual([order.uuid]);
+            tag = after.headers.get('etag') ?? '';
+            expect((await revalidate()).status).toBe(304);
+          });
+          // Each answer asked the database: nothing is kept while memory cannot hear.
+          expect(versionReads(meanwhile)).toBe(2);
+          expect(first.orderVersions.listening).toBe(false);
+
+          await vi.waitFor(() => expect(first.orderVersions.listening).toBe(true), {
+            timeout: 20_000,
+            interval: 20,
+          });
+          expect((await revalidate()).status).toBe(304);
+          expect(await firstLog().during(async () => void (await revalidate()))).toEqual([]);
+          expect((await secondApi.patch(token, order.uuid, { status: 'completed' })).status).toBe(
+            200,
+          );
+          await vi.waitFor(
+            async () => {
+              const after = await revalidate();
+              expect(after.status).toBe(200);
+              expect(after.json).toEqual([]);
+            },
+            { timeout: 10_000, interval: 20 },
+          );
+        },
+      );
 
       // Several processes share a database only on PostgreSQL. (Two SQLite servers in one Node
       // process cannot race writes: one's busy wait blocks the event loop the other needs.)

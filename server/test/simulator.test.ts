@@ -111,7 +111,12 @@ for (const database of kTestDatabases) {
         for (const order of pool) expect(order.total_price.amount).toMatch(/^\d+\.\d{2}$/);
 
         t.clock.advance(61);
-        const later = await runHousekeeping(t.server.db, t.server.poolCache, t.clock.now());
+        const later = await runHousekeeping(
+          t.server.db,
+          t.server.poolCache,
+          t.server.orderVersions,
+          t.clock.now(),
+        );
         expect(later.expired).toBe(1);
         const left = (await t.api.pool(token)).json as OrderJson[];
         expect(left.map((order) => order.uuid)).not.toContain(first.created[0]?.uuid);

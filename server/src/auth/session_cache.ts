@@ -158,6 +158,17 @@ export class SessionCache {
     this._refused.set(tokenHash, at);
   }
 
+  /**
+   * Holds a session that only this process knows (the warm-up's), with no row behind it, until
+   * it is forgotten.
+   */
+  holdInMemory(token: string, driver: DriverRow): void {
+    const tokenHash = this._hashOf(token);
+    const at = this._now().getTime();
+    this._uses.learn(tokenHash, at);
+    this._entries.set(tokenHash, { driver, expiresAt: Infinity, trustedUntil: Infinity });
+  }
+
   /** Whether this token's session is held in memory (a cheap check: no hash, no query). */
   holds(token: string): boolean {
     const tokenHash = this._hashes.get(token);

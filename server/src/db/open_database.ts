@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type KyselyConfig } from 'kysely';
 import pg from 'pg';
 import { makeMigrationProvider } from './migrations/index.js';
 import type { Database } from './schema.js';
@@ -15,6 +15,8 @@ export interface DatabaseOptions {
   databaseSchema?: string;
   /** SQLite file, or ":memory:". */
   sqlitePath?: string;
+  /** Told the text of every query run (tests count them; nothing is logged by default). */
+  onQuery?: (sql: string) => void;
 }
 
 /** Where the database reports trouble it recovers from by itself; a Fastify logger fits. */
@@ -39,6 +41,15 @@ export interface OpenedDatabase {
   poolStats(): { readonly total: number; readonly idle: number; readonly waiting: number };
   /** SQLite only: runs `work` holding the file's write lock from the start. */
   readonly exclusively?: <T>(work: () => Promise<T>) => Promise<T>;
+  /**
+   * SQLite only: a number that changes whenever another connection (another process) has
+   * committed to the file since the last call; this connection's own commits leave it alone.
+   */
+  readonly dataVersion?: () => number;
+  /** PostgreSQL only: a client of its own, outside the pool, not yet connected (for LISTEN). */
+  readonly newClient?: () => pg.Client;
+  /** The PostgreSQL schema holding the tables ("main" on SQLite). */
+  readonly schema: string;
 }
 
 const kSchemaName = /^[a-z_][a-z0-9_]{0,62}$/;
@@ -49,8 +60,13 @@ export async function openDatabase(
   log: DatabaseLog = kStderrLog,
 ): Promise<OpenedDatabase> {
   const opened = options.databaseUrl
-    ? await openPostgres(options.databaseUrl, options.databaseSchema ?? 'public', log)
-    : openSqlite(options.sqlitePath ?? ':memory:');
+    ? await openPostgres(
+        options.databaseUrl,
+        options.databaseSchema ?? 'public',
+        log,
+        options.onQuery,
+      )
+    : openSqlite(options.sqlitePath ?? ':memory:', options.onQuery);
   try {
     await migrate(opened, options.databaseSchema ?? 'public');
   } catch (error) {
@@ -93,7 +109,13 @@ function withStatementCache(sqlite: SqliteDatabase.Database): SqliteDatabase.Dat
   });
 }
 
-function openSqlite(path: string): OpenedDatabase {
+/** Kysely's query log, when someone asks to be told of each query. */
+function queryLog(onQuery: ((sql: string) => void) | undefined): KyselyConfig['log'] {
+  if (!onQuery) return undefined;
+  return (event) => onQuery(event.query.sql);
+}
+
+function openSqlite(path: string, onQuery?: (sql: string) => void): OpenedDatabase {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const sqlite = new SqliteDatabase(path);
   sqlite.pragma('journal_mode = WAL');
@@ -102,7 +124,10 @@ function openSqlite(path: string): OpenedDatabase {
   sqlite.pragma('busy_timeout = 5000');
   const db = new Kysely<Database>({
     dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
+    log: queryLog(onQuery),
   });
+  // It reads the WAL index the file's connections share; run without Kysely, a few microseconds.
+  const dataVersion = sqlite.prepare('PRAGMA data_version').pluck();
   const exclusively = async <T>(work: () => Promise<T>): Promise<T> => {
     sqlite.exec('BEGIN IMMEDIATE');
     try {
@@ -121,6 +146,8 @@ function openSqlite(path: string): OpenedDatabase {
     // One connection, used in turn.
     poolStats: () => ({ total: 1, idle: 1, waiting: 0 }),
     exclusively,
+    dataVersion: () => dataVersion.get() as number,
+    schema: 'main',
   };
 }
 
@@ -128,6 +155,7 @@ async function openPostgres(
   connectionString: string,
   schema: string,
   log: DatabaseLog,
+  onQuery?: (sql: string) => void,
 ): Promise<OpenedDatabase> {
   if (!kSchemaName.test(schema)) {
     throw new Error(`The database schema name must be a plain lower-case name, not "${schema}".`);
@@ -153,12 +181,27 @@ async function openPostgres(
   // An idle client that loses its connection must not take the process down; the pool replaces
   // it. The drop is still worth a line: many of them mean the database or the network is ailing.
   pool.on('error', (error) => log.warn({ err: error }, 'database connection dropped'));
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Database>({
+    dialect: new PostgresDialect({ pool }),
+    log: queryLog(onQuery),
+  });
   return {
     db,
     dialect: 'postgres',
     close: () => db.destroy(),
     poolStats: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
+    newClient: () =>
+      new pg.Client({
+        connectionString,
+        // A connection attempt to a database that does not answer gives up, and is tried again.
+        connectionTimeoutMillis: 5000,
+        // A connection the network lost silently is found out by the kernel too.
+        keepAlive: true,
+        keepAliveInitialDelayMillis: 10_000,
+        // Which deployment's listener it is, for whoever looks at pg_stat_activity.
+        application_name: `dispatch order versions ${schema}`,
+      }),
+    schema,
   };
 }
 

@@ -7,8 +7,10 @@ import { SummaryLog } from './summary_log.js';
 export interface LoadSheddingSettings {
   /** Mean event loop delay over a sample. */
   maxEventLoopDelayMs?: number;
-  /** Share of a sample the event loop was busy, 0 to 1. */
+  /** Share of a sample the event loop was busy, 0 to 1 ... */
   maxEventLoopUtilization?: number;
+  /** ... while its mean delay is at least this. */
+  minEventLoopDelayMs?: number;
   sampleIntervalMs?: number;
   /** The shortest Retry-After; each refusal adds up to as much again, at random. */
   retryAfterSeconds?: number;
@@ -21,6 +23,7 @@ export interface LoadSheddingSettings {
 export const kLoadSheddingDefaults = {
   maxEventLoopDelayMs: 50,
   maxEventLoopUtilization: 0.95,
+  minEventLoopDelayMs: 10,
   sampleIntervalMs: 250,
   retryAfterSeconds: 3,
   summaryIntervalMs: 10_000,
@@ -35,7 +38,11 @@ export type OverloadCause = 'eventLoopDelay' | 'eventLoopUtilization';
 // never drained; a share settles where the requests let in are the ones the loop can answer.
 const kShareRaise = 0.1;
 const kShareRaiseMax = 0.3;
-const kShareLower = 0.05;
+const kShareLower = 0.1;
+const kShareCreep = 0.05;
+// The share falls only once the loop is this much under its utilization limit, so that it
+// settles between the two instead of swinging about one.
+const kCalmMargin = 0.1;
 
 /** One sample's reading of the event loop. */
 export interface LoopReading {
@@ -49,9 +56,14 @@ export function overloadCause(
   settings: Required<LoadSheddingSettings>,
 ): OverloadCause | undefined {
   if (reading.delayMs > settings.maxEventLoopDelayMs) return 'eventLoopDelay';
-  // A loop that never rests is at its limit even while its timers run on time: the requests
-  // then wait in the sockets, before the loop sees them, where no delay shows it.
-  if (reading.utilization > settings.maxEventLoopUtilization) return 'eventLoopUtilization';
+  // A busy loop alone is no overload: thousands of drivers keep it busy all the time and are
+  // still answered in a few milliseconds. Only a busy loop whose timers also run late is one.
+  if (
+    reading.utilization > settings.maxEventLoopUtilization &&
+    reading.delayMs >= settings.minEventLoopDelayMs
+  ) {
+    return 'eventLoopUtilization';
+  }
   return undefined;
 }
 
@@ -61,14 +73,23 @@ export function nextShedShare(
   reading: LoopReading,
   settings: Required<LoadSheddingSettings>,
 ): number {
-  if (overloadCause(reading, settings) !== undefined) {
+  const cause = overloadCause(reading, settings);
+  if (cause === 'eventLoopDelay') {
     const over = Number.isFinite(reading.delayMs)
       ? reading.delayMs / Math.max(1, settings.maxEventLoopDelayMs)
       : Infinity;
     const raise = Math.min(kShareRaiseMax, kShareRaise * Math.max(1, over));
     return Math.min(settings.maxShare, share + raise);
   }
-  if (reading.delayMs < settings.maxEventLoopDelayMs / 2) return Math.max(0, share - kShareLower);
+  // Busy all the time with timers a little late: the share creeps up. Timers on time mean the
+  // requests let in are answered at once, so the share creeps down to let more in, falling
+  // faster once the loop rests; in between it holds.
+  if (cause === 'eventLoopUtilization') return Math.min(settings.maxShare, share + kShareCreep);
+  const calm =
+    reading.delayMs < settings.maxEventLoopDelayMs / 2 &&
+    reading.utilization < settings.maxEventLoopUtilization - kCalmMargin;
+  if (calm) return Math.max(0, share - kShareLower);
+  if (reading.delayMs < settings.minEventLoopDelayMs) return Math.max(0, share - kShareCreep);
   return share;
 }
 

@@ -4,7 +4,11 @@ import { isoAfter } from '../clock.js';
 import type { Database, OrderRow } from '../db/schema.js';
 import type { Waypoint } from './order_json.js';
 import type { OrderStatus } from './order_status.js';
-import { bumpDriverOrderVersion } from './driver_versions.js';
+import {
+  bumpDriverOrderVersion,
+  type DriverVersionBump,
+  type DriverVersionWatcher,
+} from './driver_versions.js';
 import { asCurrent, isLapsedPick, returnLapsedPick } from './pick_hold.js';
 import type { PoolWatcher } from './pool_cache.js';
 
@@ -169,11 +173,12 @@ function isRepeat(row: OrderState, driverId: number, change: StatusChange): bool
  * Moves an order on for a driver. The change itself is one conditional UPDATE (uuid, the status
  * just read, and the driver), so of two drivers picking the same request exactly one matches the
  * row. The event row is written in the same transaction. A repeat of what the order already is
- * for this driver writes nothing.
+ * for this driver writes nothing. The drivers' raised versions are told only once it committed.
  */
 export async function changeOrderStatus(
   db: Kysely<Database>,
   pool: PoolWatcher,
+  versions: DriverVersionWatcher,
   uuid: string,
   driverId: number,
   change: StatusChange,
@@ -182,13 +187,15 @@ export async function changeOrderStatus(
 ): Promise<ChangeResult> {
   const nowText = now.toISOString();
   let returnedToPool = false;
+  const bumps: DriverVersionBump[] = [];
   const result = await db.transaction().execute(async (trx): Promise<ChangeResult> => {
     let current = await readOrder(trx, uuid);
     if (current && isLapsedPick(current, nowText)) {
       // Every query already reads it as back in the pool; write that down before changing it.
       const returned = await returnLapsedPick(trx, current, timings.pendingTtlSeconds);
       returnedToPool = returned !== undefined;
-      current = returned ?? (await readOrder(trx, uuid));
+      if (returned) bumps.push(returned.bump);
+      current = returned?.written ?? (await readOrder(trx, uuid));
     }
     if (current && isRepeat(current, driverId, change)) {
       return { kind: 'unchanged', order: current };
@@ -243,9 +250,10 @@ export async function changeOrderStatus(
         at: nowText,
       })
       .execute();
-    await bumpDriverOrderVersion(trx, driverId);
+    bumps.push(await bumpDriverOrderVersion(trx, driverId));
     return { kind: 'changed', order: row };
   });
+  versions.versionsRaised(bumps);
   if (result.kind === 'changed' || returnedToPool) pool.poolChanged();
   return result;
 }

@@ -1,7 +1,11 @@
 import type { Kysely } from 'kysely';
 import { isoAfter } from '../clock.js';
 import type { Database, OrderRow } from '../db/schema.js';
-import { bumpDriverOrderVersion } from './driver_versions.js';
+import {
+  bumpDriverOrderVersion,
+  type DriverVersionBump,
+  type DriverVersionWatcher,
+} from './driver_versions.js';
 import type { PoolWatcher } from './pool_cache.js';
 
 /**
@@ -47,13 +51,14 @@ export function asCurrent(row: OrderRow, now: Date, pendingTtlSeconds: number): 
 /**
  * Writes a lapsed pick back to the pool with its event row, unless another process (or request)
  * changed the row first: the update matches only the very pick that was read, so the lapse is
- * recorded exactly once. Returns the row written, or undefined when nothing matched.
+ * recorded exactly once. Returns the row written and its driver's raised version (to tell once the
+ * transaction has committed), or undefined when nothing matched.
  */
 export async function returnLapsedPick(
   db: Kysely<Database>,
   row: OrderRow,
   pendingTtlSeconds: number,
-): Promise<OrderRow | undefined> {
+): Promise<{ readonly written: OrderRow; readonly bump: DriverVersionBump } | undefined> {
   if (row.status !== 'picked' || row.driver_id === null) return undefined;
   const back = returnedRow(row, pendingTtlSeconds);
   const written = await db
@@ -83,14 +88,15 @@ export async function returnLapsedPick(
       at: row.expires_at,
     })
     .execute();
-  await bumpDriverOrderVersion(db, row.driver_id);
-  return written;
+  const bump = await bumpDriverOrderVersion(db, row.driver_id);
+  return { written, bump };
 }
 
 /** Writes back every lapsed pick; safe beside other processes doing the same. */
 export async function returnLapsedPicks(
   db: Kysely<Database>,
   pool: PoolWatcher,
+  versions: DriverVersionWatcher,
   now: Date,
   pendingTtlSeconds: number,
 ): Promise<number> {
@@ -102,10 +108,13 @@ export async function returnLapsedPicks(
     .execute();
   let returned = 0;
   for (const row of lapsed) {
-    const written = await db
+    const returnedPick = await db
       .transaction()
       .execute((trx) => returnLapsedPick(trx, row, pendingTtlSeconds));
-    if (written) returned++;
+    if (returnedPick) {
+      versions.versionsRaised([returnedPick.bump]);
+      returned++;
+    }
   }
   if (returned > 0) pool.poolChanged();
   return returned;

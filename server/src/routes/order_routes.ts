@@ -13,7 +13,6 @@ import {
   listPool,
   type StatusChange,
 } from '../orders/order_store.js';
-import { readDriverOrderVersion } from '../orders/driver_versions.js';
 import { nextHoldEnd } from '../orders/pick_hold.js';
 import type { RouteContext } from './route_context.js';
 
@@ -127,6 +126,7 @@ export function registerOrderRoutes(untyped: FastifyInstance, context: RouteCont
       const result = await changeOrderStatus(
         db,
         context.poolCache,
+        context.orderVersions,
         request.params.uuid,
         driver.id,
         change,
@@ -161,15 +161,19 @@ export function registerOrderRoutes(untyped: FastifyInstance, context: RouteCont
       throw new ApiError(400, 'invalid_request', `"limit" is at most ${kHistoryLimit}.`);
     }
     // The driver's active and completed orders change only by a change that raises the
-    // version, so an unchanged version answers 304 without the list's query. (A picked order
-    // can drop out of its list by time alone, so that list is tagged by its content.)
+    // version, so an unchanged version answers 304 without the list's query; the version
+    // mostly comes from memory. (A picked order can drop out of its list by time alone, so that
+    // list is tagged by its content.)
     if (status !== 'picked') {
-      const version = await readDriverOrderVersion(db, driver.id);
+      const versions = context.orderVersions;
+      const version = versions.cached(driver.id) ?? (await versions.read(driver.id));
       const tag = `W/"v${version}.${driver.id}.${status}.${limit}"`;
       reply.header('etag', tag);
       if (matchesIfNoneMatch(request.headers['if-none-match'], tag)) {
         return reply.code(304).send();
       }
+      // Version 0: the driver has never held an order.
+      if (version === 0) return [];
     }
     const rows = await listDriverOrders(db, driver.id, status, limit, now());
     return rows.map((row) => toOrderJson(row, driver.id));

@@ -4,6 +4,7 @@ import type { WorkQueue } from '../auth/work_queue.js';
 import type { Now } from '../clock.js';
 import type { Database } from '../db/schema.js';
 import type { LoginLimits } from '../http/login_limits.js';
+import type { DriverOrderVersions } from '../orders/driver_versions.js';
 import type { PoolCache } from '../orders/pool_cache.js';
 
 /** What the API routes share: the database, the clock and the settings they apply. */
@@ -12,6 +13,8 @@ export interface RouteContext {
   readonly now: Now;
   /** The pool's answer; every write to the pool tells it. */
   readonly poolCache: PoolCache;
+  /** The drivers' order versions, from memory; every change to a driver's orders tells it. */
+  readonly orderVersions: DriverOrderVersions;
   /** The server's address from outside, without a trailing slash ("" before it listens). */
   readonly publicBaseUrl: () => string;
   readonly tokenTtlSeconds: number;

@@ -33,6 +33,8 @@ export async function startServeProcess(
       SIM_ENABLED: '0',
       DEMO_DRIVERS: '0',
       LOG_LEVEL: 'warn',
+      // The tests' own requests are the first; a test of the warm-up asks for it.
+      WARM_UP: '0',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
