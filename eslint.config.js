@@ -55,12 +55,13 @@ export function reachableFiles(entry, { typeImports = false } = {}) {
 }
 
 /**
- * The app's first chunk: the files that app/src/boot.ts reaches by static imports that are not
- * type-only. They draw the first screens without the toolkit, so the toolkit must stay out of
- * them; a file that joins them through a new import is held to the same rule at once.
+ * What runs before the login screen shows: the files that app/src/boot.ts reaches, and those of
+ * app/src/start_app.ts, which the entry loads at once, by static imports that are not type-only.
+ * They draw the first screens without the toolkit, so the toolkit must stay out of them; a file
+ * that joins them through a new import is held to the same rule at once.
  */
-export function firstChunkFiles(entry = 'app/src/boot.ts') {
-  return reachableFiles(entry);
+export function firstChunkFiles(entries = ['app/src/boot.ts', 'app/src/start_app.ts']) {
+  return [...new Set(entries.flatMap((entry) => reachableFiles(entry)))].sort();
 }
 
 const kCapacitorImports = {

@@ -1,5 +1,5 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin, type Rollup } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readBuildSettings } from './build/build_settings';
 import { kBrandRed, kWhite } from './src/theme_looks';
@@ -15,33 +15,74 @@ function buildIdentity(buildId: string): Plugin {
 }
 
 /**
- * In a browser, start-up always reads the settings through the Filesystem plugin's web side, and
- * the shell listens to the App plugin's events; both load those sides on first use, one request
- * after another. Hinted in index.html, they are fetched beside the first chunk instead. The phone
- * shells use their native sides and never fetch these.
+ * The chunks every start runs besides the entry: the rest of start-up, which the entry imports as
+ * soon as it has begun opening the settings, and, in a browser, the web sides of the Filesystem
+ * plugin (the settings) and of the App plugin (the shell's listeners), which load on first use.
+ * The phone shells use the plugins' native sides and never fetch those.
  */
-function preloadWebPlugins(): Plugin {
-  const kStartPlugins = [
-    /@capacitor\/filesystem\/dist\/esm\/web\.js$/,
-    /@capacitor\/app\/dist\/esm\/web\.js$/,
+function startChunks(phone: boolean): RegExp[] {
+  return [
+    /\/src\/start_app\.ts$/,
+    ...(phone
+      ? []
+      : [/@capacitor\/filesystem\/dist\/esm\/web\.js$/, /@capacitor\/app\/dist\/esm\/web\.js$/]),
   ];
+}
+
+const isStartChunk = (chunk: Rollup.OutputChunk, phone: boolean) =>
+  startChunks(phone).some((start) => start.test(chunk.facadeModuleId ?? ''));
+
+/**
+ * The start chunks, hinted in index.html so that they are fetched beside the entry instead of one
+ * request after another.
+ */
+function preloadStartChunks(phone: boolean): Plugin {
   return {
-    name: 'preload-web-plugins',
+    name: 'preload-start-chunks',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
       handler: (_html, context) =>
         Object.values(context.bundle ?? {})
-          .filter(
-            (chunk) =>
-              chunk.type === 'chunk' &&
-              kStartPlugins.some((plugin) => plugin.test(chunk.facadeModuleId ?? '')),
-          )
+          .filter((chunk) => chunk.type === 'chunk' && isStartChunk(chunk, phone))
           .map((chunk) => ({
             tag: 'link',
             attrs: { rel: 'modulepreload', crossorigin: '', href: `./${chunk.fileName}` },
             injectTo: 'head' as const,
           })),
+    },
+  };
+}
+
+/**
+ * Start-up calls most functions of the entry and of the start chunks. With this hint V8
+ * compiles them all while the files stream in, off the main thread, instead of one by one on
+ * first call in the tasks that build the login screen (Chromium 136 and later; other engines
+ * read a comment).
+ */
+function compileHints(phone: boolean): Plugin {
+  const kHint = '//# allFunctionsCalledOnLoad\n';
+  return {
+    name: 'compile-hints',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle: {
+      // After Vite's own rewriting of the chunks' first lines.
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk') continue;
+          if (!chunk.isEntry && !isStartChunk(chunk, phone)) continue;
+          chunk.code = kHint + chunk.code;
+          // One more line at the top: the map's lines move down by one.
+          const map = bundle[`${chunk.fileName}.map`];
+          if (map?.type === 'asset') {
+            const json = JSON.parse(String(map.source)) as { mappings: string };
+            json.mappings = `;${json.mappings}`;
+            map.source = JSON.stringify(json);
+          }
+        }
+      },
     },
   };
 }
@@ -118,13 +159,22 @@ export default defineConfig(({ mode }) => {
     plugins: [
       react(),
       buildIdentity(buildId),
-      ...(phone ? [] : [preloadWebPlugins(), ...offlineStart()]),
+      compileHints(phone),
+      preloadStartChunks(phone),
+      ...(phone ? [] : offlineStart()),
     ],
     // Relative asset paths, so the same build runs from a web server and inside Capacitor.
     base: './',
     define: { __BUILD_SETTINGS__: JSON.stringify(settings) },
     // Source maps stay out of the phone packages, which ship every file of the build.
-    build: { outDir: 'dist', sourcemap: !phone, chunkSizeWarningLimit: 800 },
+    build: {
+      outDir: 'dist',
+      sourcemap: !phone,
+      chunkSizeWarningLimit: 800,
+      // One style sheet, linked in index.html: the login screen's styles come with the page, not
+      // with the chunk that draws it, one request later.
+      cssCodeSplit: false,
+    },
     // The list reader's worker is a module, as the app's own chunks are.
     worker: { format: 'es' },
     server: { proxy: { '/api': 'http://127.0.0.1:8080', '/pages': 'http://127.0.0.1:8080' } },

@@ -1,9 +1,10 @@
 /**
  * Renders the app's shipped pictures from their SVG sources with the system Chromium:
  *   node --import tsx app/assets-src/render.ts [pictures|icons]
- * Writes login-bg.svg (from login_bg.ts), the images under app/public/assets/images/, and (from
- * app_icon.ts) the web manifest's icons under app/public/assets/icons/ and the launcher icons and
- * launch screens of the Android and iOS projects, each at the size of the file it replaces.
+ * Writes login-bg.svg (from login_bg.ts), the images under app/public/assets/images/, the page's
+ * icon app/public/favicon.png (from favicon.svg), and (from app_icon.ts) the web manifest's icons
+ * under app/public/assets/icons/ and the launcher icons and launch screens of the Android and iOS
+ * projects, each at the size of the file it replaces.
  */
 import { execFileSync } from 'node:child_process';
 import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
@@ -18,6 +19,10 @@ import { buildLoginBackgroundSvg } from './login_bg';
 const kSourceDir = fileURLToPath(new URL('.', import.meta.url));
 const kImagesDir = fileURLToPath(new URL('../public/assets/images/', import.meta.url));
 const kIconsDir = fileURLToPath(new URL('../public/assets/icons/', import.meta.url));
+// A picture, not an SVG: Chromium draws an SVG icon with a page of its own, built on the main
+// thread while start-up runs.
+const kFaviconPath = fileURLToPath(new URL('../public/favicon.png', import.meta.url));
+const kFaviconSize = 64;
 const kPlaceholderSizes = [64, 96, 100, 200] as const;
 const kIcons: readonly { name: string; size: number; shape: IconShape }[] = [
   { name: 'icon-192.png', size: 192, shape: 'rounded' },
@@ -93,6 +98,10 @@ async function renderPictures(page: Page): Promise<void> {
 
 /** The icons need no font, so they can be drawn on a machine without the CJK one. */
 async function renderIcons(page: Page): Promise<void> {
+  const favicon = await readFile(`${kSourceDir}favicon.svg`, 'utf8');
+  await renderSvg(page, favicon, kFaviconSize, kFaviconSize);
+  await page.screenshot({ path: kFaviconPath, type: 'png', omitBackground: true });
+  await report(kFaviconPath);
   await mkdir(kIconsDir, { recursive: true });
   for (const icon of kIcons) {
     await renderSvg(page, buildAppIconSvg(icon.shape), icon.size, icon.size);

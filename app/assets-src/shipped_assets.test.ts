@@ -46,6 +46,7 @@ describe('shipped images', () => {
       height: 200,
       maxKb: 20,
     },
+    { file: 'favicon.png', read: pngSize, width: 64, height: 64, maxKb: 4 },
     ...['icon-192.png', 'icon-512.png', 'icon-maskable-512.png'].map((name) => {
       const size = name.includes('192') ? 192 : 512;
       return { file: `assets/icons/${name}`, read: pngSize, width: size, height: size, maxKb: 40 };

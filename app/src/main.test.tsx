@@ -97,7 +97,7 @@ describe('start-up', () => {
     async (isDark) => {
       const refusing: FileSystem = {
         open: () => Promise.reject(new DOMException('denied', 'SecurityError')),
-        readOrCreate: () => Promise.reject(new DOMException('denied', 'SecurityError')),
+        readWhole: () => Promise.reject(new DOMException('denied', 'SecurityError')),
         writeAndFlush: () => Promise.reject(new DOMException('denied', 'SecurityError')),
       };
       const { themes, navigator, registry } = await startUp(

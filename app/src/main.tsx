@@ -1,14 +1,12 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppShell } from './platform/app_shell';
-import { Logger } from './platform/logger';
 import { Navigator } from './platform/navigation/navigator';
 import { NoticeCenter } from './platform/notices/notice_center';
 import type { RouteTable } from './platform/navigation/route_table';
 import type { PlatformPorts } from './platform/ports/platform_ports';
 import { Registry } from './platform/registry';
 import { SettingsKit } from './platform/settings_kit/settings_kit';
-import { openSettingsOrDefaults } from './platform/storage/open_settings';
 import { ThemeStore } from './platform/theme_store';
 import { OrderActionsController } from './controllers/order_actions_controller';
 import { SessionController } from './controllers/session_controller';
@@ -24,6 +22,7 @@ import { DeepLinks } from './deep_links';
 import { kThemeLooks } from './theme_looks';
 import { sessionGuard } from './session_guard';
 import { ScreenLoadFailurePage } from './screens/screen_load_failure_page';
+import { runFirstSteps, type FirstSteps } from './first_steps';
 
 export interface StartedApp {
   readonly registry: Registry;
@@ -32,17 +31,20 @@ export interface StartedApp {
   readonly notices: NoticeCenter;
 }
 
-/** The start-up sequence up to the moment the interface can start; each step waits for the last. */
+/**
+ * The start-up sequence up to the moment the interface can start; each step waits for the last.
+ * `first` is the logger and the settings' opening, begun by the entry before this code loaded.
+ */
 export async function startUp(
   ports: PlatformPorts,
   routes: RouteTable<RouteName> = kRoutes,
+  first: FirstSteps = runFirstSteps(ports.files, ports.clock),
 ): Promise<StartedApp> {
   const registry = new Registry();
-  // The logger: debug and above, printed in development builds only.
-  const logger = registry.put(new Logger({ threshold: 'debug' }));
+  const logger = registry.put(first.logger);
 
   // Storage that cannot be opened leaves the run on the defaults, in memory, not a blank page.
-  const storage = await openSettingsOrDefaults('settings', ports.files, ports.clock, logger);
+  const storage = await first.settings;
   // The settings screen's builder finds the kit here, with the container as its value store.
   const settingsKit = registry.put(new SettingsKit());
   await settingsKit.init(new GetCacheProvider(storage));
@@ -94,8 +96,12 @@ export async function startUp(
 }
 
 /** The program's entry point: runs start-up once and starts the interface. */
-export async function main(ports: PlatformPorts, container: HTMLElement): Promise<void> {
-  const { navigator, themes, notices } = await startUp(ports);
+export async function main(
+  ports: PlatformPorts,
+  container: HTMLElement,
+  first?: FirstSteps,
+): Promise<void> {
+  const { navigator, themes, notices } = await startUp(ports, kRoutes, first);
   createRoot(container).render(
     <StrictMode>
       <AppShell

@@ -20,6 +20,9 @@ export async function startReferenceServer(staticDir?: string): Promise<Dispatch
     rateLimit: {
       loginPerAddress: { max: 10_000, windowSeconds: 60 },
     },
+    // These benches measure the app, on cores they share with this server: one that sheds load
+    // would answer a page's scripts 503 and leave it blank, and the run would hang.
+    loadShedding: false,
   });
   await server.listen({ host: '127.0.0.1', port: 0 });
   return server;

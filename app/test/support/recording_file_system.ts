@@ -20,8 +20,8 @@ export class RecordingFileSystem implements FileSystem {
     };
   }
 
-  readOrCreate(name: string): Promise<Uint8Array> {
-    return this._files.readOrCreate(name);
+  readWhole(name: string): Promise<Uint8Array> {
+    return this._files.readWhole(name);
   }
 
   writeAndFlush(name: string, data: Uint8Array): Promise<void> {

@@ -124,8 +124,11 @@ export function fetchingOrderRequestLists(http: HttpTransport): Required<OrderRe
   return { reader: inlineReader(), fetches };
 }
 
-/** The ports of the running app: the phone's own where the shell provides them, else the browser's. */
-export function createPlatformPorts(): PlatformPorts {
+/**
+ * The ports of the running app: the phone's own where the shell provides them, else the browser's.
+ * `files` is the one the entry opened the settings with.
+ */
+export function createPlatformPorts(files: FileSystem = new CapacitorFileSystem()): PlatformPorts {
   const platform = nativePlatform();
   const native = platform !== undefined;
   // Revalidation is the app's, the same over either platform's transport.
@@ -134,7 +137,7 @@ export function createPlatformPorts(): PlatformPorts {
   );
   return {
     // Capacitor's Filesystem keeps its web implementation in IndexedDB.
-    files: new CapacitorFileSystem(),
+    files,
     http,
     appUpdate: native ? new CapacitorAppUpdate() : new BrowserAppUpdate(),
     darkMode: new MediaDarkModeQuery(),

@@ -31,8 +31,8 @@ class FailingFileSystem implements FileSystem {
     };
   }
 
-  readOrCreate(name: string): Promise<Uint8Array> {
-    return this._call(`readOrCreate ${name}`, () => this._files.readOrCreate(name));
+  readWhole(name: string): Promise<Uint8Array> {
+    return this._call(`readWhole ${name}`, () => this._files.readWhole(name));
   }
 
   writeAndFlush(name: string, data: Uint8Array): Promise<void> {
@@ -118,7 +118,7 @@ describe('opening the settings when the storage cannot be opened', () => {
     );
     // Only what began before the bound, the opening and the backup read beside it, which create
     // the two files empty; nothing is written into either.
-    expect(files.calls).toEqual(['readOrCreate settings.bak', 'open settings.gs']);
+    expect(files.calls).toEqual(['readWhole settings.bak', 'open settings.gs']);
     expect((await readdir(settingsDir.path)).sort()).toEqual(['settings.bak', 'settings.gs']);
     expect(await readFile(join(settingsDir.path, 'settings.gs'), 'utf8')).toBe('');
     expect(await readFile(join(settingsDir.path, 'settings.bak'), 'utf8')).toBe('');

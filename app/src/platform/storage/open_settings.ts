@@ -30,8 +30,8 @@ class ClosableFileSystem implements FileSystem {
     };
   }
 
-  readOrCreate(name: string): Promise<Uint8Array> {
-    return this._gate(() => this._files.readOrCreate(name));
+  readWhole(name: string): Promise<Uint8Array> {
+    return this._gate(() => this._files.readWhole(name));
   }
 
   writeAndFlush(name: string, data: Uint8Array): Promise<void> {

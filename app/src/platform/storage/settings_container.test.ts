@@ -99,6 +99,7 @@ describe('SettingsContainer', () => {
     expect(await mainFile()).toBe('{"n":"2"}');
   });
 
+  // The rewrites at opening start at once; the opening does not wait for them.
   describe('recovery of a main file that cannot be read', () => {
     const kBadMainFiles: [string, Uint8Array | string][] = [
       ['bytes that are not UTF-8', new Uint8Array([0x7b, 0xff, 0xfe, 0x7d])],
@@ -112,6 +113,7 @@ describe('SettingsContainer', () => {
       await writeFile(join(settingsDir.path, 'settings.bak'), '{"display.darkTheme":true}');
       const storage = await open();
       expect(storage.readBool('display.darkTheme')).toBe(true);
+      await settled();
       expect(await mainFile()).toBe('{"display.darkTheme":true}');
       expect(diagnostics).toHaveLength(1);
     });
@@ -125,6 +127,7 @@ describe('SettingsContainer', () => {
       if (backup !== undefined) await writeFile(join(settingsDir.path, 'settings.bak'), backup);
       const storage = await open();
       expect(storage.keys).toEqual([]);
+      await settled();
       expect(await mainFile()).toBe('{}');
       expect(diagnostics).toHaveLength(1);
     });
@@ -134,6 +137,7 @@ describe('SettingsContainer', () => {
       await writeFile(join(settingsDir.path, 'settings.bak'), '{"cut off');
       const storage = await open();
       expect(storage.keys).toEqual([]);
+      await settled();
       expect(await mainFile()).toBe('{}');
       expect(diagnostics).toHaveLength(2);
     });
@@ -149,6 +153,7 @@ describe('SettingsContainer', () => {
       const storage = await open();
       expect(storage.readBool('display.darkTheme')).toBe(true);
       expect(storage.keys).toEqual(['display.darkTheme', 'display.fontSize']);
+      await settled();
       expect(await mainFile()).toBe('{"display.darkTheme":true,"display.fontSize":"L"}');
       expect(diagnostics).toHaveLength(1);
     });
@@ -162,8 +167,8 @@ describe('SettingsContainer', () => {
       if (backup !== undefined) await writeFile(join(settingsDir.path, 'settings.bak'), backup);
       const storage = await open();
       expect(storage.keys).toEqual([]);
-      expect(await mainFile()).toBe('{}');
       await settled();
+      expect(await mainFile()).toBe('{}');
       expect(await backupFile()).toBe('{}');
     });
   });
@@ -182,6 +187,8 @@ describe('SettingsContainer', () => {
     const failing = new FailingFileSystem(settingsDir.path);
     SettingsContainer.forgetAll();
     const storage = await SettingsContainer.open('settings', failing);
+    // The first start's own save of {} runs after the opening; the failure is for the next one.
+    await storage.settled();
     failing.failNextSave = true;
     await expect(storage.write('a', true)).rejects.toThrow('disk full');
     expect(storage.readBool('a')).toBe(true);

@@ -107,7 +107,7 @@ export class SettingsContainer {
     diagnostic: DiagnosticSink,
   ): Promise<SettingsContainer> {
     // The backup is read while the main file opens: a start waits for one read, not two in a row.
-    const backup = files.readOrCreate(`${name}.bak`).then(
+    const backup = files.readWhole(`${name}.bak`).then(
       (bytes): BackupRead => ({ text: kDecoder.decode(bytes) }),
       (error: unknown): BackupRead => ({ error }),
     );
@@ -117,6 +117,10 @@ export class SettingsContainer {
     return container;
   }
 
+  /**
+   * Loads the map. A save it asks for starts at once and is not waited for: from here on the map
+   * in memory is the truth, and start-up need not wait for the device to hold it too.
+   */
   private async _restore(backupRead: Promise<BackupRead>): Promise<void> {
     const mainName = `${this._name}.gs`;
     const backupName = `${this._name}.bak`;
@@ -131,7 +135,7 @@ export class SettingsContainer {
         `settings: cannot read ${mainName} (${describe(error)}), restoring ${backupName}`,
       );
       this._replaceMap(await this._readBackup(backupRead));
-      await this._scheduleSave().catch(() => undefined);
+      void this._scheduleSave().catch(() => undefined);
       return;
     }
     if (loaded === undefined) {
@@ -140,7 +144,7 @@ export class SettingsContainer {
         this._diagnostic(`settings: ${mainName} is empty, restoring ${backupName}`);
       }
       this._replaceMap(backup);
-      await this._scheduleSave().catch(() => undefined);
+      void this._scheduleSave().catch(() => undefined);
       return;
     }
     this._replaceMap(loaded);
@@ -148,7 +152,7 @@ export class SettingsContainer {
     // be what a later failure of the main file falls back on.
     const text = serialise(this._map);
     if (kDecoder.decode(bytes) !== text || backupText(await backupRead) !== text) {
-      await this._scheduleSave().catch(() => undefined);
+      void this._scheduleSave().catch(() => undefined);
     }
   }
 

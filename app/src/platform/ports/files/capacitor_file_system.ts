@@ -6,19 +6,40 @@ import type { FileHandle, FileSystem } from './file_system';
 // IndexedDB. Files travel as base64 so that bytes which are not UTF-8 reach us unchanged.
 const kDirectory = Directory.Data;
 
-async function exists(path: string): Promise<boolean> {
-  try {
-    await Filesystem.stat({ path, directory: kDirectory });
-    return true;
-  } catch {
-    return false;
-  }
+/** A file's content as the plugin gives it back. */
+type Stored = string | Blob;
+
+async function decode(data: Stored): Promise<Uint8Array> {
+  if (typeof data === 'string') return base64ToBytes(data);
+  return new Uint8Array(await data.arrayBuffer());
 }
 
 async function readBytes(path: string): Promise<Uint8Array> {
   const { data } = await Filesystem.readFile({ path, directory: kDirectory });
-  if (typeof data === 'string') return base64ToBytes(data);
-  return new Uint8Array(await data.arrayBuffer());
+  return decode(data);
+}
+
+/**
+ * Whether the plugin failed for want of the file: the web side says "File does not exist.", the
+ * native sides "… does not exist." under the code OS-PLUG-FILE-0008.
+ */
+function isMissingFile(error: unknown): boolean {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  return code === 'OS-PLUG-FILE-0008' || /does not exist/i.test(String(message ?? ''));
+}
+
+/**
+ * The content of `path`, or undefined when there is no such file; any other failure is thrown.
+ * One call for a file that is there, where asking whether it is there and then reading it would
+ * be two: each is a round trip to the device's storage, and start-up waits for them.
+ */
+async function readIfThere(path: string): Promise<Stored | undefined> {
+  try {
+    return (await Filesystem.readFile({ path, directory: kDirectory })).data;
+  } catch (error) {
+    if (isMissingFile(error)) return undefined;
+    throw error;
+  }
 }
 
 async function writeBytes(path: string, bytes: Uint8Array): Promise<void> {
@@ -30,23 +51,25 @@ async function writeBytes(path: string, bytes: Uint8Array): Promise<void> {
   });
 }
 
-async function readOrCreate(path: string): Promise<Uint8Array> {
-  if (!(await exists(path))) {
-    await writeBytes(path, new Uint8Array());
-    return new Uint8Array();
-  }
-  return readBytes(path);
-}
-
-/** The plugin has no open handles: a handle here is its path, and each replace writes it whole. */
+/**
+ * The plugin has no open handles: a handle here is its path, and each replace writes it whole,
+ * creating the file if needed. The content read while opening answers the first read, unless a
+ * replace came first.
+ */
 class CapacitorFileHandle implements FileHandle {
-  constructor(private readonly _path: string) {}
+  constructor(
+    private readonly _path: string,
+    private _opened: Stored | undefined,
+  ) {}
 
   read(): Promise<Uint8Array> {
-    return readBytes(this._path);
+    const opened = this._opened;
+    this._opened = undefined;
+    return opened === undefined ? readBytes(this._path) : decode(opened);
   }
 
   replace(data: Uint8Array): Promise<void> {
+    this._opened = undefined;
     return writeBytes(this._path, data);
   }
 }
@@ -54,14 +77,14 @@ class CapacitorFileHandle implements FileHandle {
 /** The documents directory on phones and in the browser. */
 export class CapacitorFileSystem implements FileSystem {
   async open(name: string): Promise<FileHandle> {
-    // Opening only makes sure the file is there: a content that cannot be decoded is a read
-    // error, for the reader to recover from, not a failure to open.
-    if (!(await exists(name))) await writeBytes(name, new Uint8Array());
-    return new CapacitorFileHandle(name);
+    // Opening reads the file on the way. A missing one is not written empty first: that would be
+    // a write for start-up to wait for, and the first replace creates it with its content. A
+    // content that cannot be decoded is a read error, for the reader to recover from.
+    return new CapacitorFileHandle(name, (await readIfThere(name)) ?? '');
   }
 
-  readOrCreate(name: string): Promise<Uint8Array> {
-    return readOrCreate(name);
+  async readWhole(name: string): Promise<Uint8Array> {
+    return decode((await readIfThere(name)) ?? '');
   }
 
   writeAndFlush(name: string, data: Uint8Array): Promise<void> {

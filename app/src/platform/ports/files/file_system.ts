@@ -10,10 +10,13 @@ export interface FileHandle {
  * where the directory lies on each platform.
  */
 export interface FileSystem {
-  /** Opens `name` for reading and writing, creating it empty when it is missing. */
+  /**
+   * Opens `name` for reading and writing. A missing file reads as empty and is there once the
+   * first replace has completed; a port with real handles creates it at once.
+   */
   open(name: string): Promise<FileHandle>;
-  /** Reads `name` whole, creating it empty when it is missing. */
-  readOrCreate(name: string): Promise<Uint8Array>;
+  /** Reads `name` whole; a missing file reads as empty. */
+  readWhole(name: string): Promise<Uint8Array>;
   /** Replaces the whole content of `name`, creating it if needed, and flushes it to the device. */
   writeAndFlush(name: string, data: Uint8Array): Promise<void>;
 }

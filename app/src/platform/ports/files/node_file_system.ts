@@ -46,7 +46,7 @@ export class NodeFileSystem implements FileSystem {
     return new NodeFileHandleAdapter(await openOrCreate(join(this._dir, name)));
   }
 
-  async readOrCreate(name: string): Promise<Uint8Array> {
+  async readWhole(name: string): Promise<Uint8Array> {
     await mkdir(this._dir, { recursive: true });
     const handle = await openOrCreate(join(this._dir, name));
     try {
