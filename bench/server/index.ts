@@ -81,7 +81,9 @@ function ask<T>(child: ChildProcess, job: unknown): Promise<T> {
     child.once('message', (reply: { ok: boolean; error?: string } & T) =>
       reply.ok ? resolve(reply) : reject(new Error(reply.error)),
     );
-    child.once('exit', (code) => reject(new Error(`process exited with ${code}`)));
+    // 'close', not 'exit': a child exits right after sending a long reply, and 'exit' can come
+    // before the reply has been read off the channel.
+    child.once('close', (code) => reject(new Error(`process exited with ${code}`)));
     child.send(job as object);
   });
 }
