@@ -95,13 +95,14 @@ export function pageThreads(events: readonly TraceEvent[], urlPart: string): Thr
 const onThread = (e: TraceEvent, thread: { pid: number; tid: number }) =>
   e.pid === thread.pid && e.tid === thread.tid;
 
-/** The top-level tasks of `thread`, as [start, end] in microseconds, overlaps merged. */
-export function tasksOf(
+/** The complete events named in `names` on `thread`, as [start, end] in microseconds, overlaps merged. */
+function mergedSpans(
   events: readonly TraceEvent[],
   thread: { pid: number; tid: number },
+  names: ReadonlySet<string>,
 ): Array<[number, number]> {
   const spans = events
-    .filter((e) => e.ph === 'X' && e.name === 'RunTask' && onThread(e, thread) && e.dur)
+    .filter((e) => e.ph === 'X' && names.has(e.name) && onThread(e, thread) && e.dur)
     .map((e): [number, number] => [e.ts, e.ts + (e.dur ?? 0)])
     .sort((a, b) => a[0] - b[0]);
   const merged: Array<[number, number]> = [];
@@ -111,6 +112,16 @@ export function tasksOf(
     else merged.push([...span]);
   }
   return merged;
+}
+
+const kTopLevelTask = new Set(['RunTask']);
+
+/** The top-level tasks of `thread`, as [start, end] in microseconds, overlaps merged. */
+export function tasksOf(
+  events: readonly TraceEvent[],
+  thread: { pid: number; tid: number },
+): Array<[number, number]> {
+  return mergedSpans(events, thread, kTopLevelTask);
 }
 
 /** Microseconds of `spans` that fall inside [from, to). */
@@ -141,17 +152,7 @@ export function eventTime(
   from: number,
   to: number,
 ): number {
-  const spans = events
-    .filter((e) => e.ph === 'X' && names.has(e.name) && onThread(e, thread) && e.dur)
-    .map((e): [number, number] => [e.ts, e.ts + (e.dur ?? 0)])
-    .sort((a, b) => a[0] - b[0]);
-  const merged: Array<[number, number]> = [];
-  for (const span of spans) {
-    const last = merged.at(-1);
-    if (last && span[0] <= last[1]) last[1] = Math.max(last[1], span[1]);
-    else merged.push([...span]);
-  }
-  return busyWithin(merged, from, to);
+  return busyWithin(mergedSpans(events, thread, names), from, to);
 }
 
 interface CallFrame {
