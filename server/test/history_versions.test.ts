@@ -343,6 +343,9 @@ for (const database of kTestDatabases) {
               'order version listener not connected; reading versions from the database',
             );
             await closing.close();
+            // The control may not have seen its own connection cut yet: wait for it to be back
+            // on a connection of its own, and the closed server's never.
+            await expect.poll(listeners, { timeout: 10_000, interval: 10 }).toBe(1);
             await vi.waitFor(() => expect(control.orderVersions.listening).toBe(true), {
               timeout: 10_000,
               interval: 10,
