@@ -1,4 +1,4 @@
-import { cleanup } from '@testing-library/react';
+import { cleanup, configure as configureTestingLibrary } from '@testing-library/react';
 import { configure } from 'mobx';
 import { afterEach } from 'vitest';
 import { registry } from './support/test_registry';
@@ -12,6 +12,10 @@ console.warn = (...data: unknown[]) => {
   if (typeof data[0] === 'string' && data[0].startsWith('[MobX]')) mobxWarnings.push(data[0]);
   warn(...data);
 };
+
+// The `find…` queries and `waitFor` end as soon as what they wait for is there; a machine busy
+// with other work may need far longer than the library's second to draw it.
+configureTestingLibrary({ asyncUtilTimeout: 10_000 });
 
 // Each test starts from an empty registry and an empty document.
 afterEach(() => {

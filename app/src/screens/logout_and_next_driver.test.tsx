@@ -90,7 +90,9 @@ function renderShift() {
 
 async function logInAs(phone: Phone): Promise<void> {
   await userEvent.type(await screen.findByRole('textbox', { name: '電話' }), phone);
-  await userEvent.type(screen.getByLabelText('密碼'), 'secret');
+  // The login screen left a moment ago may still be fading out beside this one: wait until it has
+  // gone, so that the password goes into the screen in front.
+  await userEvent.type(await screen.findByLabelText('密碼'), 'secret');
   await userEvent.click(screen.getByRole('button', { name: '登入' }));
   await screen.findByRole('heading', { name: '接單' });
 }
