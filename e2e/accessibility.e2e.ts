@@ -99,6 +99,27 @@ async function check(page: Page, where: string): Promise<Finding[]> {
   );
 }
 
+/**
+ * Runs axe over a copy of what the phone shows this instant, opened at rest in a phone of its own
+ * that runs none of the app's scripts: for a screen that is gone a moment after it is drawn, and
+ * that only a held clock keeps, while axe itself needs running timers.
+ */
+async function checkCopy(page: Page, scheme: ColorScheme, where: string): Promise<Finding[]> {
+  const shown = await page.content();
+  const { context, page: copy } = await openPhone(browser, scheme);
+  await copy.route('**/*', (route) => {
+    const kind = route.request().resourceType();
+    if (kind === 'document') return route.fulfill({ contentType: 'text/html', body: shown });
+    return kind === 'script' ? route.abort() : route.continue();
+  });
+  await copy.goto(page.url());
+  await onRoute(copy, where);
+  await screenSettled(copy);
+  const findings = await check(copy, where);
+  await context.close();
+  return findings;
+}
+
 /** What the address bar does when a fragment is typed into it. */
 async function typeFragment(page: Page, fragment: string): Promise<void> {
   await page.evaluate((hash) => {
@@ -155,11 +176,14 @@ describe.each<ColorScheme>(['light', 'dark'])('every screen on a %s phone', (sch
     });
     const route = '無障礙 中環碼頭 > 無障礙 銅鑼灣時代廣場';
 
-    // The root screen redirects after a zero-length delay; with the page's clock held, it stays.
-    await page.clock.install();
+    // The root screen redirects after a zero-length delay; with the page's clock held from before
+    // the app starts, it stays. An installed clock runs on by itself until it is paused.
+    const start = Date.now();
+    await page.clock.install({ time: start });
+    await page.clock.pauseAt(start + 1_000);
     await page.goto(server.url);
     await onRoute(page, '/');
-    findings.push(...(await check(page, '/')));
+    findings.push(...(await checkCopy(page, scheme, '/')));
     // The rest of the walk goes through screens as a driver would, on real time.
     await page.clock.resume();
     await onRoute(page, '/login');

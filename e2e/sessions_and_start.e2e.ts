@@ -223,8 +223,8 @@ describe.each<ColorScheme>(['light', 'dark'])(
       // The wallet's chunk, and in the dark journey the theme frame's too, fail until healed.
       const failing =
         scheme === 'dark'
-          ? /\/assets\/(wallet_screen|theme_frame)-[^/]*\.js$/
-          : /\/assets\/wallet_screen-[^/]*\.js$/;
+          ? /\/assets\/(wallet_screen|theme_frame)-[^/?]*\.js(\?.*)?$/
+          : /\/assets\/wallet_screen-[^/?]*\.js(\?.*)?$/;
       let healed = false;
       const dropped: string[] = [];
       await page.route(failing, async (route) => {

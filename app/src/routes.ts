@@ -1,3 +1,4 @@
+import { chunk } from './platform/navigation/chunk_import';
 import type { RouteTable } from './platform/navigation/route_table';
 import { ThemeFrameSource } from './platform/theme_frame_source';
 import { kRouteNames, type AppRouteBuilder, type RouteName } from './route_names';
@@ -6,7 +7,10 @@ import { buildRootScreen } from './screens/root_screen';
 
 /** The toolkit's theme around the screens drawn with it; it loads with the first of them. */
 export const kThemeFrame = new ThemeFrameSource(
-  async () => (await import('./theme_frame')).kThemeFrameKit,
+  chunk(
+    () => import('./theme_frame'),
+    (module) => module.kThemeFrameKit,
+  ),
 );
 
 /**
@@ -35,21 +39,50 @@ export function routeLoader(
 const kLoaders: { readonly [Name in RouteName]: () => Promise<AppRouteBuilder> } = {
   '/': async () => buildRootScreen,
   '/login': async () => buildLoginScreen,
-  '/jotform': async () => (await import('./screens/jotform_screen')).buildJotformScreen,
-  '/register': async () => (await import('./screens/registration_screen')).buildRegisterScreen,
-  '/topup/index': async () => (await import('./screens/topup_index_screen')).buildTopupIndexScreen,
-  '/topup/new': async () => (await import('./screens/topup_new_screen')).buildTopupNewScreen,
-  '/order_requests/index': async () =>
-    (await import('./screens/order_requests_index_screen')).buildOrderRequestsIndexScreen,
-  '/order_requests/show': async () =>
-    (await import('./screens/order_requests_show_screen')).buildOrderRequestsShowScreen,
-  '/orders/index': async () =>
-    (await import('./screens/orders_index_screen')).buildOrdersIndexScreen,
-  '/wallet': async () => (await import('./screens/wallet_screen')).buildWalletScreen,
-  '/content_page': async () =>
-    (await import('./screens/content_page_screen')).buildContentPageScreen,
-  '/profile': async () => (await import('./screens/profile_screen')).buildProfileScreen,
-  '/settings': async () => (await import('./screens/settings1_screen')).buildSettings1Screen,
+  '/jotform': chunk(
+    () => import('./screens/jotform_screen'),
+    (module) => module.buildJotformScreen,
+  ),
+  '/register': chunk(
+    () => import('./screens/registration_screen'),
+    (module) => module.buildRegisterScreen,
+  ),
+  '/topup/index': chunk(
+    () => import('./screens/topup_index_screen'),
+    (module) => module.buildTopupIndexScreen,
+  ),
+  '/topup/new': chunk(
+    () => import('./screens/topup_new_screen'),
+    (module) => module.buildTopupNewScreen,
+  ),
+  '/order_requests/index': chunk(
+    () => import('./screens/order_requests_index_screen'),
+    (module) => module.buildOrderRequestsIndexScreen,
+  ),
+  '/order_requests/show': chunk(
+    () => import('./screens/order_requests_show_screen'),
+    (module) => module.buildOrderRequestsShowScreen,
+  ),
+  '/orders/index': chunk(
+    () => import('./screens/orders_index_screen'),
+    (module) => module.buildOrdersIndexScreen,
+  ),
+  '/wallet': chunk(
+    () => import('./screens/wallet_screen'),
+    (module) => module.buildWalletScreen,
+  ),
+  '/content_page': chunk(
+    () => import('./screens/content_page_screen'),
+    (module) => module.buildContentPageScreen,
+  ),
+  '/profile': chunk(
+    () => import('./screens/profile_screen'),
+    (module) => module.buildProfileScreen,
+  ),
+  '/settings': chunk(
+    () => import('./screens/settings1_screen'),
+    (module) => module.buildSettings1Screen,
+  ),
 };
 
 /** Every screen, reached by name only. */
