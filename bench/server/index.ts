@@ -12,7 +12,14 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import type { BenchRow } from '../bench_row';
-import { pollTarget, type LoadJob, type LoadResult, type Target } from './load_worker';
+import {
+  kGoalP99Ms,
+  pollTarget,
+  type LoadJob,
+  type LoadResult,
+  type Target,
+  type TimelineSlot,
+} from './load_worker';
 import { benchPostgres } from './postgres';
 import { seedDrivers } from './seed';
 import type { ServerJob } from './server_process';
@@ -25,7 +32,6 @@ const kLoadWorkers = 4;
 // own event loop's lag would be counted as the server's latency.
 const kDriversPerLoadWorker = 1_250;
 const kPollPeriodMs = 3000;
-const kGoalP99Ms = 100;
 const kGoalDrivers = 5_000;
 const kMachineDrivers = 18_000;
 const kMachineCores = 8;
@@ -140,8 +146,9 @@ function mergeTimelines(results: readonly LoadResult[]): LoadResult['timeline'] 
   const merged: NonNullable<LoadResult['timeline']> = [];
   for (const result of results) {
     (result.timeline ?? []).forEach((slot, i) => {
-      const into = (merged[i] ??= { ok: 0, worstMs: 0, failed: 0 });
+      const into = (merged[i] ??= { ok: 0, slow: 0, worstMs: 0, failed: 0 });
       into.ok += slot.ok;
+      into.slow += slot.slow;
       into.failed += slot.failed;
       into.worstMs = Math.max(into.worstMs, slot.worstMs);
     });
@@ -439,12 +446,20 @@ async function historyCost(server: RunningServer, token: string) {
   };
 }
 
-/** The first second from which every second has no failure and its slowest answer in goal. */
+/**
+ * Whether one second of a run gave steady service: no failure, and a p99 in goal, as
+ * `percentile` takes it (the answer at index floor(0.99 n) is under the goal).
+ */
+function steady(slot: TimelineSlot): boolean {
+  return slot.failed === 0 && slot.slow < slot.ok - Math.floor(slot.ok * 0.99);
+}
+
+/** The first second from which every second gave steady service. */
 function settledAt(timeline: NonNullable<LoadResult['timeline']>, from = 0): number | undefined {
   // The last second is cut short by the end of the run.
   const slots = timeline.slice(0, -1);
   for (let i = from; i < slots.length; i++) {
-    if (slots.slice(i).every((slot) => slot.failed === 0 && slot.worstMs < kGoalP99Ms)) return i;
+    if (slots.slice(i).every(steady)) return i;
   }
   return undefined;
 }
@@ -484,7 +499,7 @@ async function overloadRows(url: string, tokens: string[], knee: Step): Promise<
         met: p99 < 1000,
       },
     );
-    // Right after the load stops, a few drivers poll: how long until every answer is good again.
+    // Right after the load stops, a few drivers poll: how long until service is steady again.
     const after = await load(
       driverJobs([url], tokens.slice(0, 200), {
         warmupMs: 0,
@@ -552,7 +567,7 @@ async function herdRows(
   return [
     {
       section: kSection,
-      name: `restart herd: ${kHerdDrivers} drivers within 1 s of a restart (${label}), seconds to steady service, worst of ${settles.length} runs`,
+      name: `restart herd: ${kHerdDrivers} drivers within 1 s of a restart (${label}), seconds to steady service (every second from then on: 0 failed, p99 < ${kGoalP99Ms} ms), worst of ${settles.length} runs`,
       value: worst,
       unit: 's',
       spread: Number.isFinite(worst) ? round(worst - (sorted[0] ?? 0)) : undefined,

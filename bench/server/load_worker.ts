@@ -63,8 +63,19 @@ export interface LoadResult {
   /** Answers counted in the measured window, and its length. */
   readonly answered: number;
   readonly windowMs: number;
-  /** Answers that succeeded (200 or 304), and the slowest of them, per second from the start. */
-  readonly timeline?: { ok: number; worstMs: number; failed: number }[];
+  /** Answers that succeeded (200 or 304), the slowest of them, and failures, per second. */
+  readonly timeline?: TimelineSlot[];
+}
+
+/** The slowest p99 of steady service. */
+export const kGoalP99Ms = 100;
+
+/** One second of a run: its successful answers, how many took `kGoalP99Ms` or more, failures. */
+export interface TimelineSlot {
+  ok: number;
+  slow: number;
+  worstMs: number;
+  failed: number;
 }
 
 const kTimeoutMs = 10_000;
@@ -141,7 +152,7 @@ class Tally {
   private readonly _okLatencies: number[] = [];
   private readonly _statuses: Record<string, number> = {};
   private _errors = 0;
-  private readonly _timeline: { ok: number; worstMs: number; failed: number }[] = [];
+  private readonly _timeline: TimelineSlot[] = [];
 
   constructor(private readonly _start = 0) {}
 
@@ -155,12 +166,13 @@ class Tally {
   second(ok: boolean, latencyMs: number): void {
     const index = Math.floor((performance.now() - this._start) / 1000);
     for (let i = this._timeline.length; i <= index; i++) {
-      this._timeline.push({ ok: 0, worstMs: 0, failed: 0 });
+      this._timeline.push({ ok: 0, slow: 0, worstMs: 0, failed: 0 });
     }
     const slot = this._timeline[index];
     if (!slot) return;
     if (ok) {
       slot.ok++;
+      if (latencyMs >= kGoalP99Ms) slot.slow++;
       slot.worstMs = Math.max(slot.worstMs, latencyMs);
     } else {
       slot.failed++;
