@@ -9,6 +9,7 @@ import type { RouteArgs, RouteBuilder, RouteTable } from '../platform/navigation
 import { registry } from '../../test/support/test_registry';
 import { testPorts } from '../../test/support/test_ports';
 import { kSystemClock } from '../platform/ports/system_clock';
+import { recordAdded } from '../../test/support/added_elements';
 import { serveTestPages } from '../../test/support/test_pages';
 import { kLightTheme } from '../themes';
 import { buildContentPageScreen, ContentPageModel, ContentPageScreen } from './content_page_screen';
@@ -112,9 +113,12 @@ describe('ContentPageScreen', () => {
   });
 
   it('shows the indicator while its page loads and takes it away once loaded', async () => {
+    // The page may have loaded already: the indicator is looked for in what was drawn.
+    const indicators = recordAdded('[role="progressbar"]');
     const { bar } = await openContentPage({ title: '公告', url: kNewsUrl });
-    expect(spinnerIn(bar)).not.toBeNull();
     await waitFor(() => expect(spinnerIn(bar)).toBeNull());
+    expect(indicators.seen.map((entry) => entry.inTitleBar)).toEqual([true]);
+    indicators.stop();
     // A link followed inside the page reports only its finish, which leaves the indicator off.
     fireEvent.load(screen.getByTitle('公告'));
     expect(spinnerIn(bar)).toBeNull();

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { kConfig } from '../config';
 import type { RouteTable } from '../platform/navigation/route_table';
 import { serveTestPages } from '../../test/support/test_pages';
+import { recordAdded } from '../../test/support/added_elements';
 import { renderApp, route } from '../../test/support/render_app';
 import { kDarkTheme, kLightTheme, titleBarColor } from '../themes';
 import { buildJotformScreen } from './jotform_screen';
@@ -35,14 +36,17 @@ describe('JotformScreen', () => {
     async ({ mode, theme }: { mode: 'light' | 'dark'; theme: Theme }) => {
       expect(theme.palette.mode).toBe(mode);
       const { navigator } = renderApp(kRoutes, '/list', theme);
+      const indicators = recordAdded('[role="progressbar"]');
       act(() => navigator.push('/jotform'));
       const bar = await screen.findByRole('banner');
       expect(within(bar).getByRole('heading', { name: '登記' })).toBeDefined();
       expect(getComputedStyle(bar).backgroundColor).toBe(computedColour(titleBarColor(theme)));
       expect(screen.getByTitle('登記').getAttribute('src')).toBe(kConfig.jotformUrl);
 
-      expect(within(bar).queryByRole('progressbar')).not.toBeNull();
+      // The form may have loaded already: the indicator is looked for in what was drawn.
       await waitFor(() => expect(within(bar).queryByRole('progressbar')).toBeNull());
+      expect(indicators.seen.map((entry) => entry.inTitleBar)).toEqual([true]);
+      indicators.stop();
     },
   );
 });
