@@ -70,11 +70,20 @@ export async function putStoredFiles(page: Page, files: Record<string, string>):
 /** The stored content of an app file, decoded to text; undefined when it is not there. */
 export async function storedFileText(page: Page, name: string): Promise<string | undefined> {
   return page.evaluate(async (path) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const db = await new Promise<IDBDatabase | undefined>((resolve, reject) => {
       const opening = indexedDB.open('Disc');
+      // Before the app has made its store, opening it here would make an empty one at the app's
+      // version, and the app would never make its store: look, and leave nothing behind.
+      opening.onupgradeneeded = () => opening.transaction?.abort();
       opening.onsuccess = () => resolve(opening.result);
-      opening.onerror = () => reject(opening.error);
+      opening.onerror = () =>
+        opening.error?.name === 'AbortError' ? resolve(undefined) : reject(opening.error);
     });
+    if (!db) return undefined;
+    if (!db.objectStoreNames.contains('FileStorage')) {
+      db.close();
+      return undefined;
+    }
     const entry = await new Promise<{ content?: string } | undefined>((resolve, reject) => {
       const reading = db.transaction('FileStorage').objectStore('FileStorage').get(path);
       reading.onsuccess = () => resolve(reading.result as { content?: string } | undefined);
