@@ -4,7 +4,7 @@ import type { DispatchServer } from '../server/src/app';
 import { issueToken } from '../server/test/support/fixtures';
 import { launchBrowser, openPhone, type ColorScheme } from './support/browser';
 import { FaultProxy, type ProxiedRequest } from './support/fault_proxy';
-import { logIn, onRoute, tileTexts, topPage } from './support/phone';
+import { holdClock, logInAsDriver, onRoute, tileTexts, topPage } from './support/phone';
 import { createRequest, snapshot, startServer } from './support/system';
 
 // The driver's order actions and the order list on a bad road: a fault proxy between the phone
@@ -51,11 +51,7 @@ async function closeRoad(road: Road | undefined): Promise<void> {
 
 /** Opens the app through the proxy and logs demo driver `index` in, on the order list. */
 async function startWorking({ server, proxy, page }: Road, index = 0): Promise<void> {
-  await page.goto(proxy.url);
-  await onRoute(page, '/login');
-  const row = server.demoLogin.drivers[index];
-  await logIn(page, row?.phone_number ?? '', server.demoLogin.password);
-  await onRoute(page, '/order_requests/index');
+  await logInAsDriver(page, server, index, proxy.url);
 }
 
 /** Opens the detail screen of `request` from the list, once a poll has brought it. */
@@ -69,13 +65,6 @@ async function openRequest(page: Page, request: { id: number; route: string }): 
   await page.getByRole('button', { name: 'Take Order' }).waitFor();
 }
 
-/** Stops the phone's clock where it is; from now on it moves only when the journey says. */
-async function pauseClock(page: Page): Promise<void> {
-  const now = await page.evaluate(() => Date.now());
-  // A little ahead: the phone's time flows on while this call is on its way.
-  await page.clock.pauseAt(now + 1_000);
-}
-
 /**
  * Moves the phone's clock on in short steps until `done` holds. Between steps the answers on
  * their way arrive on real time, so the phone's timers fire only once what they wait for is in.
@@ -87,10 +76,19 @@ async function runUntil(
   limitMs = 60_000,
 ): Promise<void> {
   const kStepMs = 250;
-  for (let ran = 0; !(await done()); ran += kStepMs) {
-    if (ran > limitMs) throw new Error(`${what}: not within ${limitMs} ms of the phone's time`);
-    await page.clock.runFor(kStepMs);
-  }
+  let ran = 0;
+  await expect
+    .poll(
+      async () => {
+        if (await done()) return true;
+        if (ran > limitMs) throw new Error(`${what}: not within ${limitMs} ms of the phone's time`);
+        await page.clock.runFor(kStepMs);
+        ran += kStepMs;
+        return done();
+      },
+      { message: what, timeout: 60_000, interval: 0 },
+    )
+    .toBe(true);
 }
 
 /** The status changes of `uuid` that passed the proxy, as "<status code> <body>". */
@@ -211,7 +209,7 @@ describe('taking an order on a bad road', () => {
       },
       3,
     );
-    await pauseClock(page);
+    await holdClock(page);
     await recordNotices(page);
     await page.getByRole('button', { name: 'Take Order' }).click();
     await runUntil(page, () => ended(changesOf(proxy, request.uuid)).length === 5, 'the release');
@@ -249,7 +247,7 @@ describe('taking an order on a bad road', () => {
       { kind: 'answer', status: 503, contentType: 'text/plain', body: 'Service Unavailable' },
       1,
     );
-    await pauseClock(page);
+    await holdClock(page);
     await recordNotices(page);
     await page.getByRole('button', { name: 'Take Order' }).click();
     await runUntil(page, () => ended(changesOf(proxy, request.uuid)).length === 3, 'the retry');
@@ -268,7 +266,7 @@ describe('taking an order on a bad road', () => {
     const request = await createRequest(server, '無回應');
     await openRequest(page, request);
     proxy.injectWhen(isPickChange, { kind: 'hang' }, 1);
-    await pauseClock(page);
+    await holdClock(page);
     await page.getByRole('button', { name: 'Take Order' }).click();
     await runUntil(page, () => changesOf(proxy, request.uuid).length === 1, 'the pick');
     await page.clock.runFor(kActionBoundMs - 1_000);
@@ -286,7 +284,7 @@ describe('taking an order on a bad road', () => {
     const { server, proxy, page } = road;
     const request = await createRequest(server, '雙按');
     await openRequest(page, request);
-    await pauseClock(page);
+    await holdClock(page);
     await recordNotices(page);
     await page.getByRole('button', { name: 'Take Order' }).dblclick();
     await runUntil(
@@ -331,7 +329,7 @@ describe.each<ColorScheme>(['light', 'dark'])('the order list on a %s phone', (s
     const { proxy, page } = road;
     const banner = topPage(page).getByRole('status').filter({ hasText: kStaleText });
     await page.getByTestId('order-tile').first().waitFor({ timeout: 10_000 });
-    await pauseClock(page);
+    await holdClock(page);
     // Whatever poll is out lands first.
     await runUntil(page, () => proxy.to(kPending).every((r) => r.endedAt !== undefined), 'a poll');
     const before = await tileTexts(page);
