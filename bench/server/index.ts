@@ -451,6 +451,8 @@ async function historyCost(server: RunningServer, token: string) {
  * `percentile` takes it (the answer at index floor(0.99 n) is under the goal).
  */
 function steady(slot: TimelineSlot): boolean {
+  // A second in which nothing was due has nothing slow either.
+  if (slot.slow === 0) return slot.failed === 0;
   return slot.failed === 0 && slot.slow < slot.ok - Math.floor(slot.ok * 0.99);
 }
 
