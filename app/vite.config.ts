@@ -128,6 +128,8 @@ function offlineStart(): Plugin[] {
       // under it (from public/) hold pictures that a later build may change under the same name.
       dontCacheBustURLsMatching: /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/,
       globPatterns: ['**/*.{js,css,html,svg,png,jpg,webp,woff2}'],
+      // A chunk asked for again after a failed load carries its try's number: the same file.
+      ignoreURLParametersMatching: [/^utm_/, /^fbclid$/, /^retry$/],
       navigateFallback: 'index.html',
       navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/pages\//, /^\/media\//],
       runtimeCaching: [],
