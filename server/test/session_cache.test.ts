@@ -1,6 +1,6 @@
 import type { KyselyPlugin } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { SessionCache } from '../src/auth/session_cache.js';
+import { kSessionCacheDefaults, SessionCache } from '../src/auth/session_cache.js';
 import { SessionUses } from '../src/auth/session_uses.js';
 import { revokeSession } from '../src/auth/sessions.js';
 import { databaseLabel, kTestDatabases } from './support/databases.js';
@@ -39,6 +39,31 @@ for (const database of kTestDatabases) {
           expect(reads.count).toBe(1);
           expect((await cache.find(token))?.id).toBe(driver.id);
           expect(reads.count).toBe(1);
+        } finally {
+          await t.close();
+        }
+      });
+
+      it('asks again for sessions cached together at spread times, within their age', async () => {
+        const t = await startTestServer(database);
+        try {
+          const tokens: string[] = [];
+          for (let i = 0; i < 20; i++) tokens.push((await t.addDriverWithToken()).token);
+          const { cache, reads } = countingCache(t);
+          const readsAt = async (seconds: number) => {
+            t.clock.advance(seconds);
+            const before = reads.count;
+            for (const token of tokens) expect(await cache.find(token)).toBeDefined();
+            return reads.count - before;
+          };
+          const maxAgeSeconds = kSessionCacheDefaults.maxAgeMs / 1000;
+          expect(await readsAt(0)).toBe(20);
+          // Trusted for three quarters of the age at least, each for all of it at most: cached
+          // together, they are not all asked for again in the same second.
+          expect(await readsAt(maxAgeSeconds * 0.75 - 1)).toBe(0);
+          const spread = await readsAt(maxAgeSeconds * 0.125 + 1);
+          expect(spread).toBeGreaterThan(0);
+          expect(spread).toBeLessThan(20);
         } finally {
           await t.close();
         }
