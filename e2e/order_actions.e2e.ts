@@ -84,7 +84,7 @@ async function runUntil(
         if (ran > limitMs) throw new Error(`${what}: not within ${limitMs} ms of the phone's time`);
         await page.clock.runFor(kStepMs);
         ran += kStepMs;
-        return done();
+        return false;
       },
       { message: what, timeout: 60_000, interval: 0 },
     )

@@ -452,8 +452,7 @@ async function historyCost(server: RunningServer, token: string) {
  */
 function steady(slot: TimelineSlot): boolean {
   // A second in which nothing was due has nothing slow either.
-  if (slot.slow === 0) return slot.failed === 0;
-  return slot.failed === 0 && slot.slow < slot.ok - Math.floor(slot.ok * 0.99);
+  return slot.failed === 0 && (slot.slow === 0 || slot.slow < slot.ok - Math.floor(slot.ok * 0.99));
 }
 
 /** The first second from which every second gave steady service. */
