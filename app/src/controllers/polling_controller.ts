@@ -144,14 +144,17 @@ export abstract class PollingController extends Controller {
     }
     const records: OrderRequest[] = [];
     const perTask = this._taskYield ? kBuiltPerTask : read.count;
+    // A list of one part is built and published in the task its answer arrived in: taking it
+    // in was short, and each extra task costs the thread more than building the part.
+    const parted = read.count > perTask;
     for (let start = 0; start < read.count; start += perTask) {
-      // Each part, the first too, in a task apart from the answer's arrival before it.
-      await this._taskYield?.nextTask();
+      // Each part of a long list, the first too, in a task apart from the answer's arrival.
+      if (parted) await this._taskYield?.nextTask();
       if (poll && !poll.current()) return records;
       addOrderRequests(records, read, start, Math.min(read.count, start + perTask), this._clock);
     }
     // Publishing a long list, and drawing it, is a task of its own too.
-    if (read.count > kBuiltPerTask) await this._taskYield?.nextTask();
+    if (parted) await this._taskYield?.nextTask();
     return records;
   }
 

@@ -468,6 +468,17 @@ describe('OrderRequestsIndexController reading its list away from this thread', 
       true,
     );
   });
+
+  it('builds and publishes a short list read away in the task its answer came in', async () => {
+    const taskYield = new RecordingTaskYield();
+    server.respond(jsonResponse(kVaried));
+    const controller = registry.put(
+      new OrderRequestsIndexController(api, logger, clock, taskYield, inlineOrderRequestLists()),
+    );
+    clock.advance(kPollPeriodMs);
+    await until(() => controller.pendingOrderRequests.length === kVaried.length, 'the list');
+    expect(taskYield.count).toBe(0);
+  });
 });
 
 describe.each([

@@ -1,4 +1,4 @@
-import { action, computed, makeObservable, observableRef } from 'mobx';
+import { action, makeObservable, observableRef } from 'mobx';
 import type { OrderRequest } from '../models/order_request';
 import type { Clock } from '../platform/clock';
 import type { Logger } from '../platform/logger';
@@ -18,10 +18,11 @@ export class ShowOrderRequestController extends PollingController {
     super(api, logger, clock);
     makeObservable<ShowOrderRequestController, '_orderRequest'>(this, {
       _orderRequest: observableRef,
-      orderRequest: computed,
     });
   }
 
+  // A plain getter: reading it observes `_orderRequest`, and a computed read outside a reaction,
+  // as every tick reads it, would be worked out afresh each time.
   get orderRequest(): OrderRequest | undefined {
     return this._orderRequest;
   }
