@@ -18,6 +18,7 @@ import {
   eventTime,
   kProfiledCategories,
   kTimelineCategories,
+  pageAndBrowserTasksOf,
   pageThreads,
   requestTimes,
   samplesOf,
@@ -280,6 +281,8 @@ function shareOf(sample: Sample, sources: SourceFiles): Share | undefined {
 /** The shares of main-thread time per poll, in milliseconds, from one profiled trace. */
 interface TracedCost {
   readonly perPoll: ReturnType<typeof summarize>;
+  /** The browser's own periodic tasks in the same windows, not counted in `perPoll`. */
+  readonly browserPerPoll: ReturnType<typeof summarize>;
   readonly longestTask: number;
   readonly workerPerPoll: number;
   readonly shares: ReadonlyMap<Share, number>;
@@ -329,9 +332,12 @@ async function tracedPolls(
     if (tiles === 0 || tiles > pending) throw new Error(`the list drew ${tiles} tiles`);
 
     const threads = pageThreads(timeline, kPendingPath);
-    const tasks = tasksOf(timeline, threads.main);
+    // The browser's own periodic tasks run whatever the page does: they are counted apart, as the
+    // window without a poll is taken off the figure measured under Playwright.
+    const { page: tasks, browser } = pageAndBrowserTasksOf(timeline, threads.main);
     const windows = pollWindows(requestTimes(timeline, threads.main.pid, kPendingPath)).slice(1);
     const perPoll = windows.map(([from, to]) => busyWithin(tasks, from, to) / 1000);
+    const browserPerPoll = windows.map(([from, to]) => busyWithin(browser, from, to) / 1000);
     const longest = Math.max(
       0,
       ...tasks
@@ -355,7 +361,7 @@ async function tracedPolls(
     const profiledWindows = pollWindows(
       requestTimes(profiled, profiledThreads.main.pid, kPendingPath),
     ).slice(1);
-    const profiledTasks = tasksOf(profiled, profiledThreads.main);
+    const profiledTasks = pageAndBrowserTasksOf(profiled, profiledThreads.main).page;
     const sources = new SourceFiles(kAppDist);
     const samples = samplesOf(profiled, profiledThreads.main);
     const totals = new Map<Share, number>(kShares.map((share) => [share, 0]));
@@ -385,7 +391,13 @@ async function tracedPolls(
     const shares = new Map(
       [...totals].map(([share, micros]) => [share, micros / 1000 / count] as const),
     );
-    return { perPoll: summarize(perPoll), longestTask: longest, workerPerPoll, shares };
+    return {
+      perPoll: summarize(perPoll),
+      browserPerPoll: summarize(browserPerPoll),
+      longestTask: longest,
+      workerPerPoll,
+      shares,
+    };
   } finally {
     await page.send('Emulation.setCPUThrottlingRate', { rate: 1 }).catch(() => undefined);
     await page.close();
@@ -423,6 +435,13 @@ export async function runPollWorkTraced(
           referenceValue: kFrameMs,
           ratio: round(cost.perPoll.median / kFrameMs, 2),
           ...(pending === 100 ? { goal: '< 16.7 ms', met: cost.perPoll.median < kFrameMs } : {}),
+        },
+        {
+          section: 'Work per poll, traced',
+          name: `  not counted above: the browser's own periodic tasks in a poll's period (the trace session, memory monitors, allocator purges, page-load metrics)`,
+          value: round(cost.browserPerPoll.median, 1),
+          spread: round(cost.browserPerPoll.spread, 1),
+          unit: 'ms',
         },
         {
           section: 'Work per poll, traced',

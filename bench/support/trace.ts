@@ -101,17 +101,11 @@ function mergedSpans(
   thread: { pid: number; tid: number },
   names: ReadonlySet<string>,
 ): Array<[number, number]> {
-  const spans = events
-    .filter((e) => e.ph === 'X' && names.has(e.name) && onThread(e, thread) && e.dur)
-    .map((e): [number, number] => [e.ts, e.ts + (e.dur ?? 0)])
-    .sort((a, b) => a[0] - b[0]);
-  const merged: Array<[number, number]> = [];
-  for (const span of spans) {
-    const last = merged.at(-1);
-    if (last && span[0] <= last[1]) last[1] = Math.max(last[1], span[1]);
-    else merged.push([...span]);
-  }
-  return merged;
+  return merged(
+    events
+      .filter((e) => e.ph === 'X' && names.has(e.name) && onThread(e, thread) && e.dur)
+      .map((e): [number, number] => [e.ts, e.ts + (e.dur ?? 0)]),
+  );
 }
 
 const kTopLevelTask = new Set(['RunTask']);
@@ -122,6 +116,54 @@ export function tasksOf(
   thread: { pid: number; tid: number },
 ): Array<[number, number]> {
   return mergedSpans(events, thread, kTopLevelTask);
+}
+
+/**
+ * Where the browser posts the periodic tasks of its own that run on a page's main thread whatever
+ * the page does: the trace session's bookkeeping (there only because it is traced), the memory
+ * monitors, the allocator's purges and the page-load metrics. The page's timers, messages,
+ * frames and garbage collections are posted elsewhere.
+ */
+const kBrowserOwnTask =
+  /\/(trace_session_observer|memory_usage_monitor|async_memory_consumer_registration|partition_alloc_support|page_timing_metrics_sender)\.cc$/;
+
+/**
+ * The top-level tasks of `thread` split by who they are for: `page`, all but those the browser
+ * posts for itself (`kBrowserOwnTask`, known by the posting file the scheduler names on the task),
+ * and `browser`, those; each as [start, end] in microseconds, overlaps merged.
+ */
+export function pageAndBrowserTasksOf(
+  events: readonly TraceEvent[],
+  thread: { pid: number; tid: number },
+): { page: Array<[number, number]>; browser: Array<[number, number]> } {
+  const complete = (e: TraceEvent) => e.ph === 'X' && onThread(e, thread);
+  const tops = events.filter((e) => complete(e) && kTopLevelTask.has(e.name) && e.dur);
+  // The scheduler's own event inside each task names the file that posted it.
+  const posted = events
+    .filter((e) => complete(e) && e.name === 'ThreadControllerImpl::RunTask')
+    .sort((a, b) => a.ts - b.ts);
+  const page: Array<[number, number]> = [];
+  const browser: Array<[number, number]> = [];
+  let next = 0;
+  for (const task of [...tops].sort((a, b) => a.ts - b.ts)) {
+    const end = task.ts + (task.dur ?? 0);
+    while (next < posted.length && (posted[next] as TraceEvent).ts < task.ts) next++;
+    const inner = posted[next];
+    const file = inner && inner.ts <= end ? String(inner.args?.['src_file'] ?? '') : '';
+    (kBrowserOwnTask.test(file) ? browser : page).push([task.ts, end]);
+  }
+  return { page: merged(page), browser: merged(browser) };
+}
+
+function merged(spans: Array<[number, number]>): Array<[number, number]> {
+  spans.sort((a, b) => a[0] - b[0]);
+  const out: Array<[number, number]> = [];
+  for (const span of spans) {
+    const last = out.at(-1);
+    if (last && span[0] <= last[1]) last[1] = Math.max(last[1], span[1]);
+    else out.push([...span]);
+  }
+  return out;
 }
 
 /** Microseconds of `spans` that fall inside [from, to). */
