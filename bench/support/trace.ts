@@ -145,7 +145,7 @@ export function pageAndBrowserTasksOf(
   const page: Array<[number, number]> = [];
   const browser: Array<[number, number]> = [];
   let next = 0;
-  for (const task of [...tops].sort((a, b) => a.ts - b.ts)) {
+  for (const task of tops.sort((a, b) => a.ts - b.ts)) {
     const end = task.ts + (task.dur ?? 0);
     while (next < posted.length && (posted[next] as TraceEvent).ts < task.ts) next++;
     const inner = posted[next];
