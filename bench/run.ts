@@ -12,7 +12,7 @@ import { runHotPaths } from './sections/hot_paths';
 import { runLongShift, runPollWork, runPollWorkTraced } from './sections/polling_browser';
 import { runServerSection } from './sections/server_section';
 import { loadAppCode } from './support/app_code';
-import { buildApp, buildBarePage } from './support/build';
+import { buildApp, buildBarePage, buildBarePollPage } from './support/build';
 import { kRepository } from './support/paths';
 import { sampleOrders, seedShift, startReferenceServer } from './support/reference_server';
 
@@ -61,9 +61,10 @@ async function main(): Promise<void> {
   const started = Date.now();
   const step = (name: string) =>
     console.error(`bench: ${name} (${Math.round((Date.now() - started) / 1000)} s)`);
-  step('building the app and the bare page');
+  step('building the app and the bare pages');
   buildApp();
   await buildBarePage();
+  await buildBarePollPage();
 
   // Real orders from the dispatch server, copied into the larger lists of the browser runs.
   const sampler = await startReferenceServer();

@@ -9,9 +9,9 @@ import {
   slowCpu,
   taskDuration,
 } from '../support/page_probes';
-import { kAppDist } from '../support/paths';
+import { kAppDist, kBarePollDist } from '../support/paths';
 import { manyOrders, QuickServer } from '../support/quick_server';
-import { BareChromium } from '../support/bare_cdp';
+import { BareChromium, type BarePage } from '../support/bare_cdp';
 import { round, summarize } from '../support/stats';
 import {
   busyWithin,
@@ -303,31 +303,45 @@ function pollWindows(times: readonly number[]): Array<[number, number]> {
   return times.slice(0, -1).map((time, i) => [time - lead, (times[i + 1] as number) - lead]);
 }
 
+/** Logs in on the app's page at `url` and waits for the list's first tiles. */
+async function openAppList(page: BarePage, url: string): Promise<void> {
+  await page.send('Page.navigate', { url });
+  await page.waitFor(`document.querySelector('input[aria-label="電話"]')`);
+  await page.type('input[aria-label="電話"]', '91234567');
+  await page.type('input[aria-label="密碼"]', 'secret');
+  await page.evaluate(
+    `[...document.querySelectorAll('button')].find((b) => b.textContent.trim() === '登入').click()`,
+  );
+  await page.waitFor(`document.querySelector('[data-testid="order-tile"]')`);
+}
+
+/** Opens the bare poll page at `url` and waits for its first tiles. */
+async function openBareList(page: BarePage, url: string): Promise<void> {
+  await page.send('Page.navigate', { url });
+  await page.waitFor(`document.querySelector('.row')`);
+}
+
 async function tracedPolls(
   chromium: BareChromium,
   server: QuickServer,
   pending: number,
+  /** The app, or the bare page that draws the same poll without the app's code. */
+  list: 'app' | 'bare' = 'app',
 ): Promise<TracedCost> {
   const page = await chromium.newPage();
   try {
     await page.asPhone();
-    await page.send('Page.navigate', { url: server.url });
-    await page.waitFor(`document.querySelector('input[aria-label="電話"]')`);
-    await page.type('input[aria-label="電話"]', '91234567');
-    await page.type('input[aria-label="密碼"]', 'secret');
-    await page.evaluate(
-      `[...document.querySelectorAll('button')].find((b) => b.textContent.trim() === '登入').click()`,
-    );
-    await page.waitFor(`document.querySelector('[data-testid="order-tile"]')`);
+    await (list === 'app' ? openAppList : openBareList)(page, server.url);
     await page.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     // Polls on the page's own timers, every three seconds; the first poll after the slow-down is
     // left out of the windows, as it may have begun at full speed.
     const periods = kPolls + 2;
     const wait = () => new Promise<void>((resolve) => setTimeout(resolve, periods * kPollMs));
     const timeline = await traceOf(chromium, kTimelineCategories, wait);
-    const profiled = await traceOf(chromium, kProfiledCategories, wait);
+    // Only the app's code has shares to tell apart.
+    const profiled = list === 'app' ? await traceOf(chromium, kProfiledCategories, wait) : [];
     const tiles = await page.evaluate<number>(
-      `document.querySelectorAll('[data-testid="order-tile"]').length`,
+      `document.querySelectorAll('[data-testid="order-tile"], .row').length`,
     );
     if (tiles === 0 || tiles > pending) throw new Error(`the list drew ${tiles} tiles`);
 
@@ -336,8 +350,10 @@ async function tracedPolls(
     // window without a poll is taken off the figure measured under Playwright.
     const { page: tasks, browser } = pageAndBrowserTasksOf(timeline, threads.main);
     const windows = pollWindows(requestTimes(timeline, threads.main.pid, kPendingPath)).slice(1);
-    const perPoll = windows.map(([from, to]) => busyWithin(tasks, from, to) / 1000);
-    const browserPerPoll = windows.map(([from, to]) => busyWithin(browser, from, to) / 1000);
+    const perPoll = summarize(windows.map(([from, to]) => busyWithin(tasks, from, to) / 1000));
+    const browserPerPoll = summarize(
+      windows.map(([from, to]) => busyWithin(browser, from, to) / 1000),
+    );
     const longest = Math.max(
       0,
       ...tasks
@@ -356,6 +372,9 @@ async function tracedPolls(
       1000 /
       Math.max(1, windows.length);
 
+    if (profiled.length === 0) {
+      return { perPoll, browserPerPoll, longestTask: longest, workerPerPoll, shares: new Map() };
+    }
     // The shares come from the second trace, with the profiler's samples in it.
     const profiledThreads = pageThreads(profiled, kPendingPath);
     const profiledWindows = pollWindows(
@@ -392,8 +411,8 @@ async function tracedPolls(
       [...totals].map(([share, micros]) => [share, micros / 1000 / count] as const),
     );
     return {
-      perPoll: summarize(perPoll),
-      browserPerPoll: summarize(browserPerPoll),
+      perPoll,
+      browserPerPoll,
       longestTask: longest,
       workerPerPoll,
       shares,
@@ -417,12 +436,17 @@ export async function runPollWorkTraced(
   ],
 ): Promise<BenchRow[]> {
   const server = await QuickServer.start(kAppDist);
+  const bareServer = await QuickServer.start(kBarePollDist);
   const chromium = await BareChromium.launch();
   try {
     const rows: BenchRow[] = [];
     for (const [pending, longTaskGoal] of cases) {
       server.data = { pending: manyOrders(samples, pending), active: [], completed: [] };
+      bareServer.data = server.data;
       const cost = await tracedPolls(chromium, server, pending);
+      // What the machine itself asks of the same poll, for the goal's case.
+      const bare =
+        pending === 100 ? await tracedPolls(chromium, bareServer, pending, 'bare') : undefined;
       const count = pending.toLocaleString('en');
       rows.push(
         {
@@ -436,6 +460,20 @@ export async function runPollWorkTraced(
           ratio: round(cost.perPoll.median / kFrameMs, 2),
           ...(pending === 100 ? { goal: '< 16.7 ms', met: cost.perPoll.median < kFrameMs } : {}),
         },
+        ...(bare
+          ? [
+              {
+                section: 'Work per poll, traced',
+                name: `  the same poll on a bare page: the same timers, requests, worker and tiles, each drawn tile's time line rewritten in plain DOM (no React, MobX or MUI; bench/bare_poll/)`,
+                value: round(bare.perPoll.median, 1),
+                spread: round(bare.perPoll.spread, 1),
+                unit: 'ms',
+                reference: 'one frame',
+                referenceValue: kFrameMs,
+                ratio: round(bare.perPoll.median / kFrameMs, 2),
+              },
+            ]
+          : []),
         {
           section: 'Work per poll, traced',
           name: `  not counted above: the browser's own periodic tasks in a poll's period (the trace session, memory monitors, allocator purges, page-load metrics)`,
@@ -469,5 +507,6 @@ export async function runPollWorkTraced(
   } finally {
     await chromium.close();
     await server.close();
+    await bareServer.close();
   }
 }
