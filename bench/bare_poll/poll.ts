@@ -116,11 +116,8 @@ function poller(poll: () => Promise<void>): void {
   }, kPeriodMs);
 }
 
-// The detail poller ticks from the start with no order to ask for; no order is opened here.
-const opened: string | undefined = undefined;
-poller(async () => {
-  if (opened === undefined) return;
-});
+// The detail poller ticks from the start and, with no order ever opened here, asks for nothing.
+poller(async () => undefined);
 // The list's two pollers start a little later, as they do once the driver has logged in.
 setTimeout(() => {
   poller(async () => show(await call('POST', '/d2/order/subscribed_orders', kPendingBody)));

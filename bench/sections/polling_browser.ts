@@ -321,27 +321,33 @@ async function openBareList(page: BarePage, url: string): Promise<void> {
   await page.waitFor(`document.querySelector('.row')`);
 }
 
+/** The pages a poll is traced on: how each is opened, what its tiles are, and if it has shares. */
+const kLists = {
+  app: { open: openAppList, tile: '[data-testid="order-tile"]', shares: true },
+  // Only the app's code has shares to tell apart.
+  bare: { open: openBareList, tile: '.row', shares: false },
+} as const;
+
 async function tracedPolls(
   chromium: BareChromium,
   server: QuickServer,
   pending: number,
   /** The app, or the bare page that draws the same poll without the app's code. */
-  list: 'app' | 'bare' = 'app',
+  list: keyof typeof kLists = 'app',
 ): Promise<TracedCost> {
   const page = await chromium.newPage();
   try {
     await page.asPhone();
-    await (list === 'app' ? openAppList : openBareList)(page, server.url);
+    await kLists[list].open(page, server.url);
     await page.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     // Polls on the page's own timers, every three seconds; the first poll after the slow-down is
     // left out of the windows, as it may have begun at full speed.
     const periods = kPolls + 2;
     const wait = () => new Promise<void>((resolve) => setTimeout(resolve, periods * kPollMs));
     const timeline = await traceOf(chromium, kTimelineCategories, wait);
-    // Only the app's code has shares to tell apart.
-    const profiled = list === 'app' ? await traceOf(chromium, kProfiledCategories, wait) : [];
+    const profiled = kLists[list].shares ? await traceOf(chromium, kProfiledCategories, wait) : [];
     const tiles = await page.evaluate<number>(
-      `document.querySelectorAll('[data-testid="order-tile"], .row').length`,
+      `document.querySelectorAll('${kLists[list].tile}').length`,
     );
     if (tiles === 0 || tiles > pending) throw new Error(`the list drew ${tiles} tiles`);
 
@@ -460,6 +466,13 @@ export async function runPollWorkTraced(
           ratio: round(cost.perPoll.median / kFrameMs, 2),
           ...(pending === 100 ? { goal: '< 16.7 ms', met: cost.perPoll.median < kFrameMs } : {}),
         },
+        {
+          section: 'Work per poll, traced',
+          name: `  not counted above: the browser's own periodic tasks in a poll's period (the trace session, memory monitors, allocator purges, page-load metrics)`,
+          value: round(cost.browserPerPoll.median, 1),
+          spread: round(cost.browserPerPoll.spread, 1),
+          unit: 'ms',
+        },
         ...(bare
           ? [
               {
@@ -474,13 +487,6 @@ export async function runPollWorkTraced(
               },
             ]
           : []),
-        {
-          section: 'Work per poll, traced',
-          name: `  not counted above: the browser's own periodic tasks in a poll's period (the trace session, memory monitors, allocator purges, page-load metrics)`,
-          value: round(cost.browserPerPoll.median, 1),
-          spread: round(cost.browserPerPoll.spread, 1),
-          unit: 'ms',
-        },
         {
           section: 'Work per poll, traced',
           name: `longest main-thread task while polling ${count} pending, 4× CPU`,
