@@ -79,7 +79,7 @@ function newTile(index: number): Tile {
   const tile = {
     row,
     route: line(text, 'body1'),
-    time: line(text, 'body2'),
+    time: line(text, 'body2 time'),
     amount: line(text, 'body2'),
   };
   const side = document.createElement('div');

@@ -28,6 +28,7 @@ const kClass = {
   text: 'OrderTile-text',
   body1: 'OrderTile-body1',
   body2: 'OrderTile-body2',
+  time: 'OrderTile-time',
   side: 'OrderTile-side',
 } as const;
 
@@ -81,6 +82,9 @@ function orderTileStyles(theme: Theme) {
     },
     [`.${kClass.body1}`]: { margin: 0, ...theme.typography.body1 },
     [`.${kClass.body2}`]: { margin: 0, ...theme.typography.body2 },
+    // Every poll changes this line in every tile. Sized by its line height and contained, it is
+    // laid out and painted alone, and the rest of the tile is left as it was.
+    [`.${kClass.time}`]: { contain: 'strict', height: `${theme.typography.body2.lineHeight}em` },
     [`.${kClass.side}`]: {
       width: kSideBlockWidth,
       flexShrink: 0,
@@ -166,7 +170,7 @@ export const OrderTile = memo(function OrderTile({ record, onTap }: OrderTilePro
     >
       <div className={kClass.text}>
         {routeLine}
-        <p className={kClass.body2}>{formatDateTime(record.pickupTime)}</p>
+        <p className={`${kClass.body2} ${kClass.time}`}>{formatDateTime(record.pickupTime)}</p>
         {amountLine}
       </div>
       {kSideBlock}
