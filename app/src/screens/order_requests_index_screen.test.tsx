@@ -17,6 +17,7 @@ import { OrderRequestsIndexController } from '../controllers/order_requests_inde
 import { OrdersIndexController } from '../controllers/orders_index_controller';
 import { kPollPeriodMs } from '../controllers/polling_controller';
 import { ShowOrderRequestController } from '../controllers/show_order_request_controller';
+import { formatDateTime } from '../models/local_date_time';
 import { OrderRequest } from '../models/order_request';
 import type { RecordingTransport } from '../platform/ports/http/recording_transport';
 import { registry } from '../../test/support/test_registry';
@@ -85,6 +86,21 @@ async function openMenu() {
   return screen.findByRole('navigation', { name: '主選單' });
 }
 
+const polls = () =>
+  server.requests.filter((request) => request.path.endsWith('/subscribed_orders'));
+
+/** Lets a period pass and waits until that period's poll has been answered and handled. */
+async function nextPoll(): Promise<void> {
+  const before = polls().length;
+  act(() => clock.advance(kPollPeriodMs));
+  await waitFor(() => expect(polls()).toHaveLength(before + 1));
+  await transport.idle();
+}
+
+/** A pending request from `from` to the airport. */
+const pending = (uuid: string, from: string) =>
+  orderRequestJson({ uuid, waypoints: [{ name: from }, { name: '機場' }] });
+
 describe('OrderRequestsIndexScreen', () => {
   it('shows nothing until the first poll, then a tile per pending request', async () => {
     renderList();
@@ -100,15 +116,6 @@ describe('OrderRequestsIndexScreen', () => {
   it('says under the title bar when three polls in a row failed, keeps the tiles, and takes it back at the next good poll', async () => {
     renderList();
     await screen.findByRole('heading', { name: '接單' });
-    const polls = () =>
-      server.requests.filter((request) => request.path.endsWith('/subscribed_orders'));
-    /** Lets a period pass and waits until that period's poll has been answered and handled. */
-    async function nextPoll(): Promise<void> {
-      const before = polls().length;
-      act(() => clock.advance(kPollPeriodMs));
-      await waitFor(() => expect(polls()).toHaveLength(before + 1));
-      await transport.idle();
-    }
     await nextPoll();
     await waitFor(() => expect(screen.getAllByTestId('order-tile')).toHaveLength(2));
     const banner = screen.getByRole('status');
@@ -136,6 +143,48 @@ describe('OrderRequestsIndexScreen', () => {
     await nextPoll();
     await waitFor(() => expect(banner.textContent).toBe(''));
     await waitFor(() => expect(screen.getAllByTestId('order-tile')).toHaveLength(1));
+  });
+
+  it("shows each poll's times in the tiles it leaves standing, and hands a tap the record of the latest poll", async () => {
+    let answer = [pending('a', '旺角'), pending('b', '中環')];
+    server.respondWith((request) =>
+      request.path === '/api/d2/user/profile' ? profileAnswer : jsonResponse(answer),
+    );
+    renderList();
+    await screen.findByRole('heading', { name: '接單' });
+    const lines = () =>
+      screen.getAllByTestId('order-tile').map((tile) => {
+        const [route, time] = tile.querySelectorAll('p');
+        return `${route?.textContent} ${time?.textContent}`;
+      });
+    const shownTimes = () =>
+      registry
+        .find(OrderRequestsIndexController)
+        .pendingOrderRequests.map((record) => formatDateTime(record.pickupTime));
+
+    await nextPoll();
+    await waitFor(() => expect(screen.getAllByTestId('order-tile')).toHaveLength(2));
+    const [first, second] = shownTimes();
+    expect(lines()).toEqual([`旺角 > 機場 ${first}`, `中環 > 機場 ${second}`]);
+    const tiles = screen.getAllByTestId('order-tile');
+
+    // The same orders again, fetched at a later time.
+    await nextPoll();
+    const later = shownTimes();
+    expect(later[0]).not.toBe(first);
+    expect(lines()).toEqual([`旺角 > 機場 ${later[0]}`, `中環 > 機場 ${later[1]}`]);
+    expect(screen.getAllByTestId('order-tile')).toEqual(tiles);
+    await userEvent.click(tiles[1] as HTMLElement);
+    const latest = registry.find(OrderRequestsIndexController).pendingOrderRequests[1];
+    expect(registry.find(ShowOrderRequestController).orderRequest).toBe(latest);
+
+    // One order gone, one new, one moved up: each tile shows its own order's lines.
+    answer = [pending('b', '中環'), pending('c', '沙田')];
+    await nextPoll();
+    const newest = shownTimes();
+    await waitFor(() =>
+      expect(lines()).toEqual([`中環 > 機場 ${newest[0]}`, `沙田 > 機場 ${newest[1]}`]),
+    );
   });
 
   it('hands the tapped record to the detail poller and opens the detail screen', async () => {

@@ -19,9 +19,10 @@ import { ApiService } from '../services/api_service';
 import { buildDrawer } from '../widgets/drawer';
 import {
   kOrderTileHeight,
-  OrderTile,
+  makeOrderTile,
   orderTileIdentity,
   OrderTileStyles,
+  useSteadyTiles,
 } from '../widgets/order_tile';
 import { TitleBar } from '../widgets/title_bar';
 import { uniqueKeys, VirtualTileList } from '../widgets/virtual_tile_list';
@@ -66,8 +67,9 @@ const PendingOrderList = observer(function PendingOrderList({
 }: {
   screen: OrderRequestsIndexScreen;
 }) {
-  // A copy per publication; scrolling redraws inside the list without coming back here.
-  const records = screen.listController.pendingOrderRequests.slice();
+  const latest = screen.listController.pendingOrderRequests;
+  // The list as its tiles last changed: a poll that brings only new times draws nothing here.
+  const records = useSteadyTiles(latest);
   const keys = uniqueKeys(records, orderTileIdentity);
   // One handler for every tile and every poll, so a tile redraws only when its record changes.
   const handleTap = useCallback((record: OrderRequest) => screen.openOrder(record), [screen]);
@@ -77,7 +79,7 @@ const PendingOrderList = observer(function PendingOrderList({
       items={records}
       keys={keys}
       tileHeight={kOrderTileHeight}
-      renderTile={(record) => <OrderTile record={record} onTap={handleTap} />}
+      renderTile={(record, index) => makeOrderTile(record, handleTap, latest, index)}
     />
   );
 });

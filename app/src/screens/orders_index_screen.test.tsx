@@ -132,13 +132,21 @@ describe('OrdersIndexScreen', () => {
     { tab: '進行中', place: '油麻地 > 中環', uuid: 'a2', shows: 'slider' },
     { tab: '已完成', place: '沙田 > 中環', uuid: 'c1', shows: '完成' },
   ])('opens the detail of a tapped order under $tab', async ({ tab, place, uuid, shows }) => {
-    const { stack } = await openHistory();
+    const { stack, controller } = await openHistory();
     await userEvent.click(screen.getByRole('tab', { name: tab }));
     const tile = within(page(tab))
       .getAllByTestId('order-tile')
       .find((t) => t.textContent?.includes(place));
+    // A poll brings the same orders again, and the tile stays as it was but for its time.
+    const latest = () =>
+      [...controller.activeOrderRequests, ...controller.completedOrderRequests].find(
+        (record) => record.uuid === uuid,
+      );
+    const before = latest();
+    act(() => clock.advance(kPollPeriodMs));
+    await waitFor(() => expect(latest()?.pickupTime).not.toBe(before?.pickupTime));
     await userEvent.click(tile as HTMLElement);
-    expect(registry.find(ShowOrderRequestController).orderRequest?.uuid).toBe(uuid);
+    expect(registry.find(ShowOrderRequestController).orderRequest).toBe(latest());
     expect(stack()).toEqual([
       '/order_requests/index',
       '/order_requests/index',

@@ -4,14 +4,19 @@ import Tabs from '@mui/material/Tabs';
 import useEmblaCarousel from 'embla-carousel-react';
 import { action, makeObservable, observable } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { Fragment, useEffect } from 'react';
+import { Fragment, useCallback, useEffect } from 'react';
 import { OrdersIndexController } from '../controllers/orders_index_controller';
 import { ShowOrderRequestController } from '../controllers/show_order_request_controller';
 import type { OrderRequest } from '../models/order_request';
 import { Logger } from '../platform/logger';
 import type { AppNavigator, AppRouteBuilder } from '../route_names';
 import { ApiService } from '../services/api_service';
-import { makeOrderTile, orderTileIdentity, OrderTileStyles } from '../widgets/order_tile';
+import {
+  makeOrderTile,
+  orderTileIdentity,
+  OrderTileStyles,
+  useSteadyTiles,
+} from '../widgets/order_tile';
 import { uniqueKeys } from '../widgets/virtual_tile_list';
 import { TitleBar } from '../widgets/title_bar';
 
@@ -58,8 +63,11 @@ const OrderPage = observer(function OrderPage({
 }) {
   const shown = screen.selectedTab === tab;
   const { id, pageId } = kTabs[tab];
-  const records = screen.list(tab);
+  const latest = screen.list(tab);
+  // The list as its tiles last changed: a poll that brings only new times draws nothing here.
+  const records = useSteadyTiles(latest);
   const keys = uniqueKeys(records, orderTileIdentity);
+  const handleTap = useCallback((record: OrderRequest) => screen.openOrder(record), [screen]);
   return (
     <Box
       role="tabpanel"
@@ -71,9 +79,7 @@ const OrderPage = observer(function OrderPage({
       sx={{ flex: '0 0 100%', minWidth: 0, overflowY: 'auto', bgcolor: 'background.default' }}
     >
       {records.map((record, index) => (
-        <Fragment key={keys[index]}>
-          {makeOrderTile(record, () => screen.openOrder(record))}
-        </Fragment>
+        <Fragment key={keys[index]}>{makeOrderTile(record, handleTap, latest, index)}</Fragment>
       ))}
     </Box>
   );

@@ -4,8 +4,10 @@ import TouchRippleBase, {
 } from '@mui/material/ButtonBase/TouchRipple';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import type { Theme } from '@mui/material/styles';
+import { computed } from 'mobx';
 import {
   memo,
+  useCallback,
   useLayoutEffect,
   useMemo,
   useRef,
@@ -18,6 +20,7 @@ import {
 import { formatDateTime } from '../models/local_date_time';
 import type { OrderRequest } from '../models/order_request';
 import { dialogBackground } from '../themes';
+import { LiveText } from './live_text';
 
 export const kOrderTileHeight = 104;
 const kSideBlockWidth = 72;
@@ -101,6 +104,13 @@ export const OrderTileStyles = memo(function OrderTileStyles() {
 export interface OrderTileProps {
   readonly record: OrderRequest;
   readonly onTap: (record: OrderRequest) => void;
+  /**
+   * The polled list the tile was drawn from, and the tile's place in it. Given, a poll that only
+   * brings new times does not draw the tile again (see `useSteadyTiles`): its time line follows
+   * the list, and a tap hands on the record as the list holds it at the tap.
+   */
+  readonly latest?: readonly OrderRequest[];
+  readonly index?: number;
 }
 
 // The declarations type the ripple as its render function; it is a forwardRef component.
@@ -146,22 +156,60 @@ function usePressRipple() {
 
 const kSideBlock = <div className={kClass.side} />;
 
+/** The tile's lines but the time. A missing text shows as nothing rather than "undefined". */
+function steadyLines(record: OrderRequest) {
+  return {
+    route: `${record.location1 ?? ''} > ${record.location2 ?? ''}`,
+    amount: record.amount ?? '',
+  };
+}
+
+/** True when `a` and `b` draw the same tile but for its time line, which the tile keeps live. */
+export function sameTileLook(a: OrderRequest, b: OrderRequest): boolean {
+  // The fields `steadyLines` draws, compared as they are: a poll compares a whole list.
+  return (
+    a === b ||
+    (orderTileIdentity(a) === orderTileIdentity(b) &&
+      a.location1 === b.location1 &&
+      a.location2 === b.location2 &&
+      a.amount === b.amount)
+  );
+}
+
+/**
+ * The records of the polled `list` as of its last change that its tiles show, for a list to draw
+ * its tiles again only then. A poll that brings the same orders with new times leaves it as it
+ * was, and the tiles, given `latest`, show the new times by themselves.
+ */
+export function useSteadyTiles(list: readonly OrderRequest[]): readonly OrderRequest[] {
+  const steady = useMemo(
+    () =>
+      computed(() => list.slice(), {
+        equals: (a, b) =>
+          a.length === b.length &&
+          a.every((record, index) => sameTileLook(record, b[index] as OrderRequest)),
+      }),
+    [list],
+  );
+  return steady.get();
+}
+
 /** The summary of one order: where from and to, when it was fetched, and the fare as sent. */
-export const OrderTile = memo(function OrderTile({ record, onTap }: OrderTileProps) {
+export const OrderTile = memo(function OrderTile({ record, onTap, latest, index }: OrderTileProps) {
   const ripple = usePressRipple();
-  // A missing text shows as nothing rather than "undefined".
-  const route = `${record.location1 ?? ''} > ${record.location2 ?? ''}`;
-  const amount = record.amount ?? '';
-  // A poll brings every tile a new record, mostly with only its time changed: the lines that
-  // stay the same stay the same elements, and React passes them by.
-  const routeLine = useMemo(() => <p className={kClass.body1}>{route}</p>, [route]);
-  const amountLine = useMemo(() => <p className={kClass.body2}>{amount}</p>, [amount]);
+  // The record at the tile's place in the polled list, while that still draws this same tile.
+  const current = useCallback(() => {
+    const now = latest && index !== undefined && index < latest.length ? latest[index] : undefined;
+    return now && sameTileLook(now, record) ? now : record;
+  }, [latest, index, record]);
+  const time = useCallback(() => formatDateTime(current().pickupTime), [current]);
+  const { route, amount } = steadyLines(record);
   return (
     <button
       type="button"
       tabIndex={0}
       className={kClass.root}
-      onClick={() => onTap(record)}
+      onClick={() => onTap(current())}
       onPointerDown={ripple.press}
       onPointerUp={ripple.release}
       onPointerLeave={ripple.release}
@@ -169,9 +217,9 @@ export const OrderTile = memo(function OrderTile({ record, onTap }: OrderTilePro
       data-testid="order-tile"
     >
       <div className={kClass.text}>
-        {routeLine}
-        <p className={`${kClass.body2} ${kClass.time}`}>{formatDateTime(record.pickupTime)}</p>
-        {amountLine}
+        <p className={kClass.body1}>{route}</p>
+        <LiveText className={`${kClass.body2} ${kClass.time}`} text={time} />
+        <p className={kClass.body2}>{amount}</p>
       </div>
       {kSideBlock}
       {ripple.element}
@@ -179,9 +227,18 @@ export const OrderTile = memo(function OrderTile({ record, onTap }: OrderTilePro
   );
 });
 
-/** One tile for `record`; a list keys its tiles with `uniqueKeys` over `orderTileIdentity`. */
-export function makeOrderTile(record: OrderRequest, onTap: () => void) {
-  return <OrderTile record={record} onTap={onTap} />;
+/**
+ * One tile for `record`; a list keys its tiles with `uniqueKeys` over `orderTileIdentity`. A list
+ * that polls passes the observable list it draws and the tile's place in it, as `latest` and
+ * `index` of `OrderTile`.
+ */
+export function makeOrderTile(
+  record: OrderRequest,
+  onTap: (shown: OrderRequest) => void,
+  latest?: readonly OrderRequest[],
+  index?: number,
+) {
+  return <OrderTile record={record} onTap={onTap} latest={latest} index={index} />;
 }
 
 /** What tells one order's tile from another's across polls, where the record has it. */
