@@ -3,8 +3,8 @@ import { useLayoutEffect, useRef } from 'react';
 
 export interface LiveTextProps {
   readonly className: string;
-  /** The text to show; undefined keeps the one shown. Observables it reads are followed. */
-  readonly text: () => string | undefined;
+  /** The text to show; the observables it reads are followed. */
+  readonly text: () => string;
 }
 
 /**
@@ -20,7 +20,7 @@ export function LiveText({ className, text }: LiveTextProps) {
       autorun(() => {
         const next = text();
         const node = line.current;
-        if (!node || next === undefined) return;
+        if (!node) return;
         // A new value in the same text node: a new node would have its style worked out again.
         const shown = node.firstChild;
         if (shown instanceof Text) {
