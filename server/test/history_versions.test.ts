@@ -19,6 +19,21 @@ import { startTestServer } from './support/test_server.js';
 
 const uuids = (body: unknown) => (body as OrderJson[]).map((order) => order.uuid);
 
+/**
+ * A test server whose versions answer from memory. On PostgreSQL memory is trusted only once its
+ * listener listens, which may come after the server has started answering.
+ */
+async function startRemembering(...args: Parameters<typeof startTestServer>) {
+  const t = await startTestServer(...args);
+  try {
+    await vi.waitFor(() => expect(t.server.orderVersions.listening).toBe(true));
+  } catch (error) {
+    await t.close();
+    throw error;
+  }
+  return t;
+}
+
 /** A database file or schema, its options, and how to remove it. */
 async function databaseAt(database: TestDatabase) {
   if (database.name === 'SQLite') {
@@ -122,7 +137,7 @@ for (const database of kTestDatabases) {
 
       it('answers from memory once it knows the version, and the new list right after a change', async () => {
         const log = new QueryLog();
-        const t = await startTestServer(database, { onQuery: log.onQuery });
+        const t = await startRemembering(database, { onQuery: log.onQuery });
         try {
           const { token } = await t.addDriverWithToken();
           const order = await t.createPendingOrder();
@@ -169,12 +184,11 @@ for (const database of kTestDatabases) {
 
       it('forgets the drivers not asked for lately, and holds a bounded number', async () => {
         const log = new QueryLog();
-        const t = await startTestServer(database, {
+        const t = await startRemembering(database, {
           onQuery: log.onQuery,
           orderVersions: { idleMs: 60_000, maxEntries: 2 },
         });
         try {
-          await vi.waitFor(() => expect(t.server.orderVersions.listening).toBe(true));
           const drivers = await Promise.all([1, 2, 3].map(() => t.addDriverWithToken()));
           /** How many of these drivers' questions went to the database. */
           const reads = (...which: number[]) =>
@@ -203,7 +217,7 @@ for (const database of kTestDatabases) {
 
       it('answers a driver who never held an order the empty lists without their query', async () => {
         const log = new QueryLog();
-        const t = await startTestServer(database, { onQuery: log.onQuery });
+        const t = await startRemembering(database, { onQuery: log.onQuery });
         try {
           const { driver, token } = await t.addDriverWithToken();
           const queries = await log.during(async () => {
