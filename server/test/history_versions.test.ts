@@ -7,7 +7,7 @@ import pg from 'pg';
 import { describe, expect, it, vi } from 'vitest';
 import { buildServer } from '../src/app.js';
 import { makeMigrationProvider } from '../src/db/migrations/index.js';
-import type { DatabaseOptions } from '../src/db/open_database.js';
+import { migrateAgainAfterDrops, type DatabaseOptions } from '../src/db/open_database.js';
 import type { Database } from '../src/db/schema.js';
 import type { OrderJson } from '../src/orders/order_json.js';
 import { ApiClient } from './support/api_client.js';
@@ -72,8 +72,7 @@ async function migrateTo(options: DatabaseOptions, last: string): Promise<Kysely
     provider: makeMigrationProvider(options.databaseUrl ? 'postgres' : 'sqlite'),
     ...(options.databaseUrl ? { migrationTableSchema: options.databaseSchema } : {}),
   });
-  const { error } = await migrator.migrateTo(last);
-  if (error) throw error instanceof Error ? error : new Error(String(error));
+  await migrateAgainAfterDrops(() => migrator.migrateTo(last));
   return db;
 }
 

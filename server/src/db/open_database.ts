@@ -1,7 +1,14 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type KyselyConfig } from 'kysely';
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  type KyselyConfig,
+  type MigrationResultSet,
+} from 'kysely';
 import pg from 'pg';
 import { makeMigrationProvider } from './migrations/index.js';
 import type { Database } from './schema.js';
@@ -216,12 +223,23 @@ async function migrate(opened: OpenedDatabase, schema: string): Promise<void> {
     ...(opened.exclusively ? { disableTransactions: true } : {}),
   });
   const run = () => migrator.migrateToLatest();
+  await migrateAgainAfterDrops(() => (opened.exclusively ? opened.exclusively(run) : run()));
+}
+
+/**
+ * Runs a migration, again when it failed only because another schema went away meanwhile: Kysely
+ * looks for its own table across all schemas, and a schema dropped during that look (another
+ * deployment's, or a test's) fails it with "schema … does not exist" or, for one of that schema's
+ * tables, "relation … does not exist".
+ */
+export async function migrateAgainAfterDrops(
+  run: () => Promise<MigrationResultSet>,
+): Promise<void> {
   for (let attempt = 1; ; attempt++) {
-    const { error } = await (opened.exclusively ? opened.exclusively(run) : run());
+    const { error } = await run();
     if (!error) return;
-    // Kysely looks for its table across all schemas; a schema dropped meanwhile (another
-    // deployment's, or a test's) fails that look with "schema … does not exist". Look again.
-    const droppedMeanwhile = (error as { code?: unknown }).code === '3F000';
+    const code = (error as { code?: unknown }).code;
+    const droppedMeanwhile = code === '3F000' || code === '42P01';
     if (!droppedMeanwhile || attempt >= 3) {
       throw error instanceof Error ? error : new Error(String(error));
     }
