@@ -165,7 +165,7 @@ function steadyLines(record: OrderRequest) {
 }
 
 /** True when `a` and `b` draw the same tile but for its time line, which the tile keeps live. */
-export function sameTileLook(a: OrderRequest, b: OrderRequest): boolean {
+function sameTileLook(a: OrderRequest, b: OrderRequest): boolean {
   // The fields `steadyLines` draws, compared as they are: a poll compares a whole list.
   return (
     a === b ||
