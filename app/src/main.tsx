@@ -13,6 +13,7 @@ import { SessionController } from './controllers/session_controller';
 import { ShowOrderRequestController } from './controllers/show_order_request_controller';
 import type { RouteName } from './route_names';
 import { kRoutes, kThemeFrame } from './routes';
+import { orderRequestListSource } from './models/order_request_list_source';
 import { ApiService } from './services/api_service';
 import { UpdateService } from './services/update_service';
 import { kDarkThemeKey } from './settings_keys';
@@ -52,9 +53,11 @@ export async function startUp(
   // Seeded once, from the device's appearance at the first start; not waited for, reads see it.
   if (!storage.hasData(kDarkThemeKey)) void storage.write(kDarkThemeKey, ports.darkMode.isDark());
 
-  // A new process always starts logged out: the token lives in memory only.
+  // A new process always starts logged out: the token lives in memory only. The three list
+  // calls are sent and read away from this thread where the platform allows it.
+  const lists = orderRequestListSource(ports.http, ports.workers);
   const api = registry.put(
-    new ApiService(ports.http, kConfig.apiBaseUrl, ports.pageLocation.origin),
+    new ApiService(ports.http, kConfig.apiBaseUrl, ports.pageLocation.origin, lists),
   );
   registry.put(new UpdateService(ports.appUpdate, logger));
   // Shared by the list, history and detail screens; it ticks for the life of the process.

@@ -7,6 +7,7 @@ import { OrderRequest, OrderRequestState } from '../src/models/order_request';
 import { FetchTransport } from '../src/platform/ports/http/fetch_transport';
 import { kSystemClock } from '../src/platform/ports/system_clock';
 import { ApiService, HttpFailure } from '../src/services/api_service';
+import { recordsOf as records } from './support/list_reads';
 
 const kPhone = '61234567';
 const kPassword = 'contract-password';
@@ -23,7 +24,6 @@ afterAll(async () => {
   await server.close();
 });
 
-const records = (list: unknown[]) => list.map((json) => OrderRequest.fromJson(json, kSystemClock));
 
 // The real client against the reference server: every request and answer shape must agree.
 describe('ApiService against the reference server', () => {

@@ -63,8 +63,8 @@ async function oneHour(
         ? new app.OrdersIndexController(api, logger, clock)
         : new app.ShowOrderRequestController(api, logger, clock);
   if (controller instanceof app.ShowOrderRequestController) {
-    const [first] = await api.getActiveOrders();
-    controller.orderRequest = app.OrderRequest.fromJson(first, clock);
+    const [first] = app.recordsOf(await api.getActiveOrders(), clock);
+    controller.orderRequest = first;
   }
   controller.onInit();
   const before = counter.total;

@@ -2,19 +2,12 @@ import { action, makeObservable, observable, runInAction } from 'mobx';
 import type { Clock } from '../platform/clock';
 import type { Logger } from '../platform/logger';
 import type { OrderRequest } from '../models/order_request';
-import type { OrderRequestListSource } from '../models/order_request_list';
 import type { TaskYield } from '../platform/ports/task_yield/task_yield';
 import type { ApiService } from '../services/api_service';
 import { kPollPeriodMs, PollingController, type Poll } from './polling_controller';
 
 /** Periods in a row without a good list after which the list on screen counts as stale. */
 export const kStalePeriods = 3;
-
-/**
- * Reads the list off the interface thread: decode, parse and `OrderRequest.fromJson`, and where
- * the platform allows it the request too.
- */
-export type OrderRequestListReader = OrderRequestListSource;
 
 /** Polls the pending order requests offered to the driver, for the order request list. */
 export class OrderRequestsIndexController extends PollingController {
@@ -29,14 +22,7 @@ export class OrderRequestsIndexController extends PollingController {
   private _failedInRow = 0;
   private _lastGoodMs = 0;
 
-  constructor(
-    api: ApiService,
-    logger: Logger,
-    clock: Clock,
-    taskYield?: TaskYield,
-    /** Given, the answer is read and converted away; this thread only builds the records. */
-    private readonly _listReader?: OrderRequestListReader,
-  ) {
+  constructor(api: ApiService, logger: Logger, clock: Clock, taskYield?: TaskYield) {
     super(api, logger, clock, taskYield);
     makeObservable<OrderRequestsIndexController, '_setStale'>(this, {
       stale: observable,
@@ -50,24 +36,14 @@ export class OrderRequestsIndexController extends PollingController {
   }
 
   protected async _poll(poll: Poll): Promise<void> {
-    const records = this._listReader
-      ? await this._readAway(this._listReader, poll)
-      : await this._toRecords(
-          await this._api.getPendingOrderRequests(this._requestOptions(poll)),
-          poll,
-        );
+    const read = await this._api.getPendingOrderRequests({ signal: poll.signal });
+    const records = await this._records(read, poll);
     if (!poll.current()) return;
     runInAction(() => this.pendingOrderRequests.replace(records));
     // Records print without the passenger's name or number. Thousands of them make a long line,
     // built only when it is written.
     if (this._logger.writes('verbose'))
       this._logger.verbose(`Now we've got this: [${this.pendingOrderRequests.join(', ')}]`);
-  }
-
-  /** The same records and the same failures as reading here (`_recordsOfRead`). */
-  private async _readAway(lists: OrderRequestListReader, poll: Poll): Promise<OrderRequest[]> {
-    const read = await this._api.getPendingOrderRequestList(lists, this._requestOptions(poll));
-    return this._recordsOfRead(read, poll);
   }
 
   protected override _pollEnded(published: boolean): void {

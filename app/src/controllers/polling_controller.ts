@@ -1,4 +1,3 @@
-import type { JsonValue } from '../platform/json_value';
 import type { OrderRequest } from '../models/order_request';
 import type { Clock, TimerHandle } from '../platform/clock';
 import { Controller } from '../platform/lifecycle';
@@ -7,7 +6,7 @@ import type { TaskYield } from '../platform/ports/task_yield/task_yield';
 import type { OrderRequestListRead } from '../models/order_request_list';
 import type * as RecordModule from '../models/order_request';
 import type * as RecordListModule from '../models/order_request_list';
-import { notAList, type ApiService, type RequestOptions } from '../services/api_service';
+import type { ApiService } from '../services/api_service';
 
 /** How often every poller asks the server again. */
 export const kPollPeriodMs = 3_000;
@@ -19,13 +18,10 @@ export const kPollPeriodMs = 3_000;
 export const kPollTimeoutMs = 15_000;
 
 /**
- * Records converted in one task when the poller may yield: at a slow phone's pace, a few
- * milliseconds, so a list of thousands never holds the thread for long.
+ * Records built from a read list in one task when the poller may yield: at a slow phone's pace,
+ * well under a frame, so a list of thousands never holds the thread for long.
  */
-export const kRecordsPerTask = 500;
-
-/** Records built from a read list in one task: at a slow phone's pace, well under a frame. */
-const kBuiltPerTask = kRecordsPerTask / 2;
+export const kBuiltPerTask = 250;
 
 /** What one poll may do: its requests carry `signal`, and it publishes only while `current`. */
 export interface Poll {
@@ -54,7 +50,7 @@ let loadedRecordCode: Promise<typeof RecordModule & typeof RecordListModule> | u
  * The record's code, schemas and all: it loads with the first poll, after login, not before the
  * login screen. Asked for once; every import would go through the loader's preloading again.
  */
-function recordCode() {
+export function recordCode() {
   loadedRecordCode ??= Promise.all([
     import('../models/order_request'),
     import('../models/order_request_list'),
@@ -82,7 +78,7 @@ export abstract class PollingController extends Controller {
     protected readonly _api: ApiService,
     protected readonly _logger: Logger,
     protected readonly _clock: Clock,
-    /** Given, long answers are read and converted in steps with the thread handed back between. */
+    /** Given, a long list is built in steps with the thread handed back between them. */
     protected readonly _taskYield?: TaskYield,
   ) {
     super();
@@ -103,45 +99,15 @@ export abstract class PollingController extends Controller {
   /** Asks the server and publishes what it got; throws when a call or a conversion fails. */
   protected abstract _poll(poll: Poll): Promise<void>;
 
-  /** The options of a poll's requests: its signal, and the pauses when the poller yields. */
-  protected _requestOptions(poll: Poll): RequestOptions {
-    const taskYield = this._taskYield;
-    return taskYield
-      ? { signal: poll.signal, pause: () => taskYield.nextTask() }
-      : { signal: poll.signal };
-  }
-
   /**
-   * Turns a list answer into records, all of them or none: one item that cannot be read fails the
-   * poll, so a published list is never partly replaced. A poller that yields converts a long list
-   * `kRecordsPerTask` at a time, each part in a task of its own, and stops early once `poll` is
-   * no longer current.
+   * The records of a list read by the list source, all of them or none: one item that
+   * `OrderRequest.fromJson` refused fails the poll, so a published list is never partly
+   * replaced. A poller that yields builds a long list in parts, each in a task of its own, and
+   * stops early once `poll` is no longer current.
    */
-  protected async _toRecords(list: readonly JsonValue[], poll?: Poll): Promise<OrderRequest[]> {
-    const { OrderRequest } = await recordCode();
-    const toRecord = (json: JsonValue) => OrderRequest.fromJson(json, this._clock);
-    if (!this._taskYield) return list.map(toRecord);
-    const records: OrderRequest[] = [];
-    for (let start = 0; start < list.length; start += kRecordsPerTask) {
-      // Each part, the first too, in a task apart from the answer's reading before it.
-      await this._taskYield.nextTask();
-      if (poll && !poll.current()) return records;
-      for (const json of list.slice(start, start + kRecordsPerTask)) records.push(toRecord(json));
-    }
-    return records;
-  }
-
-  /**
-   * The records of a list read away from this thread, with the same failures as `_toRecords`: a
-   * body that is not a list, or one item that `OrderRequest.fromJson` refuses, fails the poll and
-   * nothing is published. A poller that yields builds a long list in parts, each in a task of its
-   * own, and stops early once `poll` is no longer current.
-   */
-  protected async _recordsOfRead(read: OrderRequestListRead, poll?: Poll): Promise<OrderRequest[]> {
+  protected async _records(read: OrderRequestListRead, poll: Poll): Promise<OrderRequest[]> {
     const { addOrderRequests, OrderRequestFormatError } = await recordCode();
-    if (!read.ok) {
-      throw read.failure === 'not a list' ? notAList() : new OrderRequestFormatError(read.message);
-    }
+    if (!read.ok) throw new OrderRequestFormatError(read.message);
     const records: OrderRequest[] = [];
     const perTask = this._taskYield ? kBuiltPerTask : read.count;
     // A list of one part is built and published in the task its answer arrived in: taking it
@@ -150,7 +116,7 @@ export abstract class PollingController extends Controller {
     for (let start = 0; start < read.count; start += perTask) {
       // Each part of a long list, the first too, in a task apart from the answer's arrival.
       if (parted) await this._taskYield?.nextTask();
-      if (poll && !poll.current()) return records;
+      if (!poll.current()) return records;
       addOrderRequests(records, read, start, Math.min(read.count, start + perTask), this._clock);
     }
     // Publishing a long list, and drawing it, is a task of its own too.

@@ -19,17 +19,13 @@ import { RevalidatingTransport } from '../platform/ports/http/revalidating_trans
 import { Logger } from '../platform/logger';
 import { registry } from '../../test/support/test_registry';
 import { ApiService } from '../services/api_service';
-import {
-  OrderRequestsIndexController,
-  type OrderRequestListReader,
-} from './order_requests_index_controller';
-import {
-  fetchingOrderRequestLists,
-  inlineOrderRequestLists,
-} from '../platform/ports/platform_ports';
+import { orderRequestListSource } from '../models/order_request_list_source';
+import type { HttpTransport } from '../platform/ports/http/http_transport';
+import type { WorkerReach } from '../platform/ports/worker_job/worker_job';
+import { OrderRequestsIndexController } from './order_requests_index_controller';
 import { OrdersIndexController } from './orders_index_controller';
 import { RecordingTaskYield } from '../platform/ports/task_yield/recording_task_yield';
-import { kPollPeriodMs, kPollTimeoutMs, kRecordsPerTask } from './polling_controller';
+import { kBuiltPerTask, kPollPeriodMs, kPollTimeoutMs } from './polling_controller';
 import { ShowOrderRequestController } from './show_order_request_controller';
 
 let server: RecordingServer;
@@ -56,6 +52,23 @@ beforeEach(async () => {
   await logIn(api, server);
   transport.sent.length = 0;
 });
+
+/**
+ * A logged-in client whose lists go through the source the app would choose for `reach`, sent
+ * on `http`. Node has no workers, so a source that would start one runs its fallback, as a page
+ * that cannot start the worker does.
+ */
+async function clientFor(reach: WorkerReach, http: HttpTransport = transport): Promise<ApiService> {
+  const client = new ApiService(
+    transport,
+    server.baseUrl,
+    undefined,
+    orderRequestListSource(http, reach),
+  );
+  await logIn(client, server);
+  transport.sent.length = 0;
+  return client;
+}
 
 /** Waits, on real time, until `condition` holds; the HTTP traffic runs on real time. */
 async function until(condition: () => boolean, what = 'the condition'): Promise<void> {
@@ -153,8 +166,8 @@ describe('OrderRequestsIndexController', () => {
     expect([...controller.pendingOrderRequests]).toEqual(before);
   });
 
-  describe('with a list longer than one task converts', () => {
-    const kLong = 2 * kRecordsPerTask + 1;
+  describe('with a list longer than one task builds', () => {
+    const kLong = 2 * kBuiltPerTask + 1;
     const many = (bad?: number) =>
       Array.from({ length: kLong }, (_, index) =>
         index === bad
@@ -178,8 +191,8 @@ describe('OrderRequestsIndexController', () => {
       stop();
       expect(sizes).toEqual([kLong]);
       expect(uuidsOf(controller.pendingOrderRequests)).toEqual(many().map((json) => json.uuid));
-      // One pause before each of the three parts; an answer this small is read in one go.
-      expect(taskYield.count).toBe(3);
+      // One pause before each of the three parts, and one before the list is published.
+      expect(taskYield.count).toBe(4);
     });
 
     it('keeps the published list when an item of the last part cannot be read', async () => {
@@ -224,11 +237,11 @@ describe('OrderRequestsIndexController', () => {
     expect(server.requests).toHaveLength(2);
   });
 
-  it('abandons a poll that hangs where its list is sent away, and cancels its request', async () => {
+  it('abandons a poll that hangs where its list is sent from a worker, and cancels it', async () => {
+    const client = await clientFor('fetch');
     server.respondNever();
-    const lists = fetchingOrderRequestLists(new FetchTransport());
     const controller = registry.put(
-      new OrderRequestsIndexController(api, logger, clock, new RecordingTaskYield(), lists),
+      new OrderRequestsIndexController(client, logger, clock, new RecordingTaskYield()),
     );
     clock.advance(kPollPeriodMs);
     await until(() => server.requests.length === 1, 'the hung request');
@@ -365,15 +378,16 @@ describe('OrderRequestsIndexController', () => {
   });
 });
 
-describe('OrderRequestsIndexController reading its list away from this thread', () => {
+describe('OrderRequestsIndexController, wherever its list is sent and read', () => {
   /** What one poll of `response` left: the published records and the failure it logged. */
-  async function outcome(response: ScriptedResponse, reader?: OrderRequestListReader) {
+  async function outcome(response: ScriptedResponse, reach: WorkerReach) {
+    const client = await clientFor(reach);
     // Each run from the same moment, so the records' stamps compare too.
     clock = new ManualClock();
     server.respond(jsonResponse(pending('before')));
     const controller = registry.withOwner('list-route', () =>
       registry.put(
-        new OrderRequestsIndexController(api, logger, clock, new RecordingTaskYield(), reader),
+        new OrderRequestsIndexController(client, logger, clock, new RecordingTaskYield()),
       ),
     );
     clock.advance(kPollPeriodMs);
@@ -404,29 +418,29 @@ describe('OrderRequestsIndexController reading its list away from this thread', 
     }),
     orderRequestJson({ uuid: 'c', total_price: { amount: null } }),
   ];
-  const many = Array.from({ length: 2 * kRecordsPerTask + 1 }, (_, index) =>
+  const many = Array.from({ length: 2 * kBuiltPerTask + 1 }, (_, index) =>
     orderRequestJson({ uuid: `u${index}` }),
   );
 
-  it.each([
-    ['a list of varied records', false, jsonResponse(kVaried)],
-    ['a list longer than one task builds', false, jsonResponse(many)],
-    ['an empty list', false, jsonResponse([])],
+  it.each<[string, string | undefined, ScriptedResponse]>([
+    ['a list of varied records', undefined, jsonResponse(kVaried)],
+    ['a list longer than one task builds', undefined, jsonResponse(many)],
+    ['an empty list', undefined, jsonResponse([])],
     [
       'an item that cannot be read',
-      true,
+      'Invalid input',
       jsonResponse([...kVaried, orderRequestJson({ uuid: 7 })]),
     ],
-    ['an item that is not an object', true, jsonResponse([orderRequestJson(), 'x'])],
-    ['a body that is not a list', true, jsonResponse({ orders: [] })],
+    ['an item that is not an object', 'Invalid input', jsonResponse([orderRequestJson(), 'x'])],
+    ['a body that is not a list', 'no array', jsonResponse({ orders: [] })],
     [
       'a body that is not JSON',
-      true,
+      'no array',
       { status: 200, headers: { 'content-type': 'application/json' }, body: '[{' },
     ],
     [
       'a Latin-1 body',
-      true,
+      'Invalid input',
       {
         status: 200,
         headers: { 'content-type': 'application/json' },
@@ -434,46 +448,47 @@ describe('OrderRequestsIndexController reading its list away from this thread', 
         body: new Uint8Array([0x5b, 0x22, 0xe9, 0x22, 0x5d]),
       },
     ],
-    ['a failed call', true, jsonResponse({ error: { code: 'boom', message: 'boom' } }, 503)],
-  ])('publishes and fails exactly as reading here, for %s', async (_, fails, response) => {
-    const here = await outcome(response);
-    expect(here.failure).toHaveLength(fails ? 1 : 0);
-    if (fails) expect(uuidsOf(here.records)).toEqual(['before']);
-    const away = await outcome(response, inlineOrderRequestLists());
-    expect(away).toEqual(here);
-    const sentAway = await outcome(response, fetchingOrderRequestLists(new FetchTransport()));
-    expect(sentAway).toEqual(here);
+    ['a failed call', 'Error 503', jsonResponse({ error: { code: 'boom', message: 'boom' } }, 503)],
+  ])('publishes and fails the same with every source, for %s', async (_, failure, response) => {
+    const inline = await outcome(response, 'none');
+    if (failure === undefined) expect(inline.failure).toEqual([]);
+    else {
+      expect(inline.failure).toEqual([expect.stringContaining(failure)]);
+      expect(uuidsOf(inline.records)).toEqual(['before']);
+    }
+    expect(await outcome(response, 'read')).toEqual(inline);
+    expect(await outcome(response, 'fetch')).toEqual(inline);
   });
 
-  it.each([
-    ['read away', () => inlineOrderRequestLists()],
-    ['sent and read away', () => fetchingOrderRequestLists(new FetchTransport())],
-  ])('publishes a long list once, whole, in the server order, %s', async (_, lists) => {
-    const reader = lists();
-    server.respond(jsonResponse(many));
-    const controller = registry.put(
-      new OrderRequestsIndexController(api, logger, clock, new RecordingTaskYield(), reader),
-    );
-    const sizes: number[] = [];
-    const stop = reaction(
-      () => controller.pendingOrderRequests.length,
-      (size) => sizes.push(size),
-    );
-    clock.advance(kPollPeriodMs);
-    await until(() => controller.pendingOrderRequests.length === many.length, 'the long list');
-    stop();
-    expect(sizes).toEqual([many.length]);
-    expect(uuidsOf(controller.pendingOrderRequests)).toEqual(many.map((json) => json.uuid));
-    expect(controller.pendingOrderRequests.every((record) => record instanceof OrderRequest)).toBe(
-      true,
-    );
-  });
+  it.each<WorkerReach>(['none', 'read', 'fetch'])(
+    'publishes a long list once, whole, in the server order, workers %s',
+    async (reach) => {
+      const client = await clientFor(reach);
+      server.respond(jsonResponse(many));
+      const controller = registry.put(
+        new OrderRequestsIndexController(client, logger, clock, new RecordingTaskYield()),
+      );
+      const sizes: number[] = [];
+      const stop = reaction(
+        () => controller.pendingOrderRequests.length,
+        (size) => sizes.push(size),
+      );
+      clock.advance(kPollPeriodMs);
+      await until(() => controller.pendingOrderRequests.length === many.length, 'the long list');
+      stop();
+      expect(sizes).toEqual([many.length]);
+      expect(uuidsOf(controller.pendingOrderRequests)).toEqual(many.map((json) => json.uuid));
+      expect(
+        controller.pendingOrderRequests.every((record) => record instanceof OrderRequest),
+      ).toBe(true);
+    },
+  );
 
-  it('builds and publishes a short list read away in the task its answer came in', async () => {
+  it('builds and publishes a short list in the task its answer came in', async () => {
     const taskYield = new RecordingTaskYield();
     server.respond(jsonResponse(kVaried));
     const controller = registry.put(
-      new OrderRequestsIndexController(api, logger, clock, taskYield, inlineOrderRequestLists()),
+      new OrderRequestsIndexController(api, logger, clock, taskYield),
     );
     clock.advance(kPollPeriodMs);
     await until(() => controller.pendingOrderRequests.length === kVaried.length, 'the list');
@@ -481,19 +496,17 @@ describe('OrderRequestsIndexController reading its list away from this thread', 
   });
 });
 
-describe.each([
-  ['on this thread', () => undefined],
-  // Through the same recording transport, so what was sent counts the same.
-  ['sent and read away', () => fetchingOrderRequestLists(transport)],
-])('OrdersIndexController, its lists %s', (_, lists) => {
+// Through the same recording transport, so what was sent counts the same.
+describe.each<WorkerReach>(['none', 'fetch'])('OrdersIndexController, workers %s', (reach) => {
   const kActive = '/api/d2/order?status=active&limit=100';
   const kCompleted = '/api/d2/order?status=completed&limit=100';
 
   async function publishedOnce(): Promise<OrdersIndexController> {
+    const client = await clientFor(reach);
     server.respondWith(
       byPath({ [kActive]: jsonResponse(pending('a1')), [kCompleted]: jsonResponse(pending('c1')) }),
     );
-    const controller = registry.put(new OrdersIndexController(api, logger, clock, lists()));
+    const controller = registry.put(new OrdersIndexController(client, logger, clock));
     clock.advance(kPollPeriodMs);
     await until(() => controller.completedOrderRequests.length === 1, 'the first lists');
     expect(logged('OrderIndexController::_tick')).toHaveLength(1);
@@ -534,19 +547,19 @@ describe.each([
   });
 });
 
-describe('OrdersIndexController with its lists sent away', () => {
+describe('OrdersIndexController with its lists sent from a worker', () => {
   it('revalidates its lists, and publishes the kept one again at a 304', async () => {
     const tagged = (uuid: string, tag: string): ScriptedResponse => {
       const response = jsonResponse(pending(uuid));
       return { ...response, headers: { ...response.headers, etag: tag } };
     };
+    const client = await clientFor('fetch', new RevalidatingTransport(transport));
     server.respondWith((request) =>
       headerOf(request, 'if-none-match') === `"${request.query}"`
         ? { status: 304, headers: { etag: `"${request.query}"` } }
         : tagged(request.query.includes('active') ? 'a1' : 'c1', `"${request.query}"`),
     );
-    const lists = fetchingOrderRequestLists(new RevalidatingTransport(transport));
-    const controller = registry.put(new OrdersIndexController(api, logger, clock, lists));
+    const controller = registry.put(new OrdersIndexController(client, logger, clock));
     clock.advance(kPollPeriodMs);
     await until(() => controller.completedOrderRequests.length === 1, 'the first lists');
     const first = controller.activeOrderRequests[0];

@@ -4,7 +4,7 @@ import type { Clock } from '../platform/clock';
 import type { Logger } from '../platform/logger';
 import type { AppNavigator } from '../route_names';
 import { isPathSegment, type ApiService } from '../services/api_service';
-import { PollingController, type Poll } from './polling_controller';
+import { PollingController, recordCode, type Poll } from './polling_controller';
 
 /**
  * Polls the order request the driver opened last, for the detail screen. It lives for the whole
@@ -51,8 +51,8 @@ export class ShowOrderRequestController extends PollingController {
   protected async _poll(poll: Poll): Promise<void> {
     const uuid = this.orderRequest?.uuid;
     const json = await this._api.getOrderRequestDetail(uuid, { signal: poll.signal });
-    // The same conversion as the lists get, for a list of one.
-    const [record] = await this._toRecords([json]);
+    const { OrderRequest } = await recordCode();
+    const record = OrderRequest.fromJson(json, this._clock);
     // An answer for an order the driver has since left would show the wrong order.
     if (!poll.current() || this.orderRequest?.uuid !== uuid) return;
     this.orderRequest = record;

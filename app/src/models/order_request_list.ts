@@ -7,7 +7,6 @@ import {
 } from '../platform/ports/http/http_transport';
 import { readResponseBody } from '../platform/ports/http/response_body';
 import { kSystemClock } from '../platform/ports/system_clock';
-import type { WorkerJob } from '../platform/ports/worker_job/worker_job';
 import { OrderRequest, OrderRequestFormatError, type OrderRequestFields } from './order_request';
 
 /** A successful list answer as it arrived: the bytes and the content type to read them by. */
@@ -85,9 +84,9 @@ export function readOrderRequestList(answer: OrderRequestListAnswer): OrderReque
 export type OrderRequestListRequest = Omit<HttpRequest, 'signal'>;
 
 /**
- * What a list call sent and read away from `ApiService` came to: the read list of a successful
- * answer, an unsuccessful response as it arrived (for `ApiService` to fail it as every call
- * fails), or no response at all.
+ * What a list call came to where it was sent and read: the read list of a successful answer, an
+ * unsuccessful response as it arrived (for `ApiService` to fail it as every call fails), or no
+ * response at all.
  */
 export type OrderRequestListExchange =
   | { readonly kind: 'read'; readonly read: OrderRequestListRead }
@@ -95,26 +94,22 @@ export type OrderRequestListExchange =
   | { readonly kind: 'none' };
 
 /**
- * Where the list screen's list calls are read. `reader` reads a successful answer's bytes, away
- * from the interface thread where it can; `fetches`, where the platform allows it, sends the whole
- * call from there too, so the answer never loads on the interface thread at all.
+ * Sends a list call on `transport` and reads its answer with `read`: where the answer arrives
+ * unless another reader (a worker) is named.
  */
-export interface OrderRequestListSource {
-  readonly reader: WorkerJob<OrderRequestListAnswer, OrderRequestListRead>;
-  readonly fetches?: WorkerJob<OrderRequestListRequest, OrderRequestListExchange>;
-}
-
-/** Sends a list call on `transport` and reads its answer where it arrives, with the job above. */
 export async function fetchOrderRequestList(
   transport: HttpTransport,
   request: OrderRequestListRequest,
-  signal: AbortSignal,
+  signal?: AbortSignal,
+  read: (
+    answer: OrderRequestListAnswer,
+  ) => OrderRequestListRead | Promise<OrderRequestListRead> = readOrderRequestList,
 ): Promise<OrderRequestListExchange> {
   const response = await transport.send({ ...request, signal });
   if (response === null) return { kind: 'none' };
   if (!isSuccessStatus(response.status)) return { kind: 'failed', response };
   const contentType = response.headers['content-type'];
-  return { kind: 'read', read: readOrderRequestList({ contentType, body: response.body }) };
+  return { kind: 'read', read: await read({ contentType, body: response.body }) };
 }
 
 /**

@@ -17,15 +17,9 @@ import type { StackEntry } from '../platform/navigation/stack_entry';
 import type { AppNavigator, AppRouteBuilder } from '../route_names';
 import { ApiService } from '../services/api_service';
 import { buildDrawer } from '../widgets/drawer';
-import {
-  kOrderTileHeight,
-  makeOrderTile,
-  orderTileIdentity,
-  OrderTileStyles,
-  useSteadyTiles,
-} from '../widgets/order_tile';
+import { kOrderTileHeight, OrderTileStyles, useOrderTiles } from '../widgets/order_tile';
 import { TitleBar } from '../widgets/title_bar';
-import { uniqueKeys, VirtualTileList } from '../widgets/virtual_tile_list';
+import { VirtualTileList } from '../widgets/virtual_tile_list';
 
 /** The driver's home after login: the pending order requests, refreshed by polling. */
 export class OrderRequestsIndexScreen {
@@ -67,19 +61,17 @@ const PendingOrderList = observer(function PendingOrderList({
 }: {
   screen: OrderRequestsIndexScreen;
 }) {
-  const latest = screen.listController.pendingOrderRequests;
-  // The list as its tiles last changed: a poll that brings only new times draws nothing here.
-  const records = useSteadyTiles(latest);
-  const keys = uniqueKeys(records, orderTileIdentity);
   // One handler for every tile and every poll, so a tile redraws only when its record changes.
   const handleTap = useCallback((record: OrderRequest) => screen.openOrder(record), [screen]);
+  // A poll that brings only new times draws nothing here.
+  const tiles = useOrderTiles(screen.listController.pendingOrderRequests, handleTap);
   return (
     <VirtualTileList
       label="待接訂單"
-      items={records}
-      keys={keys}
+      items={tiles.records}
+      keys={tiles.keys}
       tileHeight={kOrderTileHeight}
-      renderTile={(record, index) => makeOrderTile(record, handleTap, latest, index)}
+      renderTile={(_record, index) => tiles.tile(index)}
     />
   );
 });
@@ -163,12 +155,11 @@ export const buildOrderRequestsIndexScreen: AppRouteBuilder = ({
   const api = registry.find(ApiService);
   const logger = registry.find(Logger);
   // The registry keeps the first registration, so these are the instances that actually poll.
-  // The lists are read and converted away from this thread (in a browser, fetched there too);
-  // the one that may run to thousands has its records built here in steps.
+  // A list that may run to thousands has its records built in steps.
   const listController = registry.put(
-    new OrderRequestsIndexController(api, logger, clock, ports.taskYield, ports.orderRequestLists),
+    new OrderRequestsIndexController(api, logger, clock, ports.taskYield),
   );
-  registry.put(new OrdersIndexController(api, logger, clock, ports.orderRequestLists));
+  registry.put(new OrdersIndexController(api, logger, clock, ports.taskYield));
   const profile = registry.put(new DriverProfileController(api));
   const screen = new OrderRequestsIndexScreen(
     listController,

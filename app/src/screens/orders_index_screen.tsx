@@ -11,13 +11,7 @@ import type { OrderRequest } from '../models/order_request';
 import { Logger } from '../platform/logger';
 import type { AppNavigator, AppRouteBuilder } from '../route_names';
 import { ApiService } from '../services/api_service';
-import {
-  makeOrderTile,
-  orderTileIdentity,
-  OrderTileStyles,
-  useSteadyTiles,
-} from '../widgets/order_tile';
-import { uniqueKeys } from '../widgets/virtual_tile_list';
+import { OrderTileStyles, useOrderTiles } from '../widgets/order_tile';
 import { TitleBar } from '../widgets/title_bar';
 
 /** The two tabs, in their order: the orders in progress, then the completed ones. */
@@ -63,11 +57,9 @@ const OrderPage = observer(function OrderPage({
 }) {
   const shown = screen.selectedTab === tab;
   const { id, pageId } = kTabs[tab];
-  const latest = screen.list(tab);
-  // The list as its tiles last changed: a poll that brings only new times draws nothing here.
-  const records = useSteadyTiles(latest);
-  const keys = uniqueKeys(records, orderTileIdentity);
   const handleTap = useCallback((record: OrderRequest) => screen.openOrder(record), [screen]);
+  // A poll that brings only new times draws nothing here.
+  const tiles = useOrderTiles(screen.list(tab), handleTap);
   return (
     <Box
       role="tabpanel"
@@ -78,8 +70,8 @@ const OrderPage = observer(function OrderPage({
       aria-hidden={!shown || undefined}
       sx={{ flex: '0 0 100%', minWidth: 0, overflowY: 'auto', bgcolor: 'background.default' }}
     >
-      {records.map((record, index) => (
-        <Fragment key={keys[index]}>{makeOrderTile(record, handleTap, latest, index)}</Fragment>
+      {tiles.keys.map((key, index) => (
+        <Fragment key={key}>{tiles.tile(index)}</Fragment>
       ))}
     </Box>
   );
@@ -148,11 +140,16 @@ const OrdersIndexView = observer(function OrdersIndexView({
  * The history poller belongs to the list screen, which registered it before its menu could open
  * this screen; here it is only looked up.
  */
-export const buildOrdersIndexScreen: AppRouteBuilder = ({ registry, navigator, clock }) => {
+export const buildOrdersIndexScreen: AppRouteBuilder = ({ registry, navigator, clock, ports }) => {
   // The list screen registers the history poller first, and the registry keeps that one; opened
   // by name without the list (a link), the history brings its own, which ends with this route.
   const history = registry.put(
-    new OrdersIndexController(registry.find(ApiService), registry.find(Logger), clock),
+    new OrdersIndexController(
+      registry.find(ApiService),
+      registry.find(Logger),
+      clock,
+      ports.taskYield,
+    ),
   );
   const screen = new OrdersIndexScreen(
     history,

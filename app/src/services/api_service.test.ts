@@ -12,11 +12,12 @@ import {
 } from '../../test/support/recording_server';
 import type { RecordedRequest } from '../../test/support/recording_server';
 import { orderRequestJson } from '../../test/support/order_request_fixture';
-import { readOrderRequestList, type OrderRequestListSource } from '../models/order_request_list';
+import { readOf } from '../../test/support/list_reads';
 import {
-  fetchingOrderRequestLists,
-  inlineOrderRequestLists,
-} from '../platform/ports/platform_ports';
+  orderRequestListSource,
+  type OrderRequestListSource,
+} from '../models/order_request_list_source';
+import type { WorkerReach } from '../platform/ports/worker_job/worker_job';
 import {
   ApiService,
   HttpFailure,
@@ -69,6 +70,8 @@ interface Row {
   readonly body?: string;
   readonly auth: boolean;
   readonly answer: unknown;
+  /** A list call: it completes with the answer read into records' fields. */
+  readonly list?: true;
 }
 
 const kRows: Row[] = [
@@ -96,7 +99,8 @@ const kRows: Row[] = [
     path: '/api/d2/order/subscribed_orders',
     body: '{"channel_ids":["ver-1;vht-taxi"]}',
     auth: true,
-    answer: [{ uuid: kUuid }],
+    answer: [orderRequestJson({ uuid: kUuid })],
+    list: true,
   },
   {
     operation: 'getOrderRequestDetail',
@@ -158,7 +162,8 @@ const kRows: Row[] = [
     path: '/api/d2/order',
     query: 'status=active&limit=100',
     auth: true,
-    answer: [{ uuid: kUuid, status: 'active' }],
+    answer: [orderRequestJson({ uuid: kUuid, status: 'active' })],
+    list: true,
   },
   {
     operation: 'getCompletedOrders',
@@ -168,6 +173,7 @@ const kRows: Row[] = [
     query: 'status=completed&limit=100',
     auth: true,
     answer: [],
+    list: true,
   },
   {
     operation: 'getProfile',
@@ -216,7 +222,8 @@ describe('ApiService requests', () => {
       expect(headerOf(request, 'content-length')).toBe(String(request.body.length));
     }
     expectOnlyOurHeaders(request);
-    if (!['login', 'logout'].includes(row.operation)) expect(result).toEqual(row.answer);
+    if (!['login', 'logout'].includes(row.operation))
+      expect(result).toEqual(row.list ? readOf(row.answer) : row.answer);
   });
 
   it('sends non-ASCII texts as UTF-8 and counts content-length in bytes', async () => {
@@ -533,86 +540,67 @@ describe('ApiService when the server turns the token away', () => {
   });
 });
 
-describe('ApiService list calls read away from this thread', () => {
-  const kLists: Array<
-    [
-      string,
-      (api: ApiService) => Promise<unknown>,
-      (
-        api: ApiService,
-        lists: OrderRequestListSource,
-        options?: RequestOptions,
-      ) => Promise<unknown>,
-    ]
-  > = [
-    [
-      'the pending list',
-      (api) => api.getPendingOrderRequests(),
-      (api, lists, options) => api.getPendingOrderRequestList(lists, options),
-    ],
-    [
-      'the active orders',
-      (api) => api.getActiveOrders(),
-      (api, lists, options) => api.getActiveOrderList(lists, options),
-    ],
-    [
-      'the completed orders',
-      (api) => api.getCompletedOrders(),
-      (api, lists, options) => api.getCompletedOrderList(lists, options),
-    ],
+describe('ApiService list calls, wherever the platform sends and reads them', () => {
+  const kLists: Array<[string, (api: ApiService, options?: RequestOptions) => Promise<unknown>]> = [
+    ['the pending list', (api, options) => api.getPendingOrderRequests(options)],
+    ['the active orders', (api, options) => api.getActiveOrders(options)],
+    ['the completed orders', (api, options) => api.getCompletedOrders(options)],
   ];
-  // Read on this thread from the bytes, or sent and read where the list worker would.
-  const kSources: Array<[string, () => OrderRequestListSource]> = [
-    ['its answer read away', () => inlineOrderRequestLists()],
-    ['sent and read away', () => fetchingOrderRequestLists(new FetchTransport())],
-  ];
-  const cases = kLists.flatMap(([list, plain, away]) =>
-    kSources.map(([how, lists]) => ({ list, how, plain, away, lists })),
-  );
+  // Node has no workers, so a source that would start one runs where a page that cannot start
+  // it runs: on this thread, through the worker's fallback.
+  const kReaches: WorkerReach[] = ['none', 'read', 'fetch'];
+  const cases = kLists.flatMap(([list, call]) => kReaches.map((reach) => ({ list, reach, call })));
   const kAnswer = [orderRequestJson({ uuid: kUuid })];
   const kExpired = jsonResponse({ error: { code: 'unauthorized', message: 'expired' } }, 401);
 
-  it.each(cases)('$list, $how, sends the very request of the plain call', async (row) => {
+  /** A client whose lists go through the source for `reach`, logged in with the usual token. */
+  async function clientFor(reach: WorkerReach): Promise<ApiService> {
+    const source: OrderRequestListSource = orderRequestListSource(new FetchTransport(), reach);
+    const client = new ApiService(new FetchTransport(), server.baseUrl, undefined, source);
+    server.respond(jsonResponse({ access_token: kToken }));
+    await client.login('91234567', kPassword);
+    server.requests.length = 0;
+    return client;
+  }
+
+  it.each(cases)('$list, workers $reach, sends the same request and reads it', async (row) => {
     await logIn();
     server.respond(jsonResponse(kAnswer));
-    await row.plain(api);
-    const plain = server.lastRequest;
-    const read = await row.away(api, row.lists());
-    expect(server.requests).toHaveLength(2);
-    expect(server.lastRequest).toEqual(plain);
-    expect(read).toEqual(
-      readOrderRequestList({
-        contentType: 'application/json; charset=utf-8',
-        body: new TextEncoder().encode(JSON.stringify(kAnswer)),
-      }),
-    );
+    await row.call(api);
+    const usual = server.lastRequest;
+    const client = await clientFor(row.reach);
+    server.respond(jsonResponse(kAnswer));
+    const read = await row.call(client);
+    expect(server.requests).toHaveLength(1);
+    expect(server.lastRequest).toEqual(usual);
+    expect(read).toEqual(readOf(kAnswer));
   });
 
-  it.each(cases)('$list, $how, ends the session at a 401 as the plain call does', async (row) => {
-    await logIn();
+  it.each(cases)('$list, workers $reach, ends the session at a 401', async (row) => {
+    const client = await clientFor(row.reach);
     let ended = 0;
-    api.onSessionEnded(() => ended++);
+    client.onSessionEnded(() => ended++);
     server.respond(kExpired);
-    await expect(row.away(api, row.lists())).rejects.toEqual(
+    await expect(row.call(client)).rejects.toEqual(
       new HttpFailure(401, { error: { code: 'unauthorized', message: 'expired' } }),
     );
-    expect(api.loggedIn).toBe(false);
+    expect(client.loggedIn).toBe(false);
     expect(ended).toBe(1);
   });
 
-  it.each(cases)('$list, $how, fails with no answer at all as the plain call does', async (row) => {
-    await logIn();
+  it.each(cases)('$list, workers $reach, fails with no answer at all', async (row) => {
+    const client = await clientFor(row.reach);
     await server.close();
-    await expect(row.away(api, row.lists())).rejects.toThrow(/^Error null: null$/);
-    expect(api.loggedIn).toBe(true);
+    await expect(row.call(client)).rejects.toThrow(/^Error null: null$/);
+    expect(client.loggedIn).toBe(true);
     server = await RecordingServer.start();
   });
 
-  it.each(cases)('$list, $how, gives up at once when its signal aborts', async (row) => {
-    await logIn();
+  it.each(cases)('$list, workers $reach, gives up at once when its signal aborts', async (row) => {
+    const client = await clientFor(row.reach);
     server.respondNever();
     const abort = new AbortController();
-    const call = row.away(api, row.lists(), { signal: abort.signal });
+    const call = row.call(client, { signal: abort.signal });
     await vi.waitFor(() => expect(server.requests).toHaveLength(1));
     abort.abort(new Error('poll abandoned'));
     await expect(call).rejects.toThrow('poll abandoned');

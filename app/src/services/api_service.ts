@@ -9,8 +9,12 @@ import {
   type HttpResponse,
   type HttpTransport,
 } from '../platform/ports/http/http_transport';
-import type { OrderRequestListRead, OrderRequestListSource } from '../models/order_request_list';
-import { readResponseBody, readResponseBodyInSteps } from '../platform/ports/http/response_body';
+import type { OrderRequestListRead } from '../models/order_request_list';
+import {
+  inlineOrderRequestLists,
+  type OrderRequestListSource,
+} from '../models/order_request_list_source';
+import { readResponseBody } from '../platform/ports/http/response_body';
 import { Controller } from '../platform/lifecycle';
 
 /** Names this client to the server; a browser drops it (see `FetchTransport`). */
@@ -21,11 +25,6 @@ const kUtf8Encoder = new TextEncoder();
 /** Options every server call takes; the pollers abort a call that hangs. */
 export interface RequestOptions {
   readonly signal?: AbortSignal;
-  /**
-   * Called between the steps of reading a long answer, to hand the thread back; without it an
-   * answer is decoded and parsed in one go.
-   */
-  readonly pause?: () => Promise<void>;
 }
 
 /**
@@ -90,6 +89,11 @@ export class ApiService extends Controller {
     baseUrl: string = kConfig.apiBaseUrl,
     /** The page's origin, against which a relative base URL is resolved. */
     pageOrigin?: string,
+    /**
+     * Where the three list calls are sent and read: away from the interface thread where the
+     * platform allows it (start-up chooses), else on `_transport` here.
+     */
+    private readonly _lists: OrderRequestListSource = inlineOrderRequestLists(_transport),
   ) {
     super();
     this._baseUrl = resolveBaseUrl(baseUrl, pageOrigin);
@@ -152,19 +156,12 @@ export class ApiService extends Controller {
     if (this._accessToken === token) this._setSession(undefined);
   }
 
-  async getPendingOrderRequests(options?: RequestOptions): Promise<JsonValue[]> {
-    return expectList(await this._send('POST', kPendingPath, kPendingCall, options));
-  }
-
   /**
-   * The same call as `getPendingOrderRequests`, whose successful answer is read by `lists`, away
-   * from the interface thread where it can be. A failed call fails as there.
+   * The pending order requests offered to the driver, read where the list source reads them:
+   * each item converted with `OrderRequest.fromJson`, or the reason none was kept.
    */
-  getPendingOrderRequestList(
-    lists: OrderRequestListSource,
-    options?: RequestOptions,
-  ): Promise<OrderRequestListRead> {
-    return this._readList('POST', kPendingPath, kPendingCall, lists, options);
+  getPendingOrderRequests(options?: RequestOptions): Promise<OrderRequestListRead> {
+    return this._readList('POST', kPendingPath, kPendingCall, options);
   }
 
   async getOrderRequestDetail(
@@ -194,28 +191,12 @@ export class ApiService extends Controller {
     return this._patchOrder(uuid, { status: 'pending', reason_type: 1 }, options);
   }
 
-  getActiveOrders(options?: RequestOptions): Promise<JsonValue[]> {
+  getActiveOrders(options?: RequestOptions): Promise<OrderRequestListRead> {
     return this._getOrderHistory('active', options);
   }
 
-  getCompletedOrders(options?: RequestOptions): Promise<JsonValue[]> {
+  getCompletedOrders(options?: RequestOptions): Promise<OrderRequestListRead> {
     return this._getOrderHistory('completed', options);
-  }
-
-  /** `getActiveOrders`, read by `lists` as `getPendingOrderRequestList` reads. */
-  getActiveOrderList(
-    lists: OrderRequestListSource,
-    options?: RequestOptions,
-  ): Promise<OrderRequestListRead> {
-    return this._readList('GET', kHistoryPath, historyCall('active'), lists, options);
-  }
-
-  /** `getCompletedOrders`, read by `lists` as `getPendingOrderRequestList` reads. */
-  getCompletedOrderList(
-    lists: OrderRequestListSource,
-    options?: RequestOptions,
-  ): Promise<OrderRequestListRead> {
-    return this._readList('GET', kHistoryPath, historyCall('completed'), lists, options);
   }
 
   /** The driver's profile, or nothing (and no request) while no token is held. */
@@ -246,31 +227,31 @@ export class ApiService extends Controller {
     return this._send('PATCH', orderPath(uuid), { body, auth: true }, options);
   }
 
-  private async _getOrderHistory(status: string, options?: RequestOptions): Promise<JsonValue[]> {
-    return expectList(await this._send('GET', kHistoryPath, historyCall(status), options));
+  private _getOrderHistory(
+    status: string,
+    options: RequestOptions | undefined,
+  ): Promise<OrderRequestListRead> {
+    return this._readList('GET', kHistoryPath, historyCall(status), options);
   }
 
   /**
-   * A list call whose answer `lists` reads. Where `lists` can send it too, the request built here
-   * goes out from there, and only what it came to comes back; a failure is judged here either way.
+   * A list call, sent and read by the list source; what it came to is judged here, as every
+   * call's answer is. A successful answer that is not a list fails the call; one whose items
+   * cannot all be read comes back as such, for the poller to fail its poll.
    */
   private async _readList(
     method: string,
     path: string,
     call: Call,
-    lists: OrderRequestListSource,
     options: RequestOptions | undefined,
   ): Promise<OrderRequestListRead> {
-    if (!lists.fetches) {
-      const response = await this._exchange(method, path, call, options);
-      const answer = { contentType: response.headers['content-type'], body: response.body };
-      return lists.reader.run(answer, options?.signal);
-    }
     const { request, sentToken } = this._request(method, path, call);
-    const exchange = await lists.fetches.run(request, options?.signal);
+    const exchange = await this._lists.run(request, options?.signal);
     if (exchange.kind === 'none') throw new HttpFailure(null, null);
-    if (exchange.kind === 'failed') return this._fail(exchange.response, sentToken, call, options);
-    return exchange.read;
+    if (exchange.kind === 'failed') return this._fail(exchange.response, sentToken, call);
+    const { read } = exchange;
+    if (!read.ok && read.failure === 'not a list') throw notAList();
+    return read;
   }
 
   private async _send(
@@ -280,19 +261,7 @@ export class ApiService extends Controller {
     options: RequestOptions | undefined,
   ): Promise<JsonValue> {
     const response = await this._exchange(method, path, call, options);
-    return this._read(response, options);
-  }
-
-  /** The body as the caller sees it; a long one read in steps when `options` can pause. */
-  private _read(
-    response: HttpResponse,
-    options: RequestOptions | undefined,
-  ): JsonValue | Promise<JsonValue> {
-    const contentType = response.headers['content-type'];
-    const pause = options?.pause;
-    return pause
-      ? readResponseBodyInSteps(contentType, response.body, pause)
-      : readResponseBody(contentType, response.body);
+    return readResponseBody(response.headers['content-type'], response.body);
   }
 
   /** Sends one call; resolves with a successful response, and fails as every call fails. */
@@ -305,7 +274,7 @@ export class ApiService extends Controller {
     const { request, sentToken } = this._request(method, path, call);
     const response = await this._transport.send({ ...request, signal: options?.signal });
     if (response === null) throw new HttpFailure(null, null);
-    if (!isSuccessStatus(response.status)) return this._fail(response, sentToken, call, options);
+    if (!isSuccessStatus(response.status)) return this._fail(response, sentToken, call);
     return response;
   }
 
@@ -332,13 +301,8 @@ export class ApiService extends Controller {
   }
 
   /** Fails the call that got the unsuccessful `response`, as every call fails. */
-  private async _fail(
-    response: HttpResponse,
-    sentToken: string | undefined,
-    call: Call,
-    options: RequestOptions | undefined,
-  ): Promise<never> {
-    const responseBody = await this._read(response, options);
+  private _fail(response: HttpResponse, sentToken: string | undefined, call: Call): never {
+    const responseBody = readResponseBody(response.headers['content-type'], response.body);
     if (response.status === 401) this._unauthorised(sentToken, call.revoke === true);
     throw new HttpFailure(response.status, responseBody);
   }
@@ -399,11 +363,6 @@ function queryText(query: Call['query']): string {
     ([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(value)}`,
   );
   return `?${pairs.join('&')}`;
-}
-
-function expectList(body: JsonValue): JsonValue[] {
-  if (!Array.isArray(body)) throw notAList();
-  return body;
 }
 
 /** The failure of a list call whose answer is not a list. */

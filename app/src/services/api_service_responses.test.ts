@@ -107,7 +107,7 @@ describe('ApiService response bodies', () => {
 
   it('an empty array completes a list call with an empty list', async () => {
     server.respond(jsonResponse([]));
-    await expect(api.getPendingOrderRequests()).resolves.toEqual([]);
+    await expect(api.getPendingOrderRequests()).resolves.toMatchObject({ ok: true, count: 0 });
   });
 
   it.each([

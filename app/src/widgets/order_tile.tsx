@@ -14,6 +14,7 @@ import {
   useState,
   type ComponentType,
   type PointerEvent,
+  type ReactElement,
   type RefAttributes,
   type SyntheticEvent,
 } from 'react';
@@ -21,6 +22,7 @@ import { formatDateTime } from '../models/local_date_time';
 import type { OrderRequest } from '../models/order_request';
 import { dialogBackground } from '../themes';
 import { LiveText } from './live_text';
+import { uniqueKeys } from './virtual_tile_list';
 
 export const kOrderTileHeight = 104;
 const kSideBlockWidth = 72;
@@ -101,12 +103,12 @@ export const OrderTileStyles = memo(function OrderTileStyles() {
   return <GlobalStyles styles={orderTileStyles} />;
 });
 
-export interface OrderTileProps {
+interface OrderTileProps {
   readonly record: OrderRequest;
   readonly onTap: (record: OrderRequest) => void;
   /**
    * The polled list the tile was drawn from, and the tile's place in it. Given, a poll that only
-   * brings new times does not draw the tile again (see `useSteadyTiles`): its time line follows
+   * brings new times does not draw the tile again (see `useOrderTiles`): its time line follows
    * the list, and a tap hands on the record as the list holds it at the tap.
    */
   readonly latest?: readonly OrderRequest[];
@@ -177,11 +179,10 @@ function sameTileLook(a: OrderRequest, b: OrderRequest): boolean {
 }
 
 /**
- * The records of the polled `list` as of its last change that its tiles show, for a list to draw
- * its tiles again only then. A poll that brings the same orders with new times leaves it as it
- * was, and the tiles, given `latest`, show the new times by themselves.
+ * The records of the polled `list` as of its last change that its tiles show. A poll that brings
+ * the same orders with new times leaves it as it was, so the list is not drawn again.
  */
-export function useSteadyTiles(list: readonly OrderRequest[]): readonly OrderRequest[] {
+function useSteadyTiles(list: readonly OrderRequest[]): readonly OrderRequest[] {
   const steady = useMemo(
     () =>
       computed(() => list.slice(), {
@@ -192,6 +193,42 @@ export function useSteadyTiles(list: readonly OrderRequest[]): readonly OrderReq
     [list],
   );
   return steady.get();
+}
+
+/** The tiles of a polled list, as `useOrderTiles` makes them. */
+export interface OrderTiles {
+  /** The records the tiles show, as of the list's last change that a tile shows. */
+  readonly records: readonly OrderRequest[];
+  /** One key per tile, unique within the list, in the records' order. */
+  readonly keys: readonly string[];
+  /** The tile at `index`, with the same props for as long as `records` stands. */
+  readonly tile: (index: number) => ReactElement;
+}
+
+/**
+ * The tiles of the polled observable `list`, for a list or a page that draws them: the one way a
+ * screen makes order tiles. A poll that brings only new times draws nothing again, and each
+ * tile's time line follows `list` by itself. `onTap` should keep its identity across renders.
+ * Call it inside an `observer`: reading `records` observes the list.
+ */
+export function useOrderTiles(
+  list: readonly OrderRequest[],
+  onTap: (record: OrderRequest) => void,
+): OrderTiles {
+  const records = useSteadyTiles(list);
+  const keys = useMemo(() => uniqueKeys(records, orderTileIdentity), [records]);
+  const tile = useCallback(
+    (index: number) => (
+      <OrderTile
+        record={records[index] as OrderRequest}
+        onTap={onTap}
+        latest={list}
+        index={index}
+      />
+    ),
+    [records, list, onTap],
+  );
+  return { records, keys, tile };
 }
 
 /** The summary of one order: where from and to, when it was fetched, and the fare as sent. */
@@ -228,17 +265,11 @@ export const OrderTile = memo(function OrderTile({ record, onTap, latest, index 
 });
 
 /**
- * One tile for `record`; a list keys its tiles with `uniqueKeys` over `orderTileIdentity`. A list
- * that polls passes the observable list it draws and the tile's place in it, as `latest` and
- * `index` of `OrderTile`.
+ * One tile for `record`, drawn as it stands. The tiles of a polled list come from `useOrderTiles`,
+ * which keeps them steady and their times live.
  */
-export function makeOrderTile(
-  record: OrderRequest,
-  onTap: (shown: OrderRequest) => void,
-  latest?: readonly OrderRequest[],
-  index?: number,
-) {
-  return <OrderTile record={record} onTap={onTap} latest={latest} index={index} />;
+export function makeOrderTile(record: OrderRequest, onTap: (shown: OrderRequest) => void) {
+  return <OrderTile record={record} onTap={onTap} />;
 }
 
 /** What tells one order's tile from another's across polls, where the record has it. */

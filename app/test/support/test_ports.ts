@@ -12,10 +12,7 @@ import { NodeFileSystem } from '../../src/platform/ports/files/node_file_system'
 import { FetchTransport } from '../../src/platform/ports/http/fetch_transport';
 import { RecordingTransport } from '../../src/platform/ports/http/recording_transport';
 import { ImmediateIdleScheduler } from '../../src/platform/ports/idle/idle_scheduler';
-import {
-  inlineOrderRequestLists,
-  type PlatformPorts,
-} from '../../src/platform/ports/platform_ports';
+import type { PlatformPorts } from '../../src/platform/ports/platform_ports';
 import { RecordingStatusBar } from '../../src/platform/ports/status_bar/recording_status_bar';
 import { kSystemClock } from '../../src/platform/ports/system_clock';
 import { RecordingTaskYield } from '../../src/platform/ports/task_yield/recording_task_yield';
@@ -94,8 +91,8 @@ export function testPorts(overrides: Partial<PlatformPorts> = {}): TestPorts {
     clock: kSystemClock,
     idle: new ImmediateIdleScheduler(),
     taskYield: new RecordingTaskYield(),
-    // happy-dom and Node have no workers: the same reading, on the test's thread.
-    orderRequestLists: inlineOrderRequestLists(),
+    // happy-dom and Node have no workers: the lists are sent and read on the test's thread.
+    workers: 'none',
     ...overrides,
   } as TestPorts;
 }

@@ -30,19 +30,7 @@ import type { TaskYield } from './task_yield/task_yield';
 import { BrowserUrlLauncher } from './url_launcher/browser_url_launcher';
 import { CapacitorUrlLauncher } from './url_launcher/capacitor_url_launcher';
 import type { UrlLauncher } from './url_launcher/url_launcher';
-import type {
-  OrderRequestListAnswer,
-  OrderRequestListRead,
-  OrderRequestListRequest,
-  OrderRequestListSource,
-} from '../../models/order_request_list';
-import {
-  kOrderRequestListExchangeParts,
-  kOrderRequestListParts,
-} from '../../models/order_request_list_parts';
-import { InlineWorkerJob } from './worker_job/inline_worker_job';
-import { WebWorkerJob } from './worker_job/web_worker_job';
-import type { WorkerJob } from './worker_job/worker_job';
+import type { WorkerReach } from './worker_job/worker_job';
 
 /**
  * Everything the app reaches outside itself. Start-up hands these to the app, and tests put Node
@@ -62,66 +50,8 @@ export interface PlatformPorts {
   readonly clock: Clock;
   readonly idle: IdleScheduler;
   readonly taskYield: TaskYield;
-  /**
-   * Reads the list screen's lists: decode, parse and convert, away from the interface; in a
-   * browser the requests go out from there too.
-   */
-  readonly orderRequestLists: OrderRequestListSource;
-}
-
-/** The list reading on this thread; the record's code loads with the first list, after login. */
-export function inlineOrderRequestLists(): OrderRequestListSource {
-  return { reader: inlineReader() };
-}
-
-function inlineReader(): WorkerJob<OrderRequestListAnswer, OrderRequestListRead> {
-  return new InlineWorkerJob(
-    async () => (await import('../../models/order_request_list')).readOrderRequestList,
-    kOrderRequestListParts,
-  );
-}
-
-/**
- * The lists read in a worker. In a browser the worker sends the requests too, with `fetch`; the
- * phones' shells send them through their own transport, which only the interface thread reaches,
- * and hand the worker the answers. A page that cannot start a worker reads on its own thread.
- */
-function orderRequestLists(http: HttpTransport, native: boolean): OrderRequestListSource {
-  if (typeof Worker !== 'function') return inlineOrderRequestLists();
-  const module = { type: 'module', name: 'order-request-list' } as const;
-  if (native) {
-    const reader = new WebWorkerJob(
-      () =>
-        new Worker(new URL('../../models/order_request_list.worker.ts', import.meta.url), module),
-      inlineReader(),
-      kOrderRequestListParts,
-    );
-    return { reader };
-  }
-  const onThisThread = fetchingOrderRequestLists(http).fetches;
-  const fetches = new WebWorkerJob(
-    () =>
-      new Worker(
-        new URL('../../models/order_request_list_fetch.worker.ts', import.meta.url),
-        module,
-      ),
-    onThisThread,
-    kOrderRequestListExchangeParts,
-  );
-  return { reader: inlineReader(), fetches };
-}
-
-/**
- * The lists sent on `http` and read on this thread, as the list worker sends and reads them: where
- * a page cannot start it, and for tests.
- */
-export function fetchingOrderRequestLists(http: HttpTransport): Required<OrderRequestListSource> {
-  const fetches = new InlineWorkerJob(async () => {
-    const { fetchOrderRequestList } = await import('../../models/order_request_list');
-    return (request: OrderRequestListRequest, signal: AbortSignal) =>
-      fetchOrderRequestList(http, request, signal);
-  }, kOrderRequestListExchangeParts);
-  return { reader: inlineReader(), fetches };
+  /** What a worker can do here, for the work that is sent away from the interface thread. */
+  readonly workers: WorkerReach;
 }
 
 /**
@@ -151,6 +81,6 @@ export function createPlatformPorts(files: FileSystem = new CapacitorFileSystem(
     idle: new BrowserIdleScheduler(),
     // The phones' web views are browsers here.
     taskYield: new BrowserTaskYield(),
-    orderRequestLists: orderRequestLists(http, native),
+    workers: typeof Worker !== 'function' ? 'none' : native ? 'read' : 'fetch',
   };
 }

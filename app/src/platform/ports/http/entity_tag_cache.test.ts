@@ -9,6 +9,8 @@ import {
   type RecordedRequest,
   type ScriptedResponse,
 } from '../../../../test/support/recording_server';
+import { readOf } from '../../../../test/support/list_reads';
+import { orderRequestJson } from '../../../../test/support/order_request_fixture';
 import { ApiService } from '../../../services/api_service';
 import { EntityTagCache } from './entity_tag_cache';
 import { FetchTransport } from './fetch_transport';
@@ -23,7 +25,7 @@ let history: unknown[];
 
 beforeEach(async () => {
   server = await RecordingServer.start();
-  history = [{ uuid: 'a' }, { uuid: 'b' }];
+  history = [orderRequestJson({ uuid: 'a' }), orderRequestJson({ uuid: 'b' })];
 });
 afterEach(() => server.close());
 
@@ -47,13 +49,13 @@ const conditions = () => server.requests.map((request) => headerOf(request, 'if-
 describe('revalidation in the transport', () => {
   it('asks again with the tag and keeps the last good list on a 304', async () => {
     const api = await loggedIn(revalidating(), 'driver-1');
-    expect(await api.getCompletedOrders()).toEqual(history);
-    expect(await api.getCompletedOrders()).toEqual(history);
+    expect(await api.getCompletedOrders()).toEqual(readOf(history));
+    expect(await api.getCompletedOrders()).toEqual(readOf(history));
     expect(conditions()).toEqual([undefined, expect.stringMatching(/^W\/"/)]);
     // A change on the server comes through whole, and is the one kept from then on.
-    history = [{ uuid: 'c' }];
-    expect(await api.getCompletedOrders()).toEqual([{ uuid: 'c' }]);
-    expect(await api.getCompletedOrders()).toEqual([{ uuid: 'c' }]);
+    history = [orderRequestJson({ uuid: 'c' })];
+    expect(await api.getCompletedOrders()).toEqual(readOf(history));
+    expect(await api.getCompletedOrders()).toEqual(readOf(history));
     const [, first, stale, fresh] = conditions();
     expect(stale).toBe(first);
     expect(fresh).toMatch(/^W\/"/);
@@ -89,14 +91,14 @@ describe('revalidation in the transport', () => {
     server.respond(jsonResponse({ error: 'busy' }, 503));
     await expect(api.getCompletedOrders()).rejects.toThrow('Error 503');
     server.respondWith(taggedAnswer);
-    expect(await api.getCompletedOrders()).toEqual(history);
+    expect(await api.getCompletedOrders()).toEqual(readOf(history));
     expect(conditions()).toEqual([undefined, expect.any(String), undefined]);
   });
 
   it("revalidates in the running app's ports, composed once over the platform's transport", async () => {
     const api = await loggedIn(createPlatformPorts().http, 'driver-1');
     await api.getCompletedOrders();
-    expect(await api.getCompletedOrders()).toEqual(history);
+    expect(await api.getCompletedOrders()).toEqual(readOf(history));
     expect(conditions()).toEqual([undefined, expect.stringMatching(/^W\/"/)]);
   });
 

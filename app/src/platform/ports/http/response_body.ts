@@ -22,32 +22,6 @@ export function readResponseBody(contentType: string | undefined, bytes: Uint8Ar
   return parseBody(contentType, decodeResponseText(contentType, bytes));
 }
 
-/** Bytes decoded per step of `readResponseBodyInSteps`: a few milliseconds of a slow phone. */
-export const kDecodeStepBytes = 512 * 1024;
-
-/**
- * `readResponseBody` for answers of megabytes, with `pause` between the steps: the text is
- * decoded a slice at a time, and parsed in a task of its own. The result is the same.
- */
-export async function readResponseBodyInSteps(
-  contentType: string | undefined,
-  bytes: Uint8Array,
-  pause: () => Promise<void>,
-  stepBytes: number = kDecodeStepBytes,
-): Promise<JsonValue> {
-  const decoder = decoderFor(contentType);
-  if (!decoder || bytes.length <= stepBytes) return readResponseBody(contentType, bytes);
-  let text = '';
-  for (let start = 0; start < bytes.length; start += stepBytes) {
-    if (start > 0) await pause();
-    // A character cut at a slice's end is held back by the decoder for the next slice.
-    text += decoder.decode(bytes.subarray(start, start + stepBytes), { stream: true });
-  }
-  text += decoder.decode();
-  await pause();
-  return parseBody(contentType, text);
-}
-
 /** The decoder for the content type's charset; undefined means Latin-1. */
 function decoderFor(contentType: string | undefined): TextDecoder | undefined {
   const label = charsetOf(contentType);

@@ -46,3 +46,10 @@ export type JobAnswer =
 export class WorkerJobError extends Error {
   override readonly name = 'WorkerJobError';
 }
+
+/**
+ * What a worker can do on this platform: send requests and read their answers (`fetch`, a
+ * browser), only read what the page hands it (`read`, the phones' shells, whose HTTP stack only
+ * the page reaches), or nothing, as there are no workers (`none`).
+ */
+export type WorkerReach = 'fetch' | 'read' | 'none';
