@@ -163,7 +163,9 @@ describe('OrderRequestsIndexController', () => {
     server.respond(jsonResponse(body));
     clock.advance(kPollPeriodMs);
     await until(() => server.requests.length === 2 && !controller._ticking, 'the bad poll');
-    expect([...controller.pendingOrderRequests]).toEqual(before);
+    // The very records it held, not a copy.
+    expect(controller.pendingOrderRequests).toHaveLength(before.length);
+    controller.pendingOrderRequests.forEach((record, index) => expect(record).toBe(before[index]));
   });
 
   describe('with a list longer than one task builds', () => {

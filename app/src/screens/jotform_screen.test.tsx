@@ -39,7 +39,7 @@ describe('JotformScreen', () => {
       const indicators = recordAdded('[role="progressbar"]');
       act(() => navigator.push('/jotform'));
       const bar = await screen.findByRole('banner');
-      expect(within(bar).getByRole('heading', { name: '登記' })).toBeDefined();
+      within(bar).getByRole('heading', { name: '登記' });
       expect(getComputedStyle(bar).backgroundColor).toBe(computedColour(titleBarColor(theme)));
       expect(screen.getByTitle('登記').getAttribute('src')).toBe(kConfig.jotformUrl);
 

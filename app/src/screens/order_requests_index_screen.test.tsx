@@ -11,6 +11,7 @@ import {
   type ScriptedResponse,
 } from '../../test/support/recording_server';
 import { namedRoute, renderApp, route } from '../../test/support/render_app';
+import { countingRenders } from '../../test/support/render_count';
 import { placeholderImageUrl } from '../config';
 import { DriverProfileController } from '../controllers/driver_profile_controller';
 import { OrderRequestsIndexController } from '../controllers/order_requests_index_controller';
@@ -58,11 +59,11 @@ beforeEach(async () => {
   );
 });
 
-function renderList() {
+function renderList(builder = buildOrderRequestsIndexScreen) {
   return renderApp(
     [
       namedRoute('/login'),
-      route('/order_requests/index', buildOrderRequestsIndexScreen),
+      route('/order_requests/index', builder),
       namedRoute('/order_requests/show'),
       namedRoute('/orders/index'),
       namedRoute('/content_page'),
@@ -173,7 +174,8 @@ describe('OrderRequestsIndexScreen', () => {
     const later = shownTimes();
     expect(later[0]).not.toBe(first);
     expect(lines()).toEqual([`旺角 > 機場 ${later[0]}`, `中環 > 機場 ${later[1]}`]);
-    expect(screen.getAllByTestId('order-tile')).toEqual(tiles);
+    // The very same elements: the tiles were left standing.
+    screen.getAllByTestId('order-tile').forEach((tile, index) => expect(tile).toBe(tiles[index]));
     await userEvent.click(tiles[1] as HTMLElement);
     const latest = registry.find(OrderRequestsIndexController).pendingOrderRequests[1];
     expect(registry.find(ShowOrderRequestController).orderRequest).toBe(latest);
@@ -185,6 +187,39 @@ describe('OrderRequestsIndexScreen', () => {
     await waitFor(() =>
       expect(lines()).toEqual([`中環 > 機場 ${newest[0]}`, `沙田 > 機場 ${newest[1]}`]),
     );
+  });
+
+  it('draws nothing again for a poll that brings only new times, and a tile whose fare changed', async () => {
+    let answer = [pending('a', '旺角'), pending('b', '中環')];
+    server.respondWith((request) =>
+      request.path === '/api/d2/user/profile' ? profileAnswer : jsonResponse(answer),
+    );
+    const renders = countingRenders(buildOrderRequestsIndexScreen);
+    renderList(renders.builder);
+    await screen.findByRole('heading', { name: '接單' });
+    const list = registry.find(OrderRequestsIndexController).pendingOrderRequests;
+    const timeLines = () =>
+      screen.getAllByTestId('order-tile').map((tile) => tile.querySelectorAll('p')[1]?.textContent);
+    const fares = () =>
+      screen.getAllByTestId('order-tile').map((tile) => tile.querySelectorAll('p')[2]?.textContent);
+    await nextPoll();
+    await waitFor(() => expect(screen.getAllByTestId('order-tile')).toHaveLength(2));
+    // Whatever drawing the first list left to do is done before counting.
+    await act(async () => {});
+    renders.commits.length = 0;
+
+    const before = list[0];
+    await nextPoll();
+    await waitFor(() => expect(list[0]).not.toBe(before));
+    await act(async () => {});
+    expect(timeLines()).toEqual(list.map((record) => formatDateTime(record.pickupTime)));
+    expect(renders.commits).toEqual([]);
+
+    // The counter does see a poll that changes what a tile shows.
+    answer = [pending('a', '旺角'), { ...pending('b', '中環'), total_price: { amount: '99.00' } }];
+    await nextPoll();
+    await waitFor(() => expect(fares()[1]).toBe('99.00'));
+    expect(renders.commits).not.toEqual([]);
   });
 
   it('hands the tapped record to the detail poller and opens the detail screen', async () => {

@@ -209,8 +209,8 @@ describe('OrderRequestsShowScreen', () => {
     });
     await poll(detail);
     await screen.findByText('柯打進行中');
-    expect(screen.getByRole('button', { name: '致電' })).toBeDefined();
-    expect(slider()).toBeDefined();
+    screen.getByRole('button', { name: '致電' });
+    slider();
     expect(screen.queryByRole('button', { name: 'Take Order' })).toBeNull();
     // The title and the body keep the record the screen was opened with, the time included.
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('#1024');
@@ -244,7 +244,7 @@ describe('OrderRequestsShowScreen', () => {
           expect(screen.queryByRole('alert')).toBeNull();
         }
         // The screen waits for the poll to tell what the server made of it.
-        expect(screen.getByRole('button', { name: 'Take Order' })).toBeDefined();
+        screen.getByRole('button', { name: 'Take Order' });
       },
     );
 
@@ -428,7 +428,7 @@ describe('OrderRequestsShowScreen', () => {
         expect(stack()).toEqual(['/list']);
         expect((await screen.findByRole('alert')).textContent).toBe(notice);
         // Shown over the screen the driver is back on.
-        expect(screen.getByText('screen /list')).toBeDefined();
+        screen.getByText('screen /list');
       },
     );
 
@@ -584,7 +584,7 @@ describe('OrderRequestsShowScreen', () => {
 
     it('opens the order, and neither polls it nor takes it', async () => {
       const { detail } = await openDetail(orderRequestJson({ uuid, status: 'pending' }));
-      expect(screen.getByText('柯打詳請')).toBeDefined();
+      screen.getByText('柯打詳請');
       expect(screen.getByRole('main').textContent).toContain('尖沙咀 海港城');
       const blankBefore = blank().length;
       act(() => clock.advance(kPollPeriodMs));

@@ -6,6 +6,7 @@ import type { ManualClock } from '../../test/support/manual_clock';
 import { orderRequestJson } from '../../test/support/order_request_fixture';
 import { jsonResponse, RecordingServer } from '../../test/support/recording_server';
 import { renderApp, route } from '../../test/support/render_app';
+import { countingRenders } from '../../test/support/render_count';
 import { testPorts } from '../../test/support/test_ports';
 import { registry } from '../../test/support/test_registry';
 import { kPollPeriodMs } from '../controllers/polling_controller';
@@ -13,6 +14,7 @@ import { OrdersIndexController } from '../controllers/orders_index_controller';
 import { OrderActionsController } from '../controllers/order_actions_controller';
 import { ShowOrderRequestController } from '../controllers/show_order_request_controller';
 import { NoticeCenter } from '../platform/notices/notice_center';
+import { formatDateTime } from '../models/local_date_time';
 import { Logger } from '../platform/logger';
 import { buildOrderRequestsIndexScreen } from './order_requests_index_screen';
 import { buildOrderRequestsShowScreen } from './order_requests_show_screen';
@@ -61,12 +63,12 @@ beforeEach(async () => {
 });
 
 /** The list screen as after login, its first history poll done, then the history opened from the menu. */
-async function openHistory() {
+async function openHistory(builder = buildOrdersIndexScreen) {
   const app = renderApp(
     [
       route('/order_requests/index', buildOrderRequestsIndexScreen),
       route('/order_requests/show', buildOrderRequestsShowScreen),
-      route('/orders/index', buildOrdersIndexScreen),
+      route('/orders/index', builder),
     ],
     '/order_requests/index',
     undefined,
@@ -154,11 +156,37 @@ describe('OrdersIndexScreen', () => {
       '/order_requests/show',
     ]);
     await screen.findByRole('heading', { name: '#1024' });
-    if (shows === 'slider') expect(screen.getByRole('slider', { name: '完成' })).toBeDefined();
+    if (shows === 'slider') screen.getByRole('slider', { name: '完成' });
     else {
       expect(screen.getByTestId('client-panel').textContent).toBe('完成');
       expect(screen.queryByRole('slider')).toBeNull();
     }
+  });
+
+  it('draws nothing again for a poll that brings only new times, on either page', async () => {
+    const renders = countingRenders(buildOrdersIndexScreen);
+    const { controller } = await openHistory(renders.builder);
+    const timeLines = () =>
+      screen.getAllByTestId('order-tile').map((tile) => tile.querySelectorAll('p')[1]?.textContent);
+    const shownTimes = () =>
+      [...controller.activeOrderRequests, ...controller.completedOrderRequests].map((record) =>
+        formatDateTime(record.pickupTime),
+      );
+    await act(async () => {});
+    renders.commits.length = 0;
+
+    const before = controller.completedOrderRequests[0];
+    act(() => clock.advance(kPollPeriodMs));
+    await waitFor(() => expect(controller.completedOrderRequests[0]).not.toBe(before));
+    await act(async () => {});
+    expect(timeLines()).toEqual(shownTimes());
+    expect(renders.commits).toEqual([]);
+
+    // The counter does see a poll that changes what a tile shows.
+    history.completed = [order('c1', '大埔', 'completed')];
+    act(() => clock.advance(kPollPeriodMs));
+    await waitFor(() => expect(places('已完成')).toEqual(['大埔 > 中環']));
+    expect(renders.commits).not.toEqual([]);
   });
 
   it('keys its tiles as the order request list does, also when the server repeats an order', async () => {
@@ -179,7 +207,8 @@ describe('OrdersIndexScreen', () => {
     expect(places('進行中')).toEqual(['太子 > 中環', '旺角 > 中環', '旺角 > 中環']);
     expect(places('已完成')).toEqual(['沙田 > ', '大埔 > ']);
     // The tiles already shown stay the same elements: keyed by their order, not their place.
-    expect(within(page('進行中')).getAllByTestId('order-tile').slice(1)).toEqual(before);
+    const after = within(page('進行中')).getAllByTestId('order-tile').slice(1);
+    after.forEach((tile, index) => expect(tile).toBe(before[index]));
     expect(errors.mock.calls.map(([message]) => String(message))).not.toContainEqual(
       expect.stringContaining('same key'),
     );
@@ -195,7 +224,7 @@ describe('OrdersIndexScreen', () => {
     expect(stack().at(-1)).toBe('/orders/index');
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     // The history is usable again: its tabs and tiles are in reach.
-    expect(screen.getByRole('tab', { name: '進行中' })).toBeDefined();
+    screen.getByRole('tab', { name: '進行中' });
     expect(within(page('進行中')).getAllByTestId('order-tile')).toHaveLength(2);
   });
 });

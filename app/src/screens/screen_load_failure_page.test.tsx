@@ -60,7 +60,7 @@ describe('a screen whose code cannot be loaded', () => {
     navigator.push('/wallet');
     const page = await failurePage();
     expect(page.dataset.route).toBe('/wallet');
-    expect(within(page).getByRole('banner')).toBeDefined();
+    within(page).getByRole('banner');
     await user.click(within(page).getByRole('button', { name: '返回' }));
     await waitFor(() => expect(stack()).toEqual(['/login']));
     navigator.push('/wallet');
@@ -75,7 +75,7 @@ describe('a screen whose code cannot be loaded', () => {
     const { navigator } = await startWith(0, frame);
     navigator.push('/wallet');
     const page = await failurePage();
-    expect(within(page).getByRole('button', { name: '返回' })).toBeDefined();
+    within(page).getByRole('button', { name: '返回' });
     expect(frame.kit).toBeUndefined();
   });
 
