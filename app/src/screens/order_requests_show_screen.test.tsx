@@ -285,7 +285,9 @@ describe('OrderRequestsShowScreen', () => {
       const dialog = await screen.findByRole('dialog', { name: '完成' });
       // Dragged again to the end and held there, it fires with every movement: still one dialog.
       drag(control, 100, 500, 510, 520);
-      expect(screen.getAllByRole('dialog')).toEqual([dialog]);
+      const dialogs = screen.getAllByRole('dialog');
+      expect(dialogs).toHaveLength(1);
+      expect(dialogs[0]).toBe(dialog);
       expect(patches()).toHaveLength(0);
     });
 

@@ -249,7 +249,7 @@ describe('Settings1Screen', () => {
     expect(activeTheme(app.themes)).toBe(kDarkTheme);
     expect(storage.readBool(kDarkThemeKey)).toBe(true);
     expect(first.controller.phase).toBe('loading');
-    expect(screen.getByRole('progressbar', { name: '載入中' })).toBeTruthy();
+    screen.getByRole('progressbar', { name: '載入中' });
     await waitFor(async () =>
       expect(JSON.parse(await mainFile())).toMatchObject({ [kDarkThemeKey]: true }),
     );

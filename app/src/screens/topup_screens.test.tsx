@@ -32,8 +32,8 @@ describe('TopupNewScreen', () => {
     app.navigator.push('/topup/new');
     const code = await screen.findByRole('textbox', { name: 'Reference Code' });
     await user.type(code, 'HSBC-0042');
-    expect(screen.getByText('Upload receipt')).toBeTruthy();
-    expect(screen.getByRole('group', { name: 'Date' })).toBeTruthy();
+    screen.getByText('Upload receipt');
+    screen.getByRole('group', { name: 'Date' });
     expect((screen.getByRole('button', { name: 'Upload' }) as HTMLButtonElement).disabled).toBe(
       true,
     );

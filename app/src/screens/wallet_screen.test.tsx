@@ -38,10 +38,10 @@ describe('WalletScreen', () => {
       await openWallet(theme);
       const barrier = screen.getByTestId('touch-barrier');
       const page = within(barrier);
-      expect(page.getByText('$300')).toBeTruthy();
-      expect(page.getByRole('button', { name: 'Top-up' })).toBeTruthy();
-      expect(page.getByRole('button', { name: 'Withdraw' })).toBeTruthy();
-      expect(page.getByRole('heading', { name: 'Transaction History' })).toBeTruthy();
+      page.getByText('$300');
+      page.getByRole('button', { name: 'Top-up' });
+      page.getByRole('button', { name: 'Withdraw' });
+      page.getByRole('heading', { name: 'Transaction History' });
       const rows = page.getAllByRole('listitem').map((row) => row.textContent);
       expect(rows).toEqual([
         'Top-up2020/10/02 04:40PM#2349992Successful+ $250',

@@ -49,7 +49,7 @@ describe('the settings kit tiles', () => {
         <SwitchSettingsTile tile={second} />
       </SettingsGroup>,
     );
-    expect(screen.getByRole('heading', { name: 'Notification' })).toBeTruthy();
+    screen.getByRole('heading', { name: 'Notification' });
     const user = userEvent.setup();
     await user.click(screen.getByText('Sound'));
     expect(storage.readBool('notifications.sound')).toBe(true);
