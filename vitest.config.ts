@@ -20,6 +20,16 @@ export default defineConfig({
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
           environment: 'node',
           testTimeout: 20_000,
+          globalSetup: ['./test/support/skipped_databases.ts'],
+        },
+      },
+      {
+        test: {
+          name: 'bench',
+          root: './bench',
+          include: ['**/*.test.ts'],
+          exclude: ['**/node_modules/**', '**/dist/**'],
+          environment: 'node',
         },
       },
       {

@@ -1,8 +1,8 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin, type Rollup } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { readBuildSettings } from './build/build_settings';
-import { kBrandRed, kWhite } from './src/theme_looks';
+import { readBuildSettings } from './build/build_settings.ts';
+import { kBrandRed, kWhite } from './src/theme_looks.ts';
 
 /** Names the build in index.html, so anyone can tell which one a phone or a browser runs. */
 function buildIdentity(buildId: string): Plugin {

@@ -1,11 +1,9 @@
 // `npm run bench`: what the app costs the phone, beside the server's figures, in one table.
 // Every timing is a median over repeated runs with its interquartile spread; each row names the
 // reference it was measured beside in the same run.
-import { writeFile } from 'node:fs/promises';
-import { cpus, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { launchBrowser } from '../e2e/support/browser';
-import type { BenchRow } from './bench_row';
+import { kTableHeadings, tableCells, type BenchRow } from './bench_row';
 import { runDataPerHour } from './sections/data_per_hour';
 import { runFirstScreen } from './sections/first_screen';
 import { runHotPaths } from './sections/hot_paths';
@@ -15,25 +13,14 @@ import { loadAppCode } from './support/app_code';
 import { buildApp, buildBarePage, buildBarePollPage } from './support/build';
 import { kRepository } from './support/paths';
 import { sampleOrders, seedShift, startReferenceServer } from './support/reference_server';
-
-function cell(value: number | undefined): string {
-  if (value === undefined) return '';
-  return Number.isNaN(value) ? '—' : String(value);
-}
+import { describeMachine, measuredCommit, writeResultFiles } from './support/results_file';
 
 function printTable(rows: readonly BenchRow[]): void {
   console.table(
-    rows.map((row) => ({
-      section: row.section,
-      measure: row.name,
-      value: `${cell(row.value)} ${row.unit}`.trim(),
-      spread: cell(row.spread),
-      reference: row.reference ?? '',
-      'ref value': cell(row.referenceValue),
-      ratio: cell(row.ratio),
-      goal: row.goal ?? '',
-      met: row.met === undefined ? '' : row.met ? 'yes' : 'NO',
-    })),
+    rows.map((row) => {
+      const cells = tableCells(row, 'NO');
+      return Object.fromEntries(kTableHeadings.map((heading, i) => [heading, cells[i]]));
+    }),
   );
 }
 
@@ -58,9 +45,11 @@ function chosenSections(args: readonly string[]): ReadonlySet<Section> {
 
 async function main(): Promise<void> {
   const sections = chosenSections(process.argv.slice(2));
-  const started = Date.now();
-  const step = (name: string) =>
-    console.error(`bench: ${name} (${Math.round((Date.now() - started) / 1000)} s)`);
+  const started = new Date();
+  // Before the build and the results are written, so that only the code measured counts.
+  const commit = measuredCommit();
+  const seconds = () => Math.round((Date.now() - started.getTime()) / 1000);
+  const step = (name: string) => console.error(`bench: ${name} (${seconds()} s)`);
   step('building the app and the bare pages');
   buildApp();
   await buildBarePage();
@@ -76,6 +65,7 @@ async function main(): Promise<void> {
   const app = await loadAppCode();
   const rows: BenchRow[] = [];
   const browser = await launchBrowser();
+  const chromium = browser.version();
   try {
     if (sections.has('first-screen')) {
       step('first screen');
@@ -107,24 +97,21 @@ async function main(): Promise<void> {
     rows.push(...(await runServerSection()));
   }
 
-  const machine = {
-    cpu: cpus()[0]?.model ?? 'unknown',
-    cores: cpus().length,
-    memoryGb: Math.round(totalmem() / 1024 ** 3),
-    node: process.version,
-    platform: `${process.platform} ${process.arch}`,
-  };
+  const machine = describeMachine(chromium);
   printTable(rows);
   console.log(
-    `${machine.cpu}, ${machine.cores} cores, ${machine.memoryGb} GB, Node ${machine.node}; ` +
-      `${Math.round((Date.now() - started) / 1000)} s`,
+    `${machine.cpu}, ${machine.cores} cores, ${machine.memoryGb} GB, ${machine.os}, ` +
+      `Node ${machine.node}, Chromium ${machine.chromium}; ${commit}; ${seconds()} s`,
   );
-  // Only a full run stands for the whole table.
+  // Only a full run stands for the whole table: a partial one leaves both files as they were.
   if (sections.size < kSections.length) return;
-  await writeFile(
-    join(kRepository, 'bench', 'results.json'),
-    `${JSON.stringify({ date: new Date().toISOString(), machine, rows }, null, 2)}\n`,
-  );
+  await writeResultFiles(join(kRepository, 'bench'), {
+    started,
+    finished: new Date(),
+    commit,
+    machine,
+    rows,
+  });
 }
 
 await main();
