@@ -17,9 +17,9 @@ import { kRouteNames, type RouteName } from './route_names';
 import { kRoutes, kThemeFrame } from './routes';
 import { OrderRequest } from './models/order_request';
 import { orderRequestJson } from '../test/support/order_request_fixture';
-import { NodeFileSystem } from './platform/ports/files/node_file_system';
+import { NodeFileSystem } from '../test/support/node_file_system';
 import type { FileSystem } from './platform/ports/files/file_system';
-import { FixedDarkModeQuery } from './platform/ports/dark_mode/dark_mode';
+import { FixedDarkModeQuery } from '../test/support/fixed_dark_mode_query';
 import { ManualClock } from '../test/support/manual_clock';
 import { TestDeepLink, testPorts } from '../test/support/test_ports';
 import { placePageAt, renderShell } from '../test/support/render_app';
@@ -30,6 +30,7 @@ import { SettingsContainer } from './platform/storage/settings_container';
 import { ApiService } from './services/api_service';
 import { UpdateService } from './services/update_service';
 import { freshSettingsFolder } from '../test/support/settings_folder';
+import { isRegistered } from '../test/support/test_registry';
 
 const settingsDir = freshSettingsFolder('start-up-');
 
@@ -246,8 +247,8 @@ describe('start-up with a link', () => {
       clock.advance(0);
       clock.advance(0);
       await settle(['/login']);
-      expect(registry.isRegistered(OrderRequestsIndexController)).toBe(false);
-      expect(registry.isRegistered(OrdersIndexController)).toBe(false);
+      expect(isRegistered(registry, OrderRequestsIndexController)).toBe(false);
+      expect(isRegistered(registry, OrdersIndexController)).toBe(false);
     },
   );
 

@@ -24,7 +24,6 @@ afterAll(async () => {
   await server.close();
 });
 
-
 // The real client against the reference server: every request and answer shape must agree.
 describe('ApiService against the reference server', () => {
   it('logs in, takes an order from the pool, completes it and finds it in the history', async () => {

@@ -13,7 +13,7 @@ import { registry } from '../../test/support/test_registry';
 import { Logger } from '../platform/logger';
 import { NoticeCenter } from '../platform/notices/notice_center';
 import { FetchTransport } from '../platform/ports/http/fetch_transport';
-import { RecordingTransport } from '../platform/ports/http/recording_transport';
+import { RecordingTransport } from '../../test/support/recording_transport';
 import { ApiService } from '../services/api_service';
 import {
   kActionTimeoutMs,

@@ -14,7 +14,7 @@ import {
 } from '../../test/support/recording_server';
 import { OrderRequest } from '../models/order_request';
 import { FetchTransport } from '../platform/ports/http/fetch_transport';
-import { RecordingTransport } from '../platform/ports/http/recording_transport';
+import { RecordingTransport } from '../../test/support/recording_transport';
 import { RevalidatingTransport } from '../platform/ports/http/revalidating_transport';
 import { Logger } from '../platform/logger';
 import { registry } from '../../test/support/test_registry';
@@ -24,7 +24,7 @@ import type { HttpTransport } from '../platform/ports/http/http_transport';
 import type { WorkerReach } from '../platform/ports/worker_job/worker_job';
 import { OrderRequestsIndexController } from './order_requests_index_controller';
 import { OrdersIndexController } from './orders_index_controller';
-import { RecordingTaskYield } from '../platform/ports/task_yield/recording_task_yield';
+import { RecordingTaskYield } from '../../test/support/recording_task_yield';
 import { kBuiltPerTask, kPollPeriodMs, kPollTimeoutMs } from './polling_controller';
 import { ShowOrderRequestController } from './show_order_request_controller';
 

@@ -18,6 +18,7 @@ import { ApiService } from '../services/api_service';
 import { OrderRequestsIndexController } from './order_requests_index_controller';
 import { OrdersIndexController } from './orders_index_controller';
 import { kPollPeriodMs, type PollingController } from './polling_controller';
+import { isRegistered } from '../../test/support/test_registry';
 
 const kExpired = jsonResponse({ error: { code: 'unauthorized', message: 'expired' } }, 401);
 
@@ -57,7 +58,7 @@ async function openList(): Promise<void> {
   act(() => app.navigator.clearAndPush('/order_requests/index'));
   // The first opening also imports the screen's module, which a busy machine takes its time over.
   await app.navigator.screenBuilt((entry) => entry.name === '/order_requests/index');
-  expect(app.registry.isRegistered(OrderRequestsIndexController)).toBe(true);
+  expect(isRegistered(app.registry, OrderRequestsIndexController)).toBe(true);
 }
 
 /** One poll period, and the answers to the polls it started. */
@@ -71,7 +72,7 @@ async function pollOnce(): Promise<void> {
       expect(
         [OrderRequestsIndexController, OrdersIndexController].some(
           (type) =>
-            app.registry.isRegistered(type) && app.registry.find<PollingController>(type)._ticking,
+            isRegistered(app.registry, type) && app.registry.find<PollingController>(type)._ticking,
         ),
       ).toBe(false),
     { timeout: 10_000 },

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Controller } from './lifecycle';
 import { Registry } from './registry';
+import { isRegistered } from '../../test/support/test_registry';
 
 class Recorder extends Controller {
   static events: string[] = [];
@@ -38,8 +39,8 @@ describe('Registry', () => {
     registry.withOwner('route-1', () => registry.put(new Other('owned')));
     registry.closeOwner('route-1');
     expect(Recorder.events).toEqual(['init process-wide', 'init owned', 'close owned']);
-    expect(registry.isRegistered(Other)).toBe(false);
-    expect(registry.isRegistered(Recorder)).toBe(true);
+    expect(isRegistered(registry, Other)).toBe(false);
+    expect(isRegistered(registry, Recorder)).toBe(true);
     // Once closed, the class can be registered anew.
     registry.put(new Other('again'));
     expect(Recorder.events.at(-1)).toBe('init again');
@@ -50,6 +51,6 @@ describe('Registry', () => {
     registry.withOwner('route-1', () => undefined);
     registry.put(new Recorder('later'));
     registry.closeOwner('route-1');
-    expect(registry.isRegistered(Recorder)).toBe(true);
+    expect(isRegistered(registry, Recorder)).toBe(true);
   });
 });

@@ -46,10 +46,6 @@ export class Registry {
     return entry.object as T;
   }
 
-  isRegistered(type: Type<unknown>): boolean {
-    return this._entries.has(type);
-  }
-
   /** Runs `build` with `owner` as the owner of whatever it registers. */
   withOwner<R>(owner: Owner, build: () => R): R {
     const previous = this._currentOwner;

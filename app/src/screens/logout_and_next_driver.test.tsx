@@ -12,14 +12,14 @@ import {
 } from '../../test/support/recording_server';
 import { placePageAt, renderApp, route } from '../../test/support/render_app';
 import { testPorts } from '../../test/support/test_ports';
-import { registry } from '../../test/support/test_registry';
+import { isRegistered, registry } from '../../test/support/test_registry';
 import { OrderRequestsIndexController } from '../controllers/order_requests_index_controller';
 import { OrdersIndexController } from '../controllers/orders_index_controller';
 import { kPollPeriodMs, type PollingController } from '../controllers/polling_controller';
 import { ShowOrderRequestController } from '../controllers/show_order_request_controller';
 import { Logger } from '../platform/logger';
 import { FetchTransport } from '../platform/ports/http/fetch_transport';
-import { RecordingTransport } from '../platform/ports/http/recording_transport';
+import { RecordingTransport } from '../../test/support/recording_transport';
 import { ApiService } from '../services/api_service';
 import { kLightTheme } from '../themes';
 import { buildLoginScreen } from './login_screen';
@@ -110,7 +110,7 @@ async function logOut(): Promise<void> {
 /** True when no poller that is still registered waits for the server. */
 function pollersIdle(): boolean {
   return [OrderRequestsIndexController, OrdersIndexController, ShowOrderRequestController].every(
-    (type) => !registry.isRegistered(type) || !registry.find<PollingController>(type)._ticking,
+    (type) => !isRegistered(registry, type) || !registry.find<PollingController>(type)._ticking,
   );
 }
 

@@ -20,8 +20,8 @@ import { kPollPeriodMs } from '../controllers/polling_controller';
 import { ShowOrderRequestController } from '../controllers/show_order_request_controller';
 import { formatDateTime } from '../models/local_date_time';
 import { OrderRequest } from '../models/order_request';
-import type { RecordingTransport } from '../platform/ports/http/recording_transport';
-import { registry } from '../../test/support/test_registry';
+import type { RecordingTransport } from '../../test/support/recording_transport';
+import { isRegistered, registry } from '../../test/support/test_registry';
 import { ApiService } from '../services/api_service';
 import { kDarkTheme, kLightTheme } from '../themes';
 import { testPorts } from '../../test/support/test_ports';
@@ -256,7 +256,7 @@ describe('OrderRequestsIndexScreen', () => {
     await openMenu();
     expect(owned.map((type) => registry.find<object>(type))).toEqual(controllers);
     act(() => navigator.clearAndPush('/login'));
-    expect(owned.map((type) => registry.isRegistered(type))).toEqual([false, false, false]);
+    expect(owned.map((type) => isRegistered(registry, type))).toEqual([false, false, false]);
     // Their timers are gone: the list's poll periods pass, and the only request is that of the
     // detail poller, which lives on.
     const detail = registry.find(ShowOrderRequestController);
@@ -270,9 +270,9 @@ describe('OrderRequestsIndexScreen', () => {
     expect(transport.sent.slice(sent).map((request) => new URL(request.url).pathname)).toEqual(
       Array(3).fill('/api/d2/order/order_request/d'),
     );
-    expect(registry.isRegistered(OrdersIndexController)).toBe(false);
-    expect(registry.isRegistered(DriverProfileController)).toBe(false);
-    expect(registry.isRegistered(ShowOrderRequestController)).toBe(true);
+    expect(isRegistered(registry, OrdersIndexController)).toBe(false);
+    expect(isRegistered(registry, DriverProfileController)).toBe(false);
+    expect(isRegistered(registry, ShowOrderRequestController)).toBe(true);
   });
 });
 

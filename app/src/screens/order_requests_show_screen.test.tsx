@@ -26,7 +26,7 @@ import { OrderRequest } from '../models/order_request';
 import { Logger } from '../platform/logger';
 import { kNoticeDurationMs } from '../platform/notices/notice_center';
 import { FetchTransport } from '../platform/ports/http/fetch_transport';
-import { RecordingTransport } from '../platform/ports/http/recording_transport';
+import { RecordingTransport } from '../../test/support/recording_transport';
 import { kReturnMs, kRunOnMs } from '../platform/slide_to_confirm/slide_to_confirm_machine';
 import { ApiService } from '../services/api_service';
 import { buildOrderRequestsShowScreen, dialableNumber } from './order_requests_show_screen';

@@ -13,7 +13,7 @@ import { registry } from '../../test/support/test_registry';
 import { testPorts } from '../../test/support/test_ports';
 import { FakeAppUpdate } from '../../test/support/fake_app_update';
 import { Logger } from '../platform/logger';
-import { NodeFileSystem } from '../platform/ports/files/node_file_system';
+import { NodeFileSystem } from '../../test/support/node_file_system';
 import { FetchTransport } from '../platform/ports/http/fetch_transport';
 import { SettingsKit } from '../platform/settings_kit/settings_kit';
 import type { SettingTile } from '../platform/settings_kit/setting_tile';

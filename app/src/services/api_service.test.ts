@@ -3,7 +3,7 @@ import { reaction } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registry } from '../../test/support/test_registry';
 import { FetchTransport } from '../platform/ports/http/fetch_transport';
-import { RecordingTransport } from '../platform/ports/http/recording_transport';
+import { RecordingTransport } from '../../test/support/recording_transport';
 import {
   RecordingServer,
   bodyText,

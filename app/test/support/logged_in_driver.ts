@@ -1,7 +1,7 @@
 import { ShowOrderRequestController } from '../../src/controllers/show_order_request_controller';
 import { Logger } from '../../src/platform/logger';
 import { FetchTransport } from '../../src/platform/ports/http/fetch_transport';
-import { RecordingTransport } from '../../src/platform/ports/http/recording_transport';
+import { RecordingTransport } from './recording_transport';
 import { ApiService } from '../../src/services/api_service';
 import { captureLog } from './log_capture';
 import { ManualClock } from './manual_clock';

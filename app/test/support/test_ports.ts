@@ -6,17 +6,17 @@ import type {
   BackButtonPort,
   BackPressResult,
 } from '../../src/platform/ports/back_button/back_button';
-import { FixedDarkModeQuery } from '../../src/platform/ports/dark_mode/dark_mode';
+import { FixedDarkModeQuery } from './fixed_dark_mode_query';
 import type { DeepLinkPort } from '../../src/platform/ports/deep_link/deep_link';
-import { NodeFileSystem } from '../../src/platform/ports/files/node_file_system';
+import { NodeFileSystem } from './node_file_system';
 import { FetchTransport } from '../../src/platform/ports/http/fetch_transport';
-import { RecordingTransport } from '../../src/platform/ports/http/recording_transport';
-import { ImmediateIdleScheduler } from '../../src/platform/ports/idle/idle_scheduler';
+import { RecordingTransport } from './recording_transport';
+import { ImmediateIdleScheduler } from './immediate_idle_scheduler';
 import type { PlatformPorts } from '../../src/platform/ports/platform_ports';
-import { RecordingStatusBar } from '../../src/platform/ports/status_bar/recording_status_bar';
+import { RecordingStatusBar } from './recording_status_bar';
 import { kSystemClock } from '../../src/platform/ports/system_clock';
-import { RecordingTaskYield } from '../../src/platform/ports/task_yield/recording_task_yield';
-import { RecordingUrlLauncher } from '../../src/platform/ports/url_launcher/recording_url_launcher';
+import { RecordingTaskYield } from './recording_task_yield';
+import { RecordingUrlLauncher } from './recording_url_launcher';
 import { FakeAppUpdate } from './fake_app_update';
 
 /** A back button a test presses, standing in for the phone's and the browser's. */

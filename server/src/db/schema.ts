@@ -1,4 +1,4 @@
-import type { Generated, Insertable, Selectable } from 'kysely';
+import type { Generated, Selectable } from 'kysely';
 import type { OrderStatus } from '../orders/order_status.js';
 
 // Timestamps are ISO 8601 texts from Date#toISOString: they sort as text and mean the same in
@@ -103,6 +103,4 @@ export interface Database {
 }
 
 export type DriverRow = Selectable<DriversTable>;
-export type NewDriver = Insertable<DriversTable>;
 export type OrderRow = Selectable<OrderRequestsTable>;
-export type NewOrder = Insertable<OrderRequestsTable>;

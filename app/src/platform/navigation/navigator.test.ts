@@ -6,6 +6,7 @@ import { kSystemClock } from '../ports/system_clock';
 import { testPorts } from '../../../test/support/test_ports';
 import { Navigator } from './navigator';
 import type { RouteTable } from './route_table';
+import { isRegistered } from '../../../test/support/test_registry';
 
 class PageController extends Controller {
   closed = false;
@@ -75,7 +76,7 @@ describe('Navigator', () => {
     expect(navigator.current?.content).toBe('list');
     navigator.clearAndPush('/');
     expect(controller.closed).toBe(true);
-    expect(registry.isRegistered(PageController)).toBe(false);
+    expect(isRegistered(registry, PageController)).toBe(false);
     navigator.push('/list');
     const rebuilt = await navigator.screenBuilt((entry) => entry.name === '/list');
     expect(rebuilt).toBe(navigator.current);

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { GetCacheProvider } from '../../utils/get_cache_provider';
 import { Logger } from '../logger';
-import { NodeFileSystem } from '../ports/files/node_file_system';
+import { NodeFileSystem } from '../../../test/support/node_file_system';
 import { SettingsContainer } from '../storage/settings_container';
 import { DropDownSettingsTile } from './drop_down_settings_tile';
 import { SettingTile } from './setting_tile';

@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { ManualClock } from '../../../test/support/manual_clock';
 import { Logger, type LogLevel } from '../logger';
 import type { FileHandle, FileSystem } from '../ports/files/file_system';
-import { NodeFileSystem } from '../ports/files/node_file_system';
+import { NodeFileSystem } from '../../../test/support/node_file_system';
 import { kLateAnswerLine, kSettingsOpenTimeoutMs, openSettingsOrDefaults } from './open_settings';
 import { SettingsContainer } from './settings_container';
 import { freshSettingsFolder } from '../../../test/support/settings_folder';

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { NodeFileSystem } from '../ports/files/node_file_system';
+import { NodeFileSystem } from '../../../test/support/node_file_system';
 import { SettingsContainer } from './settings_container';
 
 const kEncoder = new TextEncoder();

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { NodeFileSystem } from '../ports/files/node_file_system';
+import { NodeFileSystem } from '../../../test/support/node_file_system';
 import { SettingsContainer } from './settings_container';
 import { freshSettingsFolder } from '../../../test/support/settings_folder';
 

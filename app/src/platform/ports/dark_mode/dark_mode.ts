@@ -9,12 +9,3 @@ export class MediaDarkModeQuery implements DarkModeQuery {
     return typeof matchMedia === 'function' && matchMedia('(prefers-color-scheme: dark)').matches;
   }
 }
-
-/** A fixed answer, for tests and for platforms without the query. */
-export class FixedDarkModeQuery implements DarkModeQuery {
-  constructor(private readonly _dark: boolean) {}
-
-  isDark(): boolean {
-    return this._dark;
-  }
-}

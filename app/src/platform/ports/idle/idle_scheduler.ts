@@ -27,11 +27,3 @@ export class BrowserIdleScheduler implements IdleScheduler {
     };
   }
 }
-
-/** Runs the work on the next task; for tests and for Node. */
-export class ImmediateIdleScheduler implements IdleScheduler {
-  whenIdle(callback: () => void): () => void {
-    const timer = setTimeout(callback, 0);
-    return () => clearTimeout(timer);
-  }
-}

@@ -1,4 +1,4 @@
-import type { UrlLauncher } from './url_launcher';
+import type { UrlLauncher } from '../../src/platform/ports/url_launcher/url_launcher';
 
 /** Keeps the addresses it was asked to open; for tests and for platforms with nothing to open. */
 export class RecordingUrlLauncher implements UrlLauncher {

@@ -1,4 +1,4 @@
-import type { TaskYield } from './task_yield';
+import type { TaskYield } from '../../src/platform/ports/task_yield/task_yield';
 
 /** Yields to the next task of the test's event loop, and counts the yields; for tests. */
 export class RecordingTaskYield implements TaskYield {

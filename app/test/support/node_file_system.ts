@@ -1,6 +1,6 @@
 import { mkdir, open, type FileHandle as NodeFileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { FileHandle, FileSystem } from './file_system';
+import type { FileHandle, FileSystem } from '../../src/platform/ports/files/file_system';
 
 async function openOrCreate(path: string): Promise<NodeFileHandle> {
   try {

@@ -1,4 +1,8 @@
-import type { HttpRequest, HttpResponse, HttpTransport } from './http_transport';
+import type {
+  HttpRequest,
+  HttpResponse,
+  HttpTransport,
+} from '../../src/platform/ports/http/http_transport';
 
 /**
  * Passes every request on to another transport and counts them: the requests handed on, and

@@ -1,4 +1,7 @@
-import type { StatusBarAppearance, StatusBarPort } from './status_bar';
+import type {
+  StatusBarAppearance,
+  StatusBarPort,
+} from '../../src/platform/ports/status_bar/status_bar';
 
 /** Keeps every appearance it was asked to show; for tests. */
 export class RecordingStatusBar implements StatusBarPort {
