@@ -29,6 +29,15 @@ const kPortOnlyProperties = ['window', 'globalThis', 'self', 'document'].flatMap
 
 const kRoot = dirname(fileURLToPath(import.meta.url));
 
+/** The source file, relative to the repository, that `target` names when `file` imports it. */
+function resolveImport(file, target) {
+  const base = join(dirname(file), target);
+  const found = ['', '.ts', '.tsx', '/index.ts', '/index.tsx']
+    .map((ending) => base + ending)
+    .find((path) => /\.tsx?$/.test(path) && existsSync(join(kRoot, path)));
+  return found && relative(kRoot, join(kRoot, found));
+}
+
 /**
  * The files that `entry` reaches through relative static imports, itself included, sorted; with
  * `typeImports`, type-only imports count too.
@@ -43,11 +52,8 @@ export function reachableFiles(entry, { typeImports = false } = {}) {
       /^\s*(?:import|export)\s+(type\s+)?(?:[^'";]*?\sfrom\s+)?['"](\.{1,2}\/[^'"]+)['"]/gm,
     )) {
       if (typeOnly && !typeImports) continue;
-      const base = join(dirname(file), target);
-      const found = ['', '.ts', '.tsx', '/index.ts', '/index.tsx']
-        .map((ending) => base + ending)
-        .find((path) => /\.tsx?$/.test(path) && existsSync(join(kRoot, path)));
-      if (found) visit(relative(kRoot, join(kRoot, found)));
+      const found = resolveImport(file, target);
+      if (found) visit(found);
     }
   };
   visit(entry);
@@ -63,6 +69,82 @@ export function reachableFiles(entry, { typeImports = false } = {}) {
 export function firstChunkFiles(entries = ['app/src/boot.ts', 'app/src/start_app.ts']) {
   return [...new Set(entries.flatMap((entry) => reachableFiles(entry)))].sort();
 }
+
+/**
+ * The app's layers, each with the layers it may import besides its own. The start-up files at the
+ * top of app/src compose everything; screens draw widgets over controllers; widgets get what they
+ * show through their props, so they know no controller or service; the app-wide definitions
+ * (build settings, route names, settings keys, the themes) know only the platform layer, which
+ * knows nothing of the app.
+ */
+export const kLayers = {
+  start: [
+    'screens',
+    'widgets',
+    'utils',
+    'controllers',
+    'services',
+    'models',
+    'definitions',
+    'platform',
+  ],
+  screens: ['widgets', 'utils', 'controllers', 'services', 'models', 'definitions', 'platform'],
+  widgets: ['utils', 'models', 'definitions', 'platform'],
+  utils: ['definitions', 'platform'],
+  controllers: ['services', 'models', 'definitions', 'platform'],
+  services: ['models', 'definitions', 'platform'],
+  models: ['definitions', 'platform'],
+  definitions: ['platform'],
+  platform: [],
+};
+
+const kDefinitions = new Set([
+  'config.ts',
+  'route_names.ts',
+  'settings_keys.ts',
+  'themes.ts',
+  'theme_looks.ts',
+  'theme_frame.tsx',
+  'vite-env.d.ts',
+]);
+
+/** The layer of a file of app/src (a path relative to the repository), or none outside it. */
+export function layerOf(file) {
+  if (!file.startsWith('app/src/')) return undefined;
+  const parts = file.slice('app/src/'.length).split('/');
+  if (parts.length === 1) return kDefinitions.has(parts[0]) ? 'definitions' : 'start';
+  return parts[0] in kLayers ? parts[0] : undefined;
+}
+
+/** Refuses an import that runs up the layers of `kLayers`, type-only imports too. */
+const kLayerOrder = {
+  meta: {
+    type: 'problem',
+    messages: {
+      up: '{{from}} may not import {{to}} ({{target}}): layers import only the layers below them, see docs/ARCHITECTURE.md.',
+    },
+    schema: [],
+  },
+  create(context) {
+    const file = relative(kRoot, context.filename);
+    const from = layerOf(file);
+    if (from === undefined) return {};
+    const check = (node) => {
+      const target = node.source?.value;
+      if (typeof target !== 'string' || !target.startsWith('.')) return;
+      const resolved = resolveImport(file, target);
+      const to = resolved && layerOf(resolved);
+      if (to === undefined || to === from || kLayers[from].includes(to)) return;
+      context.report({ node: node.source, messageId: 'up', data: { from, to, target } });
+    };
+    return {
+      ImportDeclaration: check,
+      ImportExpression: check,
+      ExportNamedDeclaration: check,
+      ExportAllDeclaration: check,
+    };
+  },
+};
 
 const kCapacitorImports = {
   group: ['@capacitor/*', '@capawesome/*'],
@@ -113,6 +195,12 @@ export default tseslint.config(
       '@typescript-eslint/consistent-type-imports': 'error',
       '@typescript-eslint/no-unsafe-function-type': 'off',
     },
+  },
+  {
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/**/*.test.{ts,tsx}'],
+    plugins: { layers: { rules: { order: kLayerOrder } } },
+    rules: { 'layers/order': 'error' },
   },
   {
     files: ['app/**/*.{ts,tsx}'],

@@ -16,19 +16,26 @@ import { Logger } from '../platform/logger';
 import type { StackEntry } from '../platform/navigation/stack_entry';
 import type { AppNavigator, AppRouteBuilder } from '../route_names';
 import { ApiService } from '../services/api_service';
-import { buildDrawer } from '../widgets/drawer';
+import type { RouteArgs } from '../platform/navigation/route_table';
+import type { RouteName } from '../route_names';
+import { buildDrawer, type MainMenuModel } from '../widgets/drawer';
 import { kOrderTileHeight, OrderTileStyles, useOrderTiles } from '../widgets/order_tile';
 import { TitleBar } from '../widgets/title_bar';
 import { VirtualTileList } from '../widgets/virtual_tile_list';
 
+const kListRoute: RouteName = '/order_requests/index';
+
 /** The driver's home after login: the pending order requests, refreshed by polling. */
-export class OrderRequestsIndexScreen {
+export class OrderRequestsIndexScreen implements MainMenuModel {
   /** The side menu's local entry while the menu is open. */
   menu: StackEntry | undefined = undefined;
 
   constructor(
     readonly listController: OrderRequestsIndexController,
+    /** The driver's profile, for the menu's header. */
+    readonly profile: DriverProfileController,
     private readonly _detailController: ShowOrderRequestController,
+    private readonly _api: ApiService,
     private readonly _navigator: AppNavigator,
     private readonly _logger: Logger,
   ) {
@@ -49,6 +56,25 @@ export class OrderRequestsIndexScreen {
 
   closeMenu(): void {
     if (this.menu) this._navigator.close(this.menu);
+  }
+
+  /** Opens a menu entry's screen over the list; "接單" on the list itself just closes the menu. */
+  openEntry(route: RouteName, args?: RouteArgs): void {
+    if (route === kListRoute && this._navigator.currentName === kListRoute) {
+      this._navigator.back();
+      return;
+    }
+    this._navigator.push(route, args);
+  }
+
+  /** Not waited for: the driver is on the login screen at once, reachable server or not. */
+  logout(): void {
+    this._api.logout().catch((error: unknown) => {
+      this._logger.warning('logout failed', {
+        error: error instanceof Error ? error.message : String(error),
+      });
+    });
+    this._navigator.clearAndPush('/login');
   }
 
   private _setMenu(entry: StackEntry | undefined): void {
@@ -163,10 +189,12 @@ export const buildOrderRequestsIndexScreen: AppRouteBuilder = ({
   const profile = registry.put(new DriverProfileController(api));
   const screen = new OrderRequestsIndexScreen(
     listController,
+    profile,
     registry.find(ShowOrderRequestController),
+    api,
     navigator,
     logger,
   );
-  const drawer = buildDrawer({ api, profile, navigator, logger });
+  const drawer = buildDrawer(screen);
   return <OrderRequestsIndexView screen={screen} drawer={drawer} />;
 };

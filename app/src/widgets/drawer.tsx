@@ -16,19 +16,14 @@ import { alpha, useTheme } from '@mui/material/styles';
 import { observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
 import { placeholderImageUrl } from '../config';
-import type { DriverProfileController } from '../controllers/driver_profile_controller';
-import type { Logger } from '../platform/logger';
 import type { RouteArgs } from '../platform/navigation/route_table';
-import type { AppNavigator, RouteName } from '../route_names';
-import type { ApiService } from '../services/api_service';
+import type { RouteName } from '../route_names';
 import { kWhite } from '../theme_looks';
 import { kLightTheme, titleBarColor } from '../themes';
 import { tableFromTextRows } from '../utils/widget_helpers';
 
 /** The menu's text style: the default one, in white. */
 export const white = { color: kWhite } as const;
-
-const kListRoute: RouteName = '/order_requests/index';
 
 interface MenuEntry {
   readonly icon: ReactNode;
@@ -39,7 +34,7 @@ interface MenuEntry {
 
 // The trailing blank of "聯絡 " and the slug "annoncements" are what the server's pages expect.
 const kEntries: readonly MenuEntry[] = [
-  { icon: <InboxIcon />, text: '接單', route: kListRoute },
+  { icon: <InboxIcon />, text: '接單', route: '/order_requests/index' },
   { icon: <PlayArrowIcon />, text: '紀錄', route: '/orders/index' },
   { icon: <AttachMoneyIcon />, text: '錢包', route: '/wallet' },
   {
@@ -57,42 +52,18 @@ const kEntries: readonly MenuEntry[] = [
 ];
 const kSettingsEntry: MenuEntry = { icon: <SettingsIcon />, text: '設定', route: '/settings' };
 
-/** What the menu works with; the list screen's builder hands it over. */
-export interface MainMenuDependencies {
-  readonly api: ApiService;
-  readonly profile: DriverProfileController;
-  readonly navigator: AppNavigator;
-  readonly logger: Logger;
+/** The driver's profile as the header reads it: a text member, or one of an object inside it. */
+export interface ProfileTexts {
+  text(key: string, ...inner: string[]): string | undefined;
 }
 
-/** The menu's actions: open an entry's screen, or log out. */
-export class MainMenuModel {
-  constructor(private readonly _deps: MainMenuDependencies) {}
-
-  get profile(): DriverProfileController {
-    return this._deps.profile;
-  }
-
-  /** Opens an entry's screen over the list; "接單" on the list itself just closes the menu. */
-  openEntry(entry: MenuEntry): void {
-    const { navigator } = this._deps;
-    if (entry.route === kListRoute && navigator.currentName === kListRoute) {
-      navigator.back();
-      return;
-    }
-    navigator.push(entry.route, entry.args);
-  }
-
-  /** Not waited for: the driver is on the login screen at once, reachable server or not. */
-  logout(): void {
-    const { api, navigator, logger } = this._deps;
-    api.logout().catch((error: unknown) => {
-      logger.warning('logout failed', {
-        error: error instanceof Error ? error.message : String(error),
-      });
-    });
-    navigator.clearAndPush('/login');
-  }
+/** What the menu shows and does; the list screen hands it over. */
+export interface MainMenuModel {
+  /** Observed: the header shows the texts as they arrive. */
+  readonly profile: ProfileTexts;
+  /** Opens an entry's screen. */
+  openEntry(route: RouteName, args?: RouteArgs): void;
+  logout(): void;
 }
 
 /** One entry; `separated` draws the divider line above it, inside the list's own item. */
@@ -110,7 +81,7 @@ function MenuRow({
       disablePadding
       sx={separated ? { borderTop: `1px solid ${alpha(kWhite, 0.5)}` } : undefined}
     >
-      <ListItemButton onClick={() => menu.openEntry(entry)}>
+      <ListItemButton onClick={() => menu.openEntry(entry.route, entry.args)}>
         <ListItemIcon sx={{ ...white, minWidth: 44 }}>{entry.icon}</ListItemIcon>
         <ListItemText primary={entry.text} slotProps={{ primary: { sx: white } }} />
       </ListItemButton>
@@ -118,11 +89,7 @@ function MenuRow({
   );
 }
 
-const DriverHeader = observer(function DriverHeader({
-  profile,
-}: {
-  profile: DriverProfileController;
-}) {
+const DriverHeader = observer(function DriverHeader({ profile }: { profile: ProfileTexts }) {
   const photo = profile.text('photo_url') ?? placeholderImageUrl(64);
   const plate = profile.text('vehicle_information', 'license_plate') ?? '';
   const nickname = profile.text('nickname') ?? '';
@@ -181,7 +148,7 @@ function MainMenu({ menu }: { menu: MainMenuModel }) {
   );
 }
 
-/** The side menu's content, over what the list screen's builder hands it. */
-export function buildDrawer(deps: MainMenuDependencies) {
-  return <MainMenu menu={new MainMenuModel(deps)} />;
+/** The side menu's content, over what the list screen hands it. */
+export function buildDrawer(menu: MainMenuModel) {
+  return <MainMenu menu={menu} />;
 }

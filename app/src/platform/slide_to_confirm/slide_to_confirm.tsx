@@ -1,8 +1,7 @@
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { green } from '@mui/material/colors';
-import { kWhite } from '../../theme_looks';
+import { common, green } from '@mui/material/colors';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
 import type { Clock } from '../clock';
@@ -131,7 +130,7 @@ export const SlideToConfirm = observer(function SlideToConfirm({
           transition: settleMs > 0 ? `width ${settleMs}ms ${kSettleCurve}` : 'none',
         }}
       >
-        <ArrowForwardIcon sx={{ color: kWhite, mr: 1.5 }} />
+        <ArrowForwardIcon sx={{ color: common.white, mr: 1.5 }} />
       </Box>
     </Box>
   );

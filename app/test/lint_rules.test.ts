@@ -72,3 +72,49 @@ describe('the route table and the screens', () => {
     expect(reachingRoutes).toEqual([]);
   });
 });
+
+describe('the layers', () => {
+  it.each([
+    [
+      "import { buildOrdersIndexScreen as probe } from '../screens/orders_index_screen';",
+      'app/src/platform/registry.ts',
+    ],
+    [
+      "import { kWhite as probe } from '../../theme_looks';",
+      'app/src/platform/slide_to_confirm/slide_to_confirm.tsx',
+    ],
+    [
+      "import type { DriverProfileController as probe } from '../controllers/driver_profile_controller';",
+      'app/src/widgets/drawer.tsx',
+    ],
+    [
+      "import type { ApiService as probe } from '../services/api_service';",
+      'app/src/models/order_request.ts',
+    ],
+    ["import { kRoutes as probe } from '../routes';", 'app/src/screens/root_screen.tsx'],
+    [
+      "const probe = import('../../models/order_request');",
+      'app/src/platform/ports/platform_ports.ts',
+    ],
+  ])('refuses %s in %s', async (line, file) => {
+    expect(await brokenRules(file, withImport(file, line))).toContain('layers/order');
+  });
+
+  it.each([
+    [
+      "import { Registry as probe } from '../platform/registry';",
+      'app/src/screens/root_screen.tsx',
+    ],
+    [
+      "import type { ApiService as probe } from '../services/api_service';",
+      'app/src/controllers/session_controller.ts',
+    ],
+    ["import { kConfig as probe } from '../config';", 'app/src/models/order_request.ts'],
+    [
+      "import { tableFromTextRows as probe } from '../utils/widget_helpers';",
+      'app/src/widgets/drawer.tsx',
+    ],
+  ])('lets %s through in %s', async (line, file) => {
+    expect(await brokenRules(file, withImport(file, line))).not.toContain('layers/order');
+  });
+});
