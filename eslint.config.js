@@ -61,12 +61,11 @@ export function reachableFiles(entry, { typeImports = false } = {}) {
 }
 
 /**
- * What runs before the login screen shows: the files that app/src/boot.ts reaches, and those of
- * app/src/start_app.ts, which the entry loads at once, by static imports that are not type-only.
- * They draw the first screens without the toolkit, so the toolkit must stay out of them; a file
+ * What runs before the login screen shows: the files that app/src/boot.ts, the entry, reaches by
+ * static imports that are not type-only. They draw the first screens without the toolkit, so the toolkit must stay out of them; a file
  * that joins them through a new import is held to the same rule at once.
  */
-export function firstChunkFiles(entries = ['app/src/boot.ts', 'app/src/start_app.ts']) {
+export function firstChunkFiles(entries = ['app/src/boot.ts']) {
   return [...new Set(entries.flatMap((entry) => reachableFiles(entry)))].sort();
 }
 

@@ -15,18 +15,14 @@ function buildIdentity(buildId: string): Plugin {
 }
 
 /**
- * The chunks every start runs besides the entry: the rest of start-up, which the entry imports as
- * soon as it has begun opening the settings, and, in a browser, the web sides of the Filesystem
+ * The chunks every start runs besides the entry: in a browser, the web sides of the Filesystem
  * plugin (the settings) and of the App plugin (the shell's listeners), which load on first use.
  * The phone shells use the plugins' native sides and never fetch those.
  */
 function startChunks(phone: boolean): RegExp[] {
-  return [
-    /\/src\/start_app\.ts$/,
-    ...(phone
-      ? []
-      : [/@capacitor\/filesystem\/dist\/esm\/web\.js$/, /@capacitor\/app\/dist\/esm\/web\.js$/]),
-  ];
+  return phone
+    ? []
+    : [/@capacitor\/filesystem\/dist\/esm\/web\.js$/, /@capacitor\/app\/dist\/esm\/web\.js$/];
 }
 
 const isStartChunk = (chunk: Rollup.OutputChunk, phone: boolean) =>

@@ -23,7 +23,8 @@ import { DeepLinks } from './deep_links';
 import { kThemeLooks } from './theme_looks';
 import { sessionGuard } from './session_guard';
 import { ScreenLoadFailurePage } from './screens/screen_load_failure_page';
-import { runFirstSteps, type FirstSteps } from './first_steps';
+import { Logger } from './platform/logger';
+import { openSettingsOrDefaults } from './platform/storage/open_settings';
 
 export interface StartedApp {
   readonly registry: Registry;
@@ -32,20 +33,17 @@ export interface StartedApp {
   readonly notices: NoticeCenter;
 }
 
-/**
- * The start-up sequence up to the moment the interface can start; each step waits for the last.
- * `first` is the logger and the settings' opening, begun by the entry before this code loaded.
- */
+/** The start-up sequence up to the moment the interface can start; each step waits for the last. */
 export async function startUp(
   ports: PlatformPorts,
   routes: RouteTable<RouteName> = kRoutes,
-  first: FirstSteps = runFirstSteps(ports.files, ports.clock),
 ): Promise<StartedApp> {
   const registry = new Registry();
-  const logger = registry.put(first.logger);
+  // Debug and above, printed in development builds only.
+  const logger = registry.put(new Logger({ threshold: 'debug' }));
 
   // Storage that cannot be opened leaves the run on the defaults, in memory, not a blank page.
-  const storage = await first.settings;
+  const storage = await openSettingsOrDefaults('settings', ports.files, ports.clock, logger);
   // The settings screen's builder finds the kit here, with the container as its value store.
   const settingsKit = registry.put(new SettingsKit());
   await settingsKit.init(new GetCacheProvider(storage));
@@ -99,12 +97,8 @@ export async function startUp(
 }
 
 /** The program's entry point: runs start-up once and starts the interface. */
-export async function main(
-  ports: PlatformPorts,
-  container: HTMLElement,
-  first?: FirstSteps,
-): Promise<void> {
-  const { navigator, themes, notices } = await startUp(ports, kRoutes, first);
+export async function main(ports: PlatformPorts, container: HTMLElement): Promise<void> {
+  const { navigator, themes, notices } = await startUp(ports, kRoutes);
   createRoot(container).render(
     <StrictMode>
       <AppShell

@@ -54,11 +54,8 @@ export interface PlatformPorts {
   readonly workers: WorkerReach;
 }
 
-/**
- * The ports of the running app: the phone's own where the shell provides them, else the browser's.
- * `files` is the one the entry opened the settings with.
- */
-export function createPlatformPorts(files: FileSystem = new CapacitorFileSystem()): PlatformPorts {
+/** The ports of the running app: the phone's own where the shell provides them, else the browser's. */
+export function createPlatformPorts(): PlatformPorts {
   const platform = nativePlatform();
   const native = platform !== undefined;
   // Revalidation is the app's, the same over either platform's transport.
@@ -67,7 +64,7 @@ export function createPlatformPorts(files: FileSystem = new CapacitorFileSystem(
   );
   return {
     // Capacitor's Filesystem keeps its web implementation in IndexedDB.
-    files,
+    files: new CapacitorFileSystem(),
     http,
     appUpdate: native ? new CapacitorAppUpdate() : new BrowserAppUpdate(),
     darkMode: new MediaDarkModeQuery(),
