@@ -1,3 +1,4 @@
+import { action, makeObservable, observable } from 'mobx';
 import type { OrderRequest } from '../models/order_request';
 import type { Clock, TimerHandle } from '../platform/clock';
 import { Controller } from '../platform/lifecycle';
@@ -6,7 +7,7 @@ import type { TaskYield } from '../platform/ports/task_yield/task_yield';
 import type { OrderRequestListRead } from '../models/order_request_list';
 import type * as RecordModule from '../models/order_request';
 import type * as RecordListModule from '../models/order_request_list';
-import type { ApiService } from '../services/api_service';
+import { HttpFailure, type ApiService } from '../services/api_service';
 
 /** How often every poller asks the server again. */
 export const kPollPeriodMs = 3_000;
@@ -16,6 +17,24 @@ export const kPollPeriodMs = 3_000;
  * stop its poller for good and the driver would silently stop seeing new orders.
  */
 export const kPollTimeoutMs = 15_000;
+
+/** Periods in a row without a good poll after which what a poller shows counts as stale. */
+export const kStalePeriods = 3;
+
+/** The longest wait a server may ask of a poller with `Retry-After`. */
+export const kMostRetryAfterMs = 30_000;
+
+/**
+ * The wait a failed poll's answer asks for before the next one: a 503 or a 429 that says when to
+ * come back, in seconds, capped at `kMostRetryAfterMs`. Any other failure asks for none.
+ */
+export function retryAfterMs(error: unknown): number | undefined {
+  if (!(error instanceof HttpFailure) || (error.status !== 503 && error.status !== 429)) {
+    return undefined;
+  }
+  const seconds = error.retryAfterSeconds;
+  return seconds === undefined ? undefined : Math.min(seconds * 1000, kMostRetryAfterMs);
+}
 
 /**
  * Records built from a read list in one task when the poller may yield: at a slow phone's pace,
@@ -71,8 +90,18 @@ export function recordCode() {
  */
 export abstract class PollingController extends Controller {
   _timer: TimerHandle | undefined;
+  /**
+   * True once `kStalePeriods` periods in a row brought no good poll: polls failed, or hung (a
+   * hung poll counts from the period it started in), or waited as the server asked. What the
+   * screen shows may then be long gone. False again at the next good poll.
+   */
+  stale = false;
   private _state: PollState = kIdle;
   private _pollCount = 0;
+  /** Periods since the last good poll, the one under way included. */
+  private _badPeriods = 0;
+  /** Set while the poller waits as a `Retry-After` asked: the poll that ends the wait. */
+  private _resume: TimerHandle | undefined;
 
   constructor(
     protected readonly _api: ApiService,
@@ -80,8 +109,14 @@ export abstract class PollingController extends Controller {
     protected readonly _clock: Clock,
     /** Given, a long list is built in steps with the thread handed back between them. */
     protected readonly _taskYield?: TaskYield,
+    /** In [0, 1): spreads the first poll after a wait, so a fleet asked to wait comes back apart. */
+    private readonly _random: () => number = Math.random,
   ) {
     super();
+    makeObservable<PollingController, '_setStale'>(this, {
+      stale: observable,
+      _setStale: action,
+    });
   }
 
   /** True while a poll waits for the server. */
@@ -129,24 +164,10 @@ export abstract class PollingController extends Controller {
     return true;
   }
 
-  /** Told as each poll ends: `published` when it brought a good answer and published it. */
-  protected _pollEnded(_published: boolean): void {}
-
-  /** Told at each expiry that finds the poll before still waiting for the server. */
-  protected _pollStillOut(): void {}
-
   override onInit(): unknown {
     super.onInit();
     // The first tick comes one full period after registration, never at once.
-    this._timer = this._clock.setInterval(() => {
-      this._tick().catch((error: unknown) => {
-        // A failed poll is dropped; the next expiry polls again as usual.
-        this._logger.warning('poll failed', {
-          controller: this.constructor.name,
-          error: error instanceof Error ? error.message : String(error),
-        });
-      });
-    }, kPollPeriodMs);
+    this._startPeriods();
     return undefined;
   }
 
@@ -154,13 +175,20 @@ export abstract class PollingController extends Controller {
     super.onClose();
     if (this._timer !== undefined) this._clock.clearInterval(this._timer);
     this._timer = undefined;
+    if (this._resume !== undefined) this._clock.clearTimeout(this._resume);
+    this._resume = undefined;
     this._abandon('the poller was closed');
   }
 
   async _tick(): Promise<void> {
+    if (this._resume !== undefined) {
+      this._logger.debug('Waiting as the server asked, bail...');
+      this._periodWithoutPoll();
+      return;
+    }
     if (this._ticking) {
       this._logger.debug('Already ticking, bail...');
-      this._pollStillOut();
+      this._periodWithoutPoll();
       return;
     }
     if (!this._hasWork()) return;
@@ -171,16 +199,69 @@ export abstract class PollingController extends Controller {
       () => this._abandon(`poll abandoned after ${kPollTimeoutMs / 1000} s`),
       kPollTimeoutMs,
     );
+    // Bad until it publishes.
+    this._badPeriods++;
     let published = false;
     try {
       await this._poll({ signal: state.abort.signal, current });
       // An abandoned poll returns without publishing.
       published = current();
+    } catch (error) {
+      const waitMs = retryAfterMs(error);
+      if (waitMs !== undefined && current()) this._waitBeforeNextPoll(waitMs);
+      throw error;
     } finally {
       this._clock.clearTimeout(deadline);
       this._finish(state);
-      this._pollEnded(published);
+      if (published) this._badPeriods = 0;
+      this._setStale(this._badPeriods >= kStalePeriods);
     }
+  }
+
+  /** Starts counting what a poller shows afresh: for a poller turned to other data. */
+  protected _freshStart(): void {
+    this._badPeriods = 0;
+    this._setStale(false);
+  }
+
+  /** A period that asked nothing, as a poll was still out or the server asked to wait. */
+  private _periodWithoutPoll(): void {
+    this._badPeriods++;
+    if (this._badPeriods >= kStalePeriods) this._setStale(true);
+  }
+
+  private _startPeriods(): void {
+    this._timer = this._clock.setInterval(() => this._runTick(), kPollPeriodMs);
+  }
+
+  private _runTick(): void {
+    this._tick().catch((error: unknown) => {
+      // A failed poll is dropped; the next expiry polls again as usual.
+      this._logger.warning('poll failed', {
+        controller: this.constructor.name,
+        error: error instanceof Error ? error.message : String(error),
+      });
+    });
+  }
+
+  /**
+   * Polls next once `waitMs` and a share of one period drawn at random have passed, then every
+   * period from that poll on.
+   */
+  private _waitBeforeNextPoll(waitMs: number): void {
+    if (this._timer === undefined) return;
+    const jitterMs = Math.floor(this._random() * kPollPeriodMs);
+    this._resume = this._clock.setTimeout(() => {
+      this._resume = undefined;
+      if (this._timer === undefined) return;
+      this._clock.clearInterval(this._timer);
+      this._startPeriods();
+      this._runTick();
+    }, waitMs + jitterMs);
+  }
+
+  private _setStale(stale: boolean): void {
+    if (this.stale !== stale) this.stale = stale;
   }
 
   /** idle → polling. */

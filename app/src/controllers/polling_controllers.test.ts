@@ -25,7 +25,14 @@ import type { WorkerReach } from '../platform/ports/worker_job/worker_job';
 import { OrderRequestsIndexController } from './order_requests_index_controller';
 import { OrdersIndexController } from './orders_index_controller';
 import { RecordingTaskYield } from '../../test/support/recording_task_yield';
-import { kBuiltPerTask, kPollPeriodMs, kPollTimeoutMs } from './polling_controller';
+import {
+  kBuiltPerTask,
+  kMostRetryAfterMs,
+  kPollPeriodMs,
+  kPollTimeoutMs,
+  kStalePeriods,
+  type PollingController,
+} from './polling_controller';
 import { ShowOrderRequestController } from './show_order_request_controller';
 
 let server: RecordingServer;
@@ -377,6 +384,154 @@ describe('OrderRequestsIndexController', () => {
     await until(() => server.requests.length === 1, "the new poller's request");
     await transport.idle();
     expect(transport.sent).toHaveLength(1);
+  });
+});
+
+describe('every poller, when the server asks it to wait', () => {
+  const busy = (status: number, retryAfter?: string): ScriptedResponse => {
+    const response = jsonResponse({ error: { code: 'busy', message: 'busy' } }, status);
+    return retryAfter === undefined
+      ? response
+      : { ...response, headers: { ...response.headers, 'retry-after': retryAfter } };
+  };
+
+  /** The clock's times of the polls started, in ms from the poller's registration. */
+  async function pollTimes(
+    answers: ScriptedResponse[],
+    random: number,
+    untilMs: number,
+  ): Promise<number[]> {
+    let asked = 0;
+    server.respondWith(() => answers[Math.min(asked++, answers.length - 1)] ?? null);
+    const controller = registry.put(
+      new OrderRequestsIndexController(api, logger, clock, undefined, () => random),
+    );
+    const times: number[] = [];
+    // A millisecond at a time; a poll starts within the timer's callback, and its answer is
+    // handled before the clock moves on.
+    for (let at = 1; at <= untilMs; at++) {
+      clock.advance(1);
+      if (!controller._ticking) continue;
+      times.push(at);
+      await until(() => !controller._ticking, 'the poll');
+    }
+    expect(server.requests).toHaveLength(times.length);
+    return times;
+  }
+
+  it.each<[string, ScriptedResponse, number, number]>([
+    ['a 503 with Retry-After: 7', busy(503, '7'), 0, 7_000],
+    ['a 429 with Retry-After: 2', busy(429, '2'), 0, 2_000],
+    ['a Retry-After past the most it honours', busy(503, '120'), 0, kMostRetryAfterMs],
+    ['a 503 with Retry-After: 7, and a jitter of half a period', busy(503, '7'), 0.5, 8_500],
+    ['a 503 without Retry-After', busy(503), 0, kPollPeriodMs],
+    ['a 500 with Retry-After: 7', busy(500, '7'), 0, kPollPeriodMs],
+    [
+      'a Retry-After that is a date',
+      busy(503, 'Wed, 21 Oct 2026 07:28:00 GMT'),
+      0.5,
+      kPollPeriodMs,
+    ],
+  ])(
+    'after %s, polls next after its wait, then every period',
+    async (_, refusal, random, waitMs) => {
+      const first = kPollPeriodMs;
+      const times = await pollTimes(
+        [refusal, jsonResponse(pending('a'))],
+        random,
+        first + waitMs + 2 * kPollPeriodMs,
+      );
+      expect(times).toEqual([
+        first,
+        first + waitMs,
+        first + waitMs + kPollPeriodMs,
+        first + waitMs + 2 * kPollPeriodMs,
+      ]);
+    },
+  );
+
+  it('calls its list stale while it waits, and fresh again at the next good poll', async () => {
+    server.respond(busy(503, '30'));
+    const controller = registry.put(
+      new OrderRequestsIndexController(api, logger, clock, undefined, () => 0),
+    );
+    clock.advance(kPollPeriodMs);
+    await until(() => server.requests.length === 1 && !controller._ticking, 'the refused poll');
+    clock.advance((kStalePeriods - 2) * kPollPeriodMs);
+    expect(controller.stale).toBe(false);
+    clock.advance(kPollPeriodMs);
+    expect(controller.stale).toBe(true);
+    server.respond(jsonResponse(pending('a')));
+    clock.advance(kMostRetryAfterMs);
+    await until(() => !controller.stale, 'the fresh list');
+    expect(server.requests).toHaveLength(2);
+  });
+
+  it('sends nothing more once closed during its wait', async () => {
+    server.respond(busy(503, '7'));
+    const controller = registry.withOwner('list-route', () =>
+      registry.put(new OrderRequestsIndexController(api, logger, clock, undefined, () => 0)),
+    );
+    clock.advance(kPollPeriodMs);
+    await until(() => server.requests.length === 1 && !controller._ticking, 'the refused poll');
+    registry.closeOwner('list-route');
+    expect(clock.pending).toBe(0);
+    clock.advance(kMostRetryAfterMs + kPollPeriodMs);
+    expect(transport.sent).toHaveLength(1);
+  });
+});
+
+describe('every poller calls what it shows stale', () => {
+  const kFailed = jsonResponse({ error: { code: 'boom', message: 'boom' } }, 500);
+  const kPollers: Array<[string, () => PollingController, ScriptedResponse]> = [
+    [
+      'the list',
+      () => new OrderRequestsIndexController(api, logger, clock),
+      jsonResponse(pending('a')),
+    ],
+    [
+      'the history',
+      () => new OrdersIndexController(api, logger, clock),
+      jsonResponse(pending('a')),
+    ],
+    [
+      'the detail',
+      () => {
+        const detail = new ShowOrderRequestController(api, logger, clock);
+        detail.orderRequest = OrderRequest.fromJson(orderRequestJson({ uuid: 'a' }), clock);
+        return detail;
+      },
+      jsonResponse(orderRequestJson({ uuid: 'a' })),
+    ],
+  ];
+
+  it.each(kPollers)(
+    '%s: after three failed periods, until the next good poll',
+    async (_, make, good) => {
+      const controller = registry.put(make());
+      const seen: boolean[] = [];
+      for (const answer of [kFailed, kFailed, kFailed, good]) {
+        const before = server.requests.length;
+        server.respond(answer);
+        clock.advance(kPollPeriodMs);
+        await until(() => server.requests.length > before && !controller._ticking, 'the poll');
+        seen.push(controller.stale);
+      }
+      expect(seen).toEqual([false, false, true, false]);
+    },
+  );
+
+  it.each(kPollers)('%s: three periods after a hung poll started', async (_, make) => {
+    server.respondNever();
+    const controller = registry.put(make());
+    clock.advance(kPollPeriodMs);
+    await until(() => server.requests.length === 1, 'the hung request');
+    const seen: boolean[] = [];
+    for (let period = 1; period < kStalePeriods; period++) {
+      clock.advance(kPollPeriodMs);
+      seen.push(controller.stale);
+    }
+    expect(seen).toEqual([false, true]);
   });
 });
 

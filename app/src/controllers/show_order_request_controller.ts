@@ -14,8 +14,8 @@ export class ShowOrderRequestController extends PollingController {
   private _orderRequest: OrderRequest | undefined = undefined;
   protected readonly _tickLine = 'OrderIndexController::_tick';
 
-  constructor(api: ApiService, logger: Logger, clock: Clock) {
-    super(api, logger, clock);
+  constructor(api: ApiService, logger: Logger, clock: Clock, random?: () => number) {
+    super(api, logger, clock, undefined, random);
     makeObservable<ShowOrderRequestController, '_orderRequest'>(this, {
       _orderRequest: observableRef,
     });
@@ -36,6 +36,8 @@ export class ShowOrderRequestController extends PollingController {
    * record first, so the screen shows it from its first build.
    */
   open(record: OrderRequest, navigator: AppNavigator): void {
+    // Another order's failed polls say nothing of this one's.
+    if (record.uuid !== this.orderRequest?.uuid) this._freshStart();
     this.orderRequest = record;
     navigator.push('/order_requests/show');
   }

@@ -1,9 +1,6 @@
 import MenuIcon from '@mui/icons-material/Menu';
-import Alert from '@mui/material/Alert';
-import Box from '@mui/material/Box';
 import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
-import Typography from '@mui/material/Typography';
 import { action, makeObservable, observableRef } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useCallback, type ReactNode } from 'react';
@@ -20,6 +17,7 @@ import type { RouteArgs } from '../platform/navigation/route_table';
 import type { RouteName } from '../route_names';
 import { buildDrawer, type MainMenuModel } from '../widgets/drawer';
 import { kOrderTileHeight, OrderTileStyles, useOrderTiles } from '../widgets/order_tile';
+import { StaleBanner } from '../widgets/stale_banner';
 import { TitleBar } from '../widgets/title_bar';
 import { VirtualTileList } from '../widgets/virtual_tile_list';
 
@@ -102,33 +100,6 @@ const PendingOrderList = observer(function PendingOrderList({
   );
 });
 
-/**
- * The line under the title bar that says the list can no longer be refreshed. Its live region
- * is always there, empty while the list is fresh, so a screen reader hears the line when it comes.
- */
-const StaleListBanner = observer(function StaleListBanner({
-  controller,
-}: {
-  controller: OrderRequestsIndexController;
-}) {
-  return (
-    <Box role="status" data-testid="stale-list-banner" sx={{ flexShrink: 0 }}>
-      {controller.stale && (
-        <Alert
-          severity="warning"
-          // The region around it speaks politely; an alert of its own would interrupt.
-          role="none"
-          sx={{ borderRadius: 0, py: 0, '& .MuiAlert-message': { overflow: 'hidden' } }}
-        >
-          <Typography variant="body2" noWrap>
-            未能更新柯打，正在重試
-          </Typography>
-        </Alert>
-      )}
-    </Box>
-  );
-});
-
 const OrderRequestsIndexView = observer(function OrderRequestsIndexView({
   screen,
   drawer,
@@ -151,7 +122,7 @@ const OrderRequestsIndexView = observer(function OrderRequestsIndexView({
           </IconButton>
         }
       />
-      <StaleListBanner controller={screen.listController} />
+      <StaleBanner source={screen.listController} />
       <OrderTileStyles />
       <PendingOrderList screen={screen} />
       <Drawer

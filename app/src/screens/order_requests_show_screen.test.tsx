@@ -487,6 +487,31 @@ describe('OrderRequestsShowScreen', () => {
       act(() => clock.advance(kTakeRetryMs));
     }
 
+    it('says under the title bar when three polls in a row failed, and takes it back at the next good poll', async () => {
+      const { detail } = await openDetail(orderRequestJson({ status: 'active' }));
+      const banner = screen.getByTestId('stale-banner');
+      expect(banner.getAttribute('role')).toBe('status');
+      let failing = true;
+      server.respondWith(() =>
+        failing
+          ? jsonResponse({ error: { code: 'busy', message: 'busy' } }, 500)
+          : jsonResponse(detailJson),
+      );
+      for (let failed = 1; failed <= 3; failed++) {
+        expect(banner.textContent).toBe('');
+        act(() => clock.advance(kPollPeriodMs));
+        await waitFor(() => expect(server.requests).toHaveLength(failed));
+        await waitFor(() => expect(detail._ticking).toBe(false));
+      }
+      await waitFor(() => expect(banner.textContent).toBe('未能更新柯打，正在重試'));
+      // It sits right under the title bar.
+      const [titleBar] = document.getElementsByTagName('header');
+      expect(titleBar?.nextElementSibling).toBe(banner);
+      failing = false;
+      await poll(detail);
+      await waitFor(() => expect(banner.textContent).toBe(''));
+    });
+
     it('tries "active" three times when it keeps failing, then releases the order and tells', async () => {
       patchAnswer = (status) =>
         status === 'active' ? jsonResponse({ error: { code: 'x' } }, 500) : jsonResponse({});

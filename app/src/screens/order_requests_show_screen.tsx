@@ -26,6 +26,7 @@ import type { AppNavigator, AppRouteBuilder, RouteName } from '../route_names';
 import { kBrandRed, kWhite } from '../theme_looks';
 import { dialogBackground, kUpwardShadow } from '../themes';
 import { ActionDialog, dialogHeadingId } from '../widgets/action_dialog';
+import { StaleBanner, type StaleSource } from '../widgets/stale_banner';
 import { TitleBar } from '../widgets/title_bar';
 import { OrderCompleteDialog } from './order_complete_dialog';
 import { OrderCancelDialog } from './order_cancel_dialog';
@@ -33,7 +34,7 @@ import { OrderCancelDialog } from './order_cancel_dialog';
 const kShowRoute: RouteName = '/order_requests/show';
 
 /** Where the shown order comes from: the detail poller, which replaces it every poll. */
-export interface OrderRequestSource {
+export interface OrderRequestSource extends StaleSource {
   readonly orderRequest: OrderRequest | undefined;
 }
 
@@ -430,6 +431,7 @@ function OrderRequestsShowView({
   return (
     <>
       <TitleBar title={`#${record?.id ?? ''}`} back={navigator} />
+      <StaleBanner source={screen.source} />
       <StateBanner source={screen.source} />
       <OrderBody record={record} />
       {bottomAreaWidget(screen.source, screen)}

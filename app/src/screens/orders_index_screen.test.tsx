@@ -25,6 +25,8 @@ let clock: ManualClock;
 let token = 0;
 /** What the server lists per history status. */
 let history: Record<'active' | 'completed', Record<string, unknown>[]>;
+/** While true, every history call fails. */
+let historyDown: boolean;
 
 const order = (uuid: string, place: string, status: string) =>
   orderRequestJson({
@@ -43,11 +45,13 @@ beforeEach(async () => {
     active: [order('a1', '旺角', 'active'), order('a2', '油麻地', 'active')],
     completed: [order('c1', '沙田', 'completed')],
   };
+  historyDown = false;
   const driver = await logInDriver(server, `history-token-${++token}`);
   clock = driver.clock;
   const { api } = driver;
   server.respondWith((request) => {
     if (request.path === '/api/d2/order') {
+      if (historyDown) return jsonResponse({ error: { code: 'busy', message: 'busy' } }, 500);
       const status = new URLSearchParams(request.query).get('status') as 'active' | 'completed';
       return jsonResponse(history[status]);
     }
@@ -187,6 +191,25 @@ describe('OrdersIndexScreen', () => {
     act(() => clock.advance(kPollPeriodMs));
     await waitFor(() => expect(places('已完成')).toEqual(['大埔 > 中環']));
     expect(renders.commits).not.toEqual([]);
+  });
+
+  it('says under the title bar when three polls in a row failed, and takes it back at the next good poll', async () => {
+    const { controller } = await openHistory();
+    // The list's own line lies hidden under the history.
+    const banner = screen.getByRole('status');
+    const answers = server.requests.length;
+    historyDown = true;
+    for (let failed = 1; failed <= 3; failed++) {
+      expect(banner.textContent).toBe('');
+      act(() => clock.advance(kPollPeriodMs));
+      await waitFor(() => expect(server.requests.length).toBeGreaterThan(answers + failed - 1));
+      await waitFor(() => expect(controller._ticking).toBe(false));
+    }
+    await waitFor(() => expect(banner.textContent).toBe('未能更新柯打，正在重試'));
+    historyDown = false;
+    act(() => clock.advance(kPollPeriodMs));
+    await waitFor(() => expect(banner.textContent).toBe(''));
+    expect(places('進行中')).toEqual(['旺角 > 中環', '油麻地 > 中環']);
   });
 
   it('keys its tiles as the order request list does, also when the server repeats an order', async () => {

@@ -12,6 +12,7 @@ import { Logger } from '../platform/logger';
 import type { AppNavigator, AppRouteBuilder } from '../route_names';
 import { ApiService } from '../services/api_service';
 import { OrderTileStyles, useOrderTiles } from '../widgets/order_tile';
+import { StaleBanner } from '../widgets/stale_banner';
 import { TitleBar } from '../widgets/title_bar';
 
 /** The two tabs, in their order: the orders in progress, then the completed ones. */
@@ -126,6 +127,7 @@ const OrdersIndexView = observer(function OrdersIndexView({
           </Tabs>
         }
       />
+      <StaleBanner source={screen.history} />
       <Box ref={viewportRef} sx={{ flex: 1, minHeight: 0, overflow: 'hidden' }}>
         <Box sx={{ display: 'flex', height: '100%', touchAction: 'pan-y pinch-zoom' }}>
           <OrderPage screen={screen} tab={0} />

@@ -37,9 +37,16 @@ export class HttpFailure extends Error {
   constructor(
     readonly status: number | null,
     readonly body: JsonValue | null,
+    /** When the server said to come back, in whole seconds (`Retry-After`), if it did. */
+    readonly retryAfterSeconds?: number,
   ) {
     super(status === null ? 'Error null: null' : `Error ${status}: ${bodyText(body)}`);
   }
+}
+
+/** A `Retry-After` in seconds; its other form, a date, is not one this server sends. */
+function retryAfterSeconds(header: string | undefined): number | undefined {
+  return header !== undefined && /^\s*\d+\s*$/.test(header) ? Number(header) : undefined;
 }
 
 /** A successful response whose body is not what the call needs (not an HTTP failure). */
@@ -304,7 +311,8 @@ export class ApiService extends Controller {
   private _fail(response: HttpResponse, sentToken: string | undefined, call: Call): never {
     const responseBody = readResponseBody(response.headers['content-type'], response.body);
     if (response.status === 401) this._unauthorised(sentToken, call.revoke === true);
-    throw new HttpFailure(response.status, responseBody);
+    const retryAfter = retryAfterSeconds(response.headers['retry-after']);
+    throw new HttpFailure(response.status, responseBody, retryAfter);
   }
 
   /**
