@@ -346,9 +346,10 @@ async function assemble(
     await fastify.register(fastifyCors, {
       origin: corsOrigins,
       methods: ['GET', 'POST', 'PATCH'],
-      // The app revalidates its GETs itself, so a page on another origin asks with a tag.
+      // The app revalidates its GETs itself, so a page on another origin asks with a tag; its
+      // pollers wait as a 429 or a 503 asks.
       allowedHeaders: ['content-type', 'authorization', 'if-none-match'],
-      exposedHeaders: ['etag'],
+      exposedHeaders: ['etag', 'retry-after'],
     });
   }
   await fastify.register(fastifyRateLimit, { global: false, store: makeRateLimitStore(db, now) });

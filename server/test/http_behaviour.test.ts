@@ -330,6 +330,13 @@ for (const database of kTestDatabases) {
           await preflight.arrayBuffer();
           expect(preflight.status).toBeLessThan(300);
           expect(preflight.headers.get('access-control-allow-origin')).toBe(origin);
+          // The app reads the tag it revalidates with, and how long a refusal asks it to wait.
+          const refused = await fetch(`${t.server.url}/api/d2/order/subscribed_orders`, {
+            method: 'POST',
+            headers: { origin },
+          });
+          await refused.arrayBuffer();
+          expect(refused.headers.get('access-control-expose-headers')).toBe('etag, retry-after');
           const page = await fetch(`${t.server.url}/pages/registration.html`);
           await page.arrayBuffer();
           expect(directive(page.headers.get('content-security-policy'), 'frame-ancestors')).toBe(
