@@ -15,11 +15,13 @@ import { NoticeCenter } from '../platform/notices/notice_center';
 import { FetchTransport } from '../platform/ports/http/fetch_transport';
 import { RecordingTransport } from '../../test/support/recording_transport';
 import { ApiService } from '../services/api_service';
+import { orderRequestJson } from '../../test/support/order_request_fixture';
 import {
   kActionTimeoutMs,
   kFailureText,
   kTakeRetryMs,
   kTakenByAnotherText,
+  kUnknownOutcomeText,
   OrderActionsController,
   type TakeStep,
 } from './order_actions_controller';
@@ -28,6 +30,15 @@ const kUuid = '5b0c7e9a-3f1d-4c2b-9a77-1e2f3d4c5b6a';
 const kPicked = '{"status":"picked"}';
 const kActive = '{"status":"active"}';
 const kRelease = '{"status":"pending","reason_type":1}';
+/** A read of the order: a GET, with no body. */
+const kRead = '';
+const kBodies = {
+  complete: '{"status":"completed"}',
+  cancel: '{"status":"pending","reason_type":0}',
+  release: kRelease,
+} as const;
+/** The order as the server holds it, with `status`. */
+const held = (status: string) => jsonResponse(orderRequestJson({ uuid: kUuid, status }));
 
 let server: RecordingServer;
 let transport: RecordingTransport;
@@ -140,7 +151,7 @@ describe('OrderActionsController', () => {
         clock.advance(kTakeRetryMs);
       }
       expect(await done).toEqual([
-        { kind: 'picking' },
+        { kind: 'picking', attempt: 1 },
         { kind: 'taking', attempt: 1 },
         { kind: 'waiting', attempt: 1 },
         { kind: 'taking', attempt: 2 },
@@ -151,27 +162,36 @@ describe('OrderActionsController', () => {
       ]);
     });
 
-    it('is told the same when the release of the untaken pick fails too', async () => {
-      script[kActive] = [failure(500), failure(500), failure(500)];
-      script[kRelease] = [failure(500)];
-      const done = actions.take(kUuid);
-      for (const attempt of [1, 2]) {
-        await untilStep('waiting', attempt);
-        clock.advance(kTakeRetryMs);
-      }
-      await done;
-      expect(sent().at(-1)).toBe(kRelease);
-      expect(notices.current?.text).toBe(kFailureText.take);
-      expect(log.some((record) => record.message === 'the untaken pick was not released')).toBe(
-        true,
-      );
-    });
+    it.each([
+      { holds: held('picked'), notice: kFailureText.take, last: 'failed' },
+      { holds: held('pending'), notice: kFailureText.take, last: 'failed' },
+      { holds: held('active'), notice: undefined, last: 'took' },
+      { holds: failure(500), notice: kUnknownOutcomeText, last: 'failed' },
+    ])(
+      'reads the order when the release of the untaken pick fails too, and tells what it holds: $holds.body',
+      async ({ holds, notice, last }) => {
+        script[kActive] = [failure(500), failure(500), failure(500)];
+        script[kRelease] = [failure(500)];
+        script[kRead] = [holds];
+        const done = actions.take(kUuid);
+        for (const attempt of [1, 2]) {
+          await untilStep('waiting', attempt);
+          clock.advance(kTakeRetryMs);
+        }
+        expect((await done).at(-1)?.kind).toBe(last);
+        expect(sent().slice(-2)).toEqual([kRelease, kRead]);
+        expect(notices.current?.text).toBe(notice);
+        expect(log.some((record) => record.message === 'the untaken pick was not released')).toBe(
+          true,
+        );
+      },
+    );
   });
 
   it.each([
     { pick: 409, notice: kTakenByAnotherText },
-    { pick: 500, notice: kFailureText.take },
     { pick: 404, notice: kFailureText.take },
+    { pick: 503, notice: kFailureText.take },
   ])('a pick answered $pick sends nothing more and tells "$notice"', async ({ pick, notice }) => {
     script[kPicked] = [failure(pick)];
     const path = await actions.take(kUuid);
@@ -179,7 +199,67 @@ describe('OrderActionsController', () => {
     expect(transport.sent).toHaveLength(1);
     expect(sent()).toEqual([kPicked]);
     expect(notices.current?.text).toBe(notice);
-    expect(path).toEqual([{ kind: 'picking' }, { kind: 'failed', notice }]);
+    expect(path).toEqual([
+      { kind: 'picking', attempt: 1 },
+      { kind: 'failed', notice },
+    ]);
+  });
+
+  describe('a take whose pick has no answer', () => {
+    /** Lets each pause after a pick without an answer pass, `pauses` times. */
+    async function passPickPauses(pauses: number): Promise<void> {
+      for (let attempt = 1; attempt <= pauses; attempt++) {
+        await untilStep('repicking', attempt);
+        clock.advance(kTakeRetryMs);
+      }
+    }
+
+    it.each([
+      {
+        case: 'picks again and goes on to "active" once a pick is answered',
+        picks: [failure(500), failure(502)],
+        bodies: [kPicked, kPicked, kPicked, kActive],
+        pauses: 2,
+        last: { kind: 'took' },
+        notice: undefined,
+      },
+      {
+        case: 'gives the order back after three picks without an answer',
+        picks: [failure(500), failure(500), failure(500)],
+        bodies: [kPicked, kPicked, kPicked, kRelease],
+        pauses: 2,
+        last: { kind: 'failed', notice: kFailureText.take },
+        notice: kFailureText.take,
+      },
+      {
+        case: 'stops, and says so, when the repeated pick finds the order taken by another',
+        picks: [failure(500), failure(409)],
+        bodies: [kPicked, kPicked],
+        pauses: 1,
+        last: { kind: 'failed', notice: kTakenByAnotherText },
+        notice: kTakenByAnotherText,
+      },
+    ])('$case', async ({ picks, bodies, pauses, last, notice }) => {
+      script[kPicked] = [...picks];
+      const done = actions.take(kUuid);
+      await passPickPauses(pauses);
+      expect((await done).at(-1)).toEqual(last);
+      expect(sent()).toEqual(bodies);
+      expect(notices.current?.text).toBe(notice);
+    });
+
+    it('counts a pick that hangs past the bound as one without an answer', async () => {
+      script[kPicked] = [null];
+      const done = actions.take(kUuid);
+      await vi.waitFor(() => expect(sent()).toEqual([kPicked]));
+      clock.advance(kActionTimeoutMs - 1);
+      expect(notices.current).toBeUndefined();
+      clock.advance(1);
+      await passPickPauses(1);
+      expect((await done).at(-1)).toEqual({ kind: 'took' });
+      expect(sent()).toEqual([kPicked, kPicked, kActive]);
+      expect(notices.current).toBeUndefined();
+    });
   });
 
   it('leaves the outcome to a second take of the same order that went through', async () => {
@@ -197,36 +277,48 @@ describe('OrderActionsController', () => {
     expect(notices.current).toBeUndefined();
   });
 
-  it('sends nothing more for a take whose driver logged out during its pause', async () => {
-    script[kActive] = [failure(500)];
-    const api = registry.find(ApiService);
-    const done = actions.take(kUuid);
-    await untilStep('waiting', 1);
-    await api.logout();
-    clock.advance(kTakeRetryMs);
-    expect((await done).at(-1)).toEqual({ kind: 'failed', notice: kFailureText.take });
-    await transport.idle();
-    const changes = server.requests.filter((request) => request.method === 'PATCH');
-    expect(changes.map((request) => bodyText(request))).toEqual([kPicked, kActive]);
-  });
+  it.each([
+    ['logged out', false],
+    ['logged out, and another driver logged in', true],
+  ])(
+    'sends nothing more, and tells nothing, for a take whose driver %s during its pause',
+    async (_, relogin) => {
+      script[kActive] = [failure(500)];
+      const api = registry.find(ApiService);
+      const done = actions.take(kUuid);
+      await untilStep('waiting', 1);
+      await api.logout();
+      const before = transport.sent.length;
+      if (relogin) await logIn(api, server, 'next-driver-token');
+      clock.advance(kTakeRetryMs);
+      expect((await done).at(-1)).toEqual({ kind: 'failed', notice: undefined });
+      expect(notices.current).toBeUndefined();
+      await transport.idle();
+      const after = transport.sent.slice(before).map((request) => request.method);
+      expect(after).toEqual(relogin ? ['POST'] : []);
+    },
+  );
 
   describe('with a request that is never answered', () => {
-    it('gives up a hung pick at the bound, tells the driver and sends nothing more', async () => {
-      script[kPicked] = [null];
+    it('gives up a hung pick at the bound three times, gives the order back and tells', async () => {
+      script[kPicked] = [null, null, null];
       const done = actions.take(kUuid);
-      await vi.waitFor(() => expect(sent()).toEqual([kPicked]));
-      clock.advance(kActionTimeoutMs - 1);
-      // One short of the bound, its timer has not fallen due: the pick is still out, untold.
-      expect(clock.pending).toBe(1);
-      expect(transport.inFlight).toBe(1);
-      expect(notices.current).toBeUndefined();
-      clock.advance(1);
+      for (let attempt = 1; attempt <= 3; attempt++) {
+        await vi.waitFor(() => expect(sent()).toHaveLength(attempt));
+        clock.advance(kActionTimeoutMs - 1);
+        // One short of the bound, its timer has not fallen due: the pick is still out, untold.
+        expect(transport.inFlight).toBe(1);
+        expect(notices.current).toBeUndefined();
+        clock.advance(1);
+        if (attempt < 3) {
+          await untilStep('repicking', attempt);
+          clock.advance(kTakeRetryMs);
+        }
+      }
       expect((await done).at(-1)).toEqual({ kind: 'failed', notice: kFailureText.take });
       expect(notices.current?.text).toBe(kFailureText.take);
-      // The given-up pick has come back, so anything sent after it would be counted by now.
       await transport.idle();
-      expect(transport.sent).toHaveLength(1);
-      expect(sent()).toEqual([kPicked]);
+      expect(sent()).toEqual([kPicked, kPicked, kPicked, kRelease]);
     });
 
     it('counts a hung "active" as a failed attempt and tries again', async () => {
@@ -242,7 +334,7 @@ describe('OrderActionsController', () => {
     });
 
     it.each(['complete', 'cancel', 'release'] as const)(
-      'gives up a hung %s at the bound and tells the driver',
+      'gives up a hung %s at the bound, and a hung read of the order after it, and says the outcome is unknown',
       async (action) => {
         server.respondNever();
         const done = actions[action](kUuid);
@@ -253,8 +345,68 @@ describe('OrderActionsController', () => {
         expect(transport.inFlight).toBe(1);
         expect(notices.current).toBeUndefined();
         clock.advance(1);
+        // The order is read once, within the same bound.
+        await vi.waitFor(() => expect(server.requests).toHaveLength(2));
+        expect(server.lastRequest.method).toBe('GET');
+        expect(server.lastRequest.path).toBe(`/api/d2/order/order_request/${kUuid}`);
+        clock.advance(kActionTimeoutMs);
         expect(await done).toBe(false);
-        expect(notices.current?.text).toBe(kFailureText[action]);
+        expect(notices.current?.text).toBe(kUnknownOutcomeText);
+      },
+    );
+  });
+
+  describe('a completion, cancellation or release without its answer', () => {
+    // How the server may fail to say what it did, and what it holds of the order after it.
+    const kLost = [
+      ['a cut answer', failure(502)],
+      ['a repeat refused', failure(409)],
+    ] as const;
+    const cases = (['complete', 'cancel', 'release'] as const).flatMap((action) =>
+      kLost.flatMap(([how, answer]) => {
+        const done = action === 'complete' ? held('completed') : held('pending');
+        const still = held('active');
+        return [
+          { action, how, answer, read: done, went: true, notice: undefined },
+          { action, how, answer, read: still, went: false, notice: kFailureText[action] },
+          { action, how, answer, read: failure(500), went: false, notice: kUnknownOutcomeText },
+        ];
+      }),
+    );
+
+    it.each(cases)(
+      '$action after $how tells what the order read after it shows: $read.body',
+      async ({ action, answer, read, went, notice }) => {
+        script[kBodies[action]] = [answer];
+        script[kRead] = [read];
+        expect(await actions[action](kUuid)).toBe(went);
+        expect(sent()).toEqual([kBodies[action], kRead]);
+        expect(notices.current?.text).toBe(notice);
+      },
+    );
+
+    it.each(['cancel', 'release'] as const)(
+      '%s counts an order it may no longer see as given back',
+      async (action) => {
+        script[kBodies[action]] = [failure(500)];
+        script[kRead] = [failure(404)];
+        expect(await actions[action](kUuid)).toBe(true);
+        expect(notices.current).toBeUndefined();
+      },
+    );
+
+    it.each(
+      (['complete', 'cancel', 'release'] as const).flatMap((action) =>
+        [400, 401, 403, 429, 503].map((status) => ({ action, status })),
+      ),
+    )(
+      '$action refused with $status says so without reading the order',
+      async ({ action, status }) => {
+        script[kBodies[action]] = [failure(status)];
+        expect(await actions[action](kUuid)).toBe(false);
+        expect(sent()).toEqual([kBodies[action]]);
+        // A 401 ends the session: the driver is on the login screen, and told nothing.
+        expect(notices.current?.text).toBe(status === 401 ? undefined : kFailureText[action]);
       },
     );
   });

@@ -1,4 +1,5 @@
 import type { Clock, TimerHandle } from '../platform/clock';
+import { isJsonObject } from '../platform/json_value';
 import { Controller } from '../platform/lifecycle';
 import type { Logger } from '../platform/logger';
 import type { NoticeCenter } from '../platform/notices/notice_center';
@@ -13,7 +14,10 @@ import { kPollTimeoutMs } from './polling_controller';
 /** An action's request with no answer after this long is given up, as a poll is. */
 export const kActionTimeoutMs = kPollTimeoutMs;
 
-/** How often a take sends "active" after its pick went through, first attempt included. */
+/**
+ * How often a take sends its pick while the pick's answer is lost, and then "active" after the
+ * pick went through, first attempt included.
+ */
 export const kTakeAttempts = 3;
 
 /** The pause between two attempts: one poll period, time for a short drop to pass. */
@@ -32,6 +36,9 @@ export const kFailureText: Readonly<Record<OrderAction, string>> = {
 /** A refused pick: another driver took the request first. */
 export const kTakenByAnotherText = '此柯打已被其他司機接走';
 
+/** An action whose answer was lost, and the order could not be read after it either. */
+export const kUnknownOutcomeText = '未能確定結果，請查看紀錄';
+
 /** An action's request that the server left unanswered past the bound. */
 export class ActionTimeoutError extends Error {
   override readonly name = 'ActionTimeoutError';
@@ -44,20 +51,30 @@ export class ActionTimeoutError extends Error {
 /**
  * The steps of one take, in the order it goes through them:
  *
- *   picking → taking 1 → took
- *                      → waiting 1 → taking 2 → … → taking 3 → releasing → failed
+ *   picking 1 → taking 1 → took
+ *                        → waiting 1 → taking 2 → … → taking 3 → releasing → failed
+ *             → repicking 1 → picking 2 → … → picking 3 → releasing → failed
  *
- * A failed pick, or a "taking" answered 409 or 404 (the order is no longer this driver's to
- * take), goes straight to failed. "failed" names the notice shown, or none when another take
- * of the same order is under way or went through, which then tells the outcome itself.
+ * A pick with no answer (none came, or not within the bound, or the server failed) is sent
+ * again, as the server answers its holder's repeated pick as a pick. A pick refused, or a
+ * "taking" answered 409 or 404 (the order is no longer this driver's to take), goes straight to
+ * failed. "failed" names the notice shown, or none when another take of the same order is under
+ * way or went through, which then tells the outcome itself, or when the driver has logged out.
  */
 export type TakeStep =
-  | { readonly kind: 'picking' }
+  | { readonly kind: 'picking'; readonly attempt: number }
+  | { readonly kind: 'repicking'; readonly attempt: number }
   | { readonly kind: 'taking'; readonly attempt: number }
   | { readonly kind: 'waiting'; readonly attempt: number }
   | { readonly kind: 'releasing' }
   | { readonly kind: 'took' }
   | { readonly kind: 'failed'; readonly notice: string | undefined };
+
+/** What the server holds of an order: its status, or nothing this driver may see, or no answer. */
+type HeldOrder =
+  | { readonly kind: 'status'; readonly status: unknown }
+  | { readonly kind: 'gone' }
+  | { readonly kind: 'unreadable' };
 
 /** The takes of one order under way, and how many of its takes went through so far. */
 interface TakesOfOrder {
@@ -107,6 +124,7 @@ export class OrderActionsController extends Controller {
       path.push(next);
       this._logger.debug('take step', { step: next.kind, attempt: attemptOf(next) });
     };
+    const session = this._api.session;
     const takes = this._takes.get(uuid) ?? { running: 0, took: 0 };
     this._takes.set(uuid, takes);
     takes.running++;
@@ -115,28 +133,41 @@ export class OrderActionsController extends Controller {
     const outranked = () => takes.running > 1 || takes.took > tookBefore;
     const fail = (error: unknown, text: string) => {
       this._logger.warning('order action failed', { action: 'take', error: errorText(error) });
-      const notice = outranked() ? undefined : text;
-      if (notice) this._notices.show(notice);
+      const notice = outranked() ? undefined : this._notify(session, text);
       step({ kind: 'failed', notice });
     };
+    /** Waits the pause after `attempt`; false when the driver logged out meanwhile. */
+    const pause = async (kind: 'waiting' | 'repicking', attempt: number) => {
+      step({ kind, attempt });
+      await this._wait(kTakeRetryMs);
+      // Nothing more is sent for a session that ended.
+      return this._api.session === session;
+    };
     try {
-      step({ kind: 'picking' });
-      try {
-        await this._bounded((options) => this._api.pickOrder(uuid, options));
-      } catch (error) {
-        fail(error, statusOf(error) === 409 ? kTakenByAnotherText : kFailureText.take);
-        return path;
-      }
       let lastError: unknown;
-      for (let attempt = 1; attempt <= kTakeAttempts; attempt++) {
-        if (attempt > 1) {
-          step({ kind: 'waiting', attempt: attempt - 1 });
-          await this._wait(kTakeRetryMs);
-          // The driver logged out meanwhile: nothing more is sent for the session that ended.
-          if (!this._api.loggedIn) {
-            fail(lastError, kFailureText.take);
+      let picked = false;
+      for (let attempt = 1; attempt <= kTakeAttempts && !picked; attempt++) {
+        if (attempt > 1 && !(await pause('repicking', attempt - 1))) {
+          fail(lastError, kFailureText.take);
+          return path;
+        }
+        step({ kind: 'picking', attempt });
+        try {
+          await this._bounded((options) => this._api.pickOrder(uuid, options));
+          picked = true;
+        } catch (error) {
+          lastError = error;
+          if (!lostAnswer(error)) {
+            fail(error, statusOf(error) === 409 ? kTakenByAnotherText : kFailureText.take);
             return path;
           }
+          this._logger.info('pick attempt had no answer', { attempt, error: errorText(error) });
+        }
+      }
+      for (let attempt = 1; attempt <= kTakeAttempts && picked; attempt++) {
+        if (attempt > 1 && !(await pause('waiting', attempt - 1))) {
+          fail(lastError, kFailureText.take);
+          return path;
         }
         step({ kind: 'taking', attempt });
         try {
@@ -154,9 +185,22 @@ export class OrderActionsController extends Controller {
           }
         }
       }
-      if (!outranked()) {
+      // A pick that may have gone through, and was not made active, is given back.
+      if (!outranked() && this._api.session === session) {
         step({ kind: 'releasing' });
-        await this._releaseUntaken(uuid);
+        if (!(await this._releaseUntaken(uuid))) {
+          // Still this driver's, maybe even active: the notice says what the server holds.
+          const held = await this._readStatus(uuid);
+          if (held.kind === 'status' && held.status === 'active') {
+            takes.took++;
+            step({ kind: 'took' });
+            return path;
+          }
+          if (held.kind === 'unreadable') {
+            fail(lastError, kUnknownOutcomeText);
+            return path;
+          }
+        }
       }
       fail(lastError, kFailureText.take);
       return path;
@@ -187,29 +231,81 @@ export class OrderActionsController extends Controller {
     this._waits.clear();
   }
 
-  /** Gives back a pick that could not be made active. Its own failure is only logged. */
-  private async _releaseUntaken(uuid: string): Promise<void> {
+  /** Gives back a pick that could not be made active; false, logged, when it did not go through. */
+  private async _releaseUntaken(uuid: string): Promise<boolean> {
     try {
       await this._bounded((options) => this._api.releaseOrder(uuid, options));
+      return true;
     } catch (error) {
       this._logger.warning('the untaken pick was not released', { error: errorText(error) });
+      return false;
     }
   }
 
   private async _send(
-    action: OrderAction,
+    action: Exclude<OrderAction, 'take'>,
     uuid: string | undefined,
     call: (options: RequestOptions) => Promise<unknown>,
   ): Promise<boolean> {
     if (!this.accepts(action, uuid)) return false;
+    const session = this._api.session;
     try {
       await this._bounded(call);
       return true;
     } catch (error) {
       this._logger.warning('order action failed', { action, error: errorText(error) });
-      this._notices.show(kFailureText[action]);
+      // The server may have acted on a request whose answer was lost: what it holds tells.
+      const outcome = refusedOutright(error) ? 'not done' : await this._outcome(action, uuid);
+      if (outcome === 'done') {
+        this._logger.info('order action went through, as the order shows', { action });
+        return true;
+      }
+      this._notify(session, outcome === 'not done' ? kFailureText[action] : kUnknownOutcomeText);
       return false;
     }
+  }
+
+  /**
+   * Whether the server holds `uuid` as `action` would have left it, read once, within the same
+   * bound as every action's request.
+   */
+  private async _outcome(
+    action: Exclude<OrderAction, 'take'>,
+    uuid: string,
+  ): Promise<'done' | 'not done' | 'unknown'> {
+    const held = await this._readStatus(uuid);
+    // Neither pending nor this driver's: given back, and taken by another since.
+    if (held.kind === 'gone') return action === 'complete' ? 'unknown' : 'done';
+    if (held.kind === 'unreadable' || typeof held.status !== 'string') return 'unknown';
+    const leftAs = action === 'complete' ? ['completed'] : ['pending'];
+    const stillAs = action === 'complete' ? ['active'] : ['active', 'picked'];
+    if (leftAs.includes(held.status)) return 'done';
+    return stillAs.includes(held.status) ? 'not done' : 'unknown';
+  }
+
+  /** The order's status as the server holds it now, read once within the bound. */
+  private async _readStatus(uuid: string): Promise<HeldOrder> {
+    try {
+      let order: unknown;
+      await this._bounded(async (options) => {
+        order = await this._api.getOrderRequestDetail(uuid, options);
+      });
+      return { kind: 'status', status: isJsonObject(order) ? order['status'] : undefined };
+    } catch (error) {
+      if (statusOf(error) === 404) return { kind: 'gone' };
+      this._logger.warning('the order could not be read', { error: errorText(error) });
+      return { kind: 'unreadable' };
+    }
+  }
+
+  /**
+   * Shows `text`, unless the session the action began in has ended: the driver is on the login
+   * screen then, or another driver is logged in. Returns the notice shown.
+   */
+  private _notify(session: number, text: string): string | undefined {
+    if (this._api.session !== session) return undefined;
+    this._notices.show(text);
+    return text;
   }
 
   /** Runs `call`, whose request is aborted when it has no answer within the bound. */
@@ -250,8 +346,30 @@ function isRefusal(error: unknown): boolean {
   return status === 409 || status === 404 || status === 401;
 }
 
+/**
+ * No answer to go by: none came, or none within the bound, or the server failed on its way
+ * (a 5xx, but for the 503 of a server that did nothing), or answered in a way that tells
+ * nothing of the order (a redirect).
+ */
+function lostAnswer(error: unknown): boolean {
+  if (!(error instanceof HttpFailure)) return true;
+  const { status } = error;
+  return status === null || status === 0 || (status >= 500 && status !== 503);
+}
+
+/**
+ * The server turned the action itself away, before doing anything: a malformed or forbidden
+ * request, a session that is over, or a server too busy to start. Any other failure may come
+ * after the server acted (a lost answer, or a repeat of the request refused because the first
+ * went through), and is checked against what the server holds.
+ */
+function refusedOutright(error: unknown): boolean {
+  const status = statusOf(error);
+  return status === 400 || status === 401 || status === 403 || status === 429 || status === 503;
+}
+
 function attemptOf(step: TakeStep): number | undefined {
-  return step.kind === 'taking' || step.kind === 'waiting' ? step.attempt : undefined;
+  return 'attempt' in step ? step.attempt : undefined;
 }
 
 function errorText(error: unknown): string {

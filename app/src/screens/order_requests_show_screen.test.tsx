@@ -221,7 +221,7 @@ describe('OrderRequestsShowScreen', () => {
     it.each([
       { pick: 200, sent: ['picked', 'active'], notice: undefined },
       { pick: 409, sent: ['picked'], notice: '此柯打已被其他司機接走' },
-      { pick: 500, sent: ['picked'], notice: '未能接單，請再試一次' },
+      { pick: 503, sent: ['picked'], notice: '未能接單，請再試一次' },
     ])(
       'with a pick answered $pick sends $sent and tells "$notice"',
       async ({ pick, sent, notice }) => {
@@ -376,6 +376,8 @@ describe('OrderRequestsShowScreen', () => {
     it('tells when the completion fails, and the slide can be used again', async () => {
       patchAnswer = () => jsonResponse({ error: { code: 'conflict' } }, 409);
       const { dialog } = await openCompletion();
+      // Read after the refusal, the order is still under way.
+      detailJson = orderRequestJson({ status: 'active' });
       await userEvent.click(within(dialog).getByRole('button', { name: '確定' }));
       expect((await screen.findByRole('alert')).textContent).toBe('未能完成柯打，請再試一次');
       await waitFor(() => expect(slider().dataset.phase).toBe('rest'));
@@ -389,14 +391,12 @@ describe('OrderRequestsShowScreen', () => {
         dialog: '原因',
         confirm: '確定',
         body: '{"status":"pending","reason_type":0}',
-        notice: '未能取消柯打，柯打仍在進行中',
       },
       {
         button: '釋放',
         dialog: '你確認嗎？',
         confirm: '對，放出',
         body: '{"status":"pending","reason_type":1}',
-        notice: '未能釋放柯打，柯打仍在進行中',
       },
     ];
 
@@ -420,15 +420,16 @@ describe('OrderRequestsShowScreen', () => {
     );
 
     it.each(kWays)(
-      '"$button" returns at once when the server cannot be reached, and tells "$notice"',
-      async ({ button, dialog, confirm, notice }) => {
+      '"$button" returns at once when the server cannot be reached, and says the outcome is unknown',
+      async ({ button, dialog, confirm }) => {
         const unreachable = new ApiService(new FetchTransport(), await refusingBaseUrl());
         const { stack } = await openDetail(orderRequestJson({ status: 'active' }), unreachable);
         await userEvent.click(screen.getByRole('button', { name: button }));
         const shown = await screen.findByRole('dialog', { name: dialog });
         await userEvent.click(within(shown).getByRole('button', { name: confirm }));
         expect(stack()).toEqual(['/list']);
-        expect((await screen.findByRole('alert')).textContent).toBe(notice);
+        // Nor can the order be read, so nothing is known of what the server did.
+        expect((await screen.findByRole('alert')).textContent).toBe('未能確定結果，請查看紀錄');
         // Shown over the screen the driver is back on.
         screen.getByText('screen /list');
       },
@@ -553,42 +554,95 @@ describe('OrderRequestsShowScreen', () => {
       expect(screen.queryByRole('alert')).toBeNull();
     });
 
-    it('gives up a pick with no answer after 15 s, and tells', async () => {
-      patchAnswer = () => null;
+    it('asks again for a pick with no answer, three times, then gives the order back and tells', async () => {
+      patchAnswer = (status) => (status === 'picked' ? null : jsonResponse({}));
       await openDetail(orderRequestJson({ status: 'pending' }));
       await userEvent.click(screen.getByRole('button', { name: 'Take Order' }));
-      await waitFor(() => expect(patches()).toHaveLength(1));
-      act(() => clock.advance(kActionTimeoutMs));
+      for (let pick = 1; pick <= 3; pick++) {
+        await waitFor(() => expect(patches()).toHaveLength(pick));
+        act(() => clock.advance(kActionTimeoutMs));
+        if (pick < 3) {
+          await waitFor(() =>
+            expect(
+              log.some((record) => record.line.includes(`step=repicking attempt=${pick}`)),
+            ).toBe(true),
+          );
+          expect(screen.queryByRole('alert')).toBeNull();
+          act(() => clock.advance(kTakeRetryMs));
+        }
+      }
       expect((await screen.findByRole('alert')).textContent).toBe('未能接單，請再試一次');
-      expect(patches()).toHaveLength(1);
-    });
-
-    it('gives up a completion with no answer after 15 s, and tells', async () => {
-      patchAnswer = () => null;
-      await openDetail(orderRequestJson({ status: 'active' }));
-      slider().focus();
-      await userEvent.keyboard('{Enter}');
-      act(() => clock.advance(kRunOnMs));
-      const dialog = await screen.findByRole('dialog', { name: '完成' });
-      await userEvent.click(within(dialog).getByRole('button', { name: '確定' }));
-      await waitFor(() => expect(patches()).toHaveLength(1));
-      act(() => clock.advance(kActionTimeoutMs));
-      expect((await screen.findByRole('alert')).textContent).toBe('未能完成柯打，請再試一次');
+      expect(patchBodies()).toEqual([
+        '{"status":"picked"}',
+        '{"status":"picked"}',
+        '{"status":"picked"}',
+        '{"status":"pending","reason_type":1}',
+      ]);
     });
 
     it.each([
-      { button: '取消', dialog: '原因', confirm: '確定', notice: '未能取消柯打，柯打仍在進行中' },
+      { holds: 'active', notice: '未能完成柯打，請再試一次' },
+      { holds: 'completed', notice: undefined },
+    ])(
+      'gives up a completion with no answer after 15 s, reads the order ($holds) and tells what it holds',
+      async ({ holds, notice }) => {
+        patchAnswer = () => null;
+        detailJson = orderRequestJson({ status: holds });
+        const { notices } = await openDetail(orderRequestJson({ status: 'active' }));
+        slider().focus();
+        await userEvent.keyboard('{Enter}');
+        act(() => clock.advance(kRunOnMs));
+        const dialog = await screen.findByRole('dialog', { name: '完成' });
+        await userEvent.click(within(dialog).getByRole('button', { name: '確定' }));
+        await waitFor(() => expect(patches()).toHaveLength(1));
+        const reads = server.requests.length;
+        act(() => clock.advance(kActionTimeoutMs));
+        // The read after it is answered and handled: a notice would be posted by then.
+        await waitFor(() => expect(server.requests.length).toBeGreaterThan(reads));
+        await waitFor(() =>
+          expect(log.some((record) => record.message === 'order action failed')).toBe(true),
+        );
+        if (notice) expect((await screen.findByRole('alert')).textContent).toBe(notice);
+        else {
+          await waitFor(() =>
+            expect(log.some((record) => record.line.includes('order action went through'))).toBe(
+              true,
+            ),
+          );
+          expect(notices.current).toBeUndefined();
+        }
+      },
+    );
+
+    it.each([
+      {
+        button: '取消',
+        dialog: '原因',
+        confirm: '確定',
+        holds: 'active',
+        notice: '未能取消柯打，柯打仍在進行中',
+      },
       {
         button: '釋放',
         dialog: '你確認嗎？',
         confirm: '對，放出',
+        holds: 'active',
         notice: '未能釋放柯打，柯打仍在進行中',
       },
+      { button: '取消', dialog: '原因', confirm: '確定', holds: 'pending', notice: undefined },
+      {
+        button: '釋放',
+        dialog: '你確認嗎？',
+        confirm: '對，放出',
+        holds: 'pending',
+        notice: undefined,
+      },
     ])(
-      '"$button" with no answer returns at once and tells "$notice" after 15 s',
-      async ({ button, dialog, confirm, notice }) => {
+      '"$button" with no answer returns at once, reads the order ($holds) after 15 s and tells "$notice"',
+      async ({ button, dialog, confirm, holds, notice }) => {
         patchAnswer = () => null;
-        const { stack } = await openDetail(orderRequestJson({ status: 'active' }));
+        detailJson = orderRequestJson({ status: holds });
+        const { stack, notices } = await openDetail(orderRequestJson({ status: 'active' }));
         await userEvent.click(screen.getByRole('button', { name: button }));
         const shown = await screen.findByRole('dialog', { name: dialog });
         await userEvent.click(within(shown).getByRole('button', { name: confirm }));
@@ -597,7 +651,15 @@ describe('OrderRequestsShowScreen', () => {
         act(() => clock.advance(kActionTimeoutMs - 1));
         expect(screen.queryByRole('alert')).toBeNull();
         act(() => clock.advance(1));
-        expect((await screen.findByRole('alert')).textContent).toBe(notice);
+        if (notice) expect((await screen.findByRole('alert')).textContent).toBe(notice);
+        else {
+          await waitFor(() =>
+            expect(log.some((record) => record.line.includes('order action went through'))).toBe(
+              true,
+            ),
+          );
+          expect(notices.current).toBeUndefined();
+        }
       },
     );
   });

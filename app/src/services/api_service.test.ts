@@ -30,8 +30,11 @@ const kToken = 'tok-7f3a9c';
 const kPassword = 'hunter2-secret';
 const kUuid = '5b0c7e9a-3f1d-4c2b-9a77-1e2f3d4c5b6a';
 
-// Headers that Node's fetch adds of its own accord; everything else must be ours.
+// Headers that Node's fetch adds of its own accord (the last two as the requests bypass the
+// cache); everything else must be ours.
 const kPlatformHeaders = new Set([
+  'pragma',
+  'cache-control',
   'host',
   'connection',
   'accept',

@@ -86,6 +86,8 @@ export class ApiService extends Controller {
   readonly contentType = 'application/json';
   /** The bearer token of the session, held in memory only; a restart always starts logged out. */
   private _accessToken: string | undefined = undefined;
+  /** Counts the sessions: each login, logout or refused token starts another. */
+  private _session = 0;
   /** Tokens whose revoke is on its way, so a replacing login does not revoke them twice. */
   private readonly _revoking = new Set<string>();
   private readonly _sessionEndListeners = new Set<() => void>();
@@ -114,6 +116,14 @@ export class ApiService extends Controller {
   /** True while a token is held. */
   get loggedIn(): boolean {
     return this._accessToken !== undefined;
+  }
+
+  /**
+   * Which session this is: it changes at every login and logout and when the server turns the
+   * token away, so work begun in one session can tell that its driver has gone.
+   */
+  get session(): number {
+    return this._session;
   }
 
   /**
@@ -329,6 +339,7 @@ export class ApiService extends Controller {
 
   private _setSession(token: string | undefined): void {
     this._accessToken = token;
+    this._session++;
   }
 }
 

@@ -40,6 +40,13 @@ describe('FetchTransport', () => {
     expect(response?.body).toEqual(bytes);
   });
 
+  it('asks nothing of the HTTP cache, so no stored answer can hold a request back', async () => {
+    await new FetchTransport().send({ method: 'GET', url: server.origin, headers: kHeaders });
+    // What fetch adds for a request that bypasses the cache both ways (cache: 'no-store').
+    expect(headerOf(server.lastRequest, 'pragma')).toBe('no-cache');
+    expect(headerOf(server.lastRequest, 'cache-control')).toBe('no-cache');
+  });
+
   it.each([
     { omitUserAgent: false, sent: 'test-agent/1' },
     { omitUserAgent: true, sent: undefined },

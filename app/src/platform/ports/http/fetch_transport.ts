@@ -35,6 +35,9 @@ export class FetchTransport implements HttpTransport {
         redirect: 'manual',
         // The app keeps no cookies.
         credentials: 'omit',
+        // The app revalidates by itself and needs nothing of the browser's cache, which would
+        // hold a GET back while a PATCH to the same address is out (its cache lock).
+        cache: 'no-store',
       });
       const body = new Uint8Array(await response.arrayBuffer());
       if (response.type === 'opaqueredirect') return { status: 0, headers: {}, body };
