@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { DispatchServer } from '../server/src/app';
 import { issueToken } from '../server/test/support/fixtures';
 import { launchBrowser, openPhone, type ColorScheme } from './support/browser';
-import { FaultProxy, type ProxiedRequest } from './support/fault_proxy';
+import { FaultProxy, type ProxiedRequest, type RequestSummary } from './support/fault_proxy';
 import { holdClock, logInAsDriver, onRoute, tileTexts, topPage } from './support/phone';
 import { createRequest, snapshot, startServer } from './support/system';
 
@@ -185,6 +185,10 @@ const isActiveChange = ({ method, body }: { method: string; body: string }) =>
   method === 'PATCH' && body === '{"status":"active"}';
 const isPickChange = ({ method, body }: { method: string; body: string }) =>
   method === 'PATCH' && body === '{"status":"picked"}';
+const isCompleteChange = ({ method, body }: { method: string; body: string }) =>
+  method === 'PATCH' && body === '{"status":"completed"}';
+const isReleaseChange = ({ method, body }: { method: string; body: string }) =>
+  method === 'PATCH' && body === '{"status":"pending","reason_type":1}';
 
 describe('taking an order on a bad road', () => {
   let road: Road;
@@ -261,23 +265,29 @@ describe('taking an order on a bad road', () => {
     expect(await heldOrder(server, request.uuid)).toMatchObject({ status: 'active' });
   });
 
-  it('gives up a take with no answer after 15 s and tells the driver', async () => {
+  it('asks again for a pick with no answer after 15 s, and starts the order', async () => {
     const { server, proxy, page } = road;
     const request = await createRequest(server, '無回應');
     await openRequest(page, request);
     proxy.injectWhen(isPickChange, { kind: 'hang' }, 1);
     await holdClock(page);
+    await recordNotices(page);
     await page.getByRole('button', { name: 'Take Order' }).click();
     await runUntil(page, () => changesOf(proxy, request.uuid).length === 1, 'the pick');
-    await page.clock.runFor(kActionBoundMs - 1_000);
-    expect(await page.getByRole('alert').count()).toBe(0);
-    await page.clock.runFor(1_000);
-    await noticeShows(page, kTakeFailed);
-    const [pick] = changesOf(proxy, request.uuid);
-    expect(pick?.abandoned).toBe(true);
-    // Nothing reached the server, and the screen still offers the take.
-    expect(await heldOrder(server, request.uuid)).toEqual({ status: 'pending', driver_id: null });
-    expect(await page.getByRole('button', { name: 'Take Order' }).count()).toBe(1);
+    await page.clock.runFor(kActionBoundMs);
+    await runUntil(
+      page,
+      async () => (await page.getByText('柯打進行中').count()) === 1,
+      'the started order',
+    );
+    const [lost, ...rest] = changesOf(proxy, request.uuid);
+    expect(lost?.abandoned).toBe(true);
+    expect(rest.map((change) => `${change.status} ${change.body}`)).toEqual([
+      '200 {"status":"picked"}',
+      '200 {"status":"active"}',
+    ]);
+    await noNoticeShown(page);
+    expect(await heldOrder(server, request.uuid)).toMatchObject({ status: 'active' });
   });
 
   it('starts the order on a double tap on "Take Order", and tells nothing', async () => {
@@ -313,6 +323,144 @@ describe('taking an order on a bad road', () => {
     await page.getByRole('button', { name: 'Take Order' }).click();
     await page.getByText('柯打進行中').waitFor({ timeout: 10_000 });
     expect((await buttonNames(page)).filter((name) => name.includes('取消'))).toEqual(['取消']);
+  });
+});
+
+describe('actions whose answers are lost after the server acted', () => {
+  let road: Road;
+
+  beforeEach(async () => {
+    road = await openRoad('light');
+    await startWorking(road);
+  });
+  afterEach(() => closeRoad(road));
+
+  /** Takes `request` on the detail screen, with nothing in the way, up to the started order. */
+  async function takeAsUsual(page: Page, request: { id: number; route: string }): Promise<void> {
+    await openRequest(page, request);
+    await page.getByRole('button', { name: 'Take Order' }).click();
+    await page.getByText('柯打進行中').waitFor({ timeout: 10_000 });
+  }
+
+  it.each(['cut', 'hang'] as const)(
+    'a release whose answer is %s closes the screen, and tells nothing false',
+    async (then) => {
+      const { server, proxy, page } = road;
+      const request = await createRequest(server, `釋放${then}`);
+      await takeAsUsual(page, request);
+      proxy.injectWhen(isReleaseChange, { kind: 'lose', then }, 1);
+      await holdClock(page);
+      await recordNotices(page);
+      await page.getByRole('button', { name: '釋放' }).click();
+      await page
+        .getByRole('dialog', { name: '你確認嗎？' })
+        .getByRole('button', { name: '對，放出' })
+        .click();
+      await onRoute(page, '/order_requests/index');
+      await runUntil(
+        page,
+        () => changesOf(proxy, request.uuid).some((change) => change.serverStatus === 200),
+        'the release at the server',
+      );
+      // Past the bound, and the read of the order after it.
+      await page.clock.runFor(kActionBoundMs + 3_000);
+      await noNoticeShown(page);
+      expect(await heldOrder(server, request.uuid)).toEqual({ status: 'pending', driver_id: null });
+      // The order is back on offer, on this phone's list too.
+      await runUntil(
+        page,
+        async () =>
+          (await topPage(page)
+            .getByTestId('order-tile')
+            .filter({ hasText: request.route })
+            .count()) === 1,
+        'the order on offer again',
+      );
+    },
+  );
+
+  it('a completion whose answer hangs shows 完成 at the next poll, and no failure', async () => {
+    const { server, proxy, page } = road;
+    const request = await createRequest(server, '完成無回應');
+    await takeAsUsual(page, request);
+    proxy.injectWhen(isCompleteChange, { kind: 'lose', then: 'hang' }, 1);
+    await holdClock(page);
+    await recordNotices(page);
+    await page.getByRole('slider', { name: '完成' }).focus();
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog', { name: '完成' });
+    await runUntil(page, async () => (await dialog.count()) === 1, 'the completion dialog');
+    await dialog.getByRole('button', { name: '確定' }).click();
+    await runUntil(
+      page,
+      () => changesOf(proxy, request.uuid).some((change) => change.serverStatus === 200),
+      'the completion at the server',
+    );
+    // The detail poll is not held behind the PATCH still open to the same address.
+    await runUntil(
+      page,
+      async () => (await page.getByTestId('client-panel').getByText('完成').count()) === 1,
+      'the completed order',
+      2 * 3_000,
+    );
+    // Every request of the app bypasses the browser's cache, whose lock would hold a GET behind
+    // the PATCH to its address: the detail polls and the list's alike.
+    const sent = proxy.requests.filter((request) => request.path.startsWith('/api/'));
+    expect(sent.length).toBeGreaterThan(0);
+    expect(sent.filter((request) => request.cacheControl !== 'no-cache')).toEqual([]);
+    await page.clock.runFor(kActionBoundMs + 3_000);
+    await noNoticeShown(page);
+    expect(await heldOrder(server, request.uuid)).toMatchObject({ status: 'completed' });
+  });
+
+  it('a pick whose answer hangs after the server applied it goes on, and the order ends started', async () => {
+    const { server, proxy, page } = road;
+    const request = await createRequest(server, '接單無回應');
+    await openRequest(page, request);
+    proxy.injectWhen(isPickChange, { kind: 'lose', then: 'hang' }, 1);
+    await holdClock(page);
+    await recordNotices(page);
+    await page.getByRole('button', { name: 'Take Order' }).click();
+    await runUntil(
+      page,
+      async () => (await page.getByText('柯打進行中').count()) === 1,
+      'the started order',
+    );
+    expect(changesOf(proxy, request.uuid).map((change) => change.serverStatus)).toEqual([
+      200, 200, 200,
+    ]);
+    await noNoticeShown(page);
+    expect(await heldOrder(server, request.uuid)).toMatchObject({ status: 'active' });
+  });
+});
+
+describe('the list worker held on a first start', () => {
+  let road: Road | undefined;
+  afterEach(() => closeRoad(road));
+
+  it('sends the list requests from the page within two periods, and shows the tiles', async () => {
+    road = await openRoad('light');
+    const { server, proxy, page } = road;
+    const isWorkerScript = ({ path }: RequestSummary) => path.includes('.worker');
+    proxy.injectWhen(isWorkerScript, { kind: 'hang' });
+    const request = await createRequest(server, '工人');
+    await startWorking(road);
+    await holdClock(page);
+    await runUntil(page, () => proxy.to(kPending).length > 0, 'the first list request', 2 * 3_000);
+    await runUntil(
+      page,
+      async () =>
+        (await topPage(page)
+          .getByTestId('order-tile')
+          .filter({ hasText: request.route })
+          .count()) === 1,
+      'the tile',
+    );
+    // The worker's script is still held, and the list goes on all the same.
+    expect(proxy.requests.filter(isWorkerScript).length).toBeGreaterThan(0);
+    const sent = proxy.to(kPending).length;
+    await page.clock.runFor(3 * 3_000);
+    await runUntil(page, () => proxy.to(kPending).length >= sent + 2, 'the next list requests');
   });
 });
 

@@ -22,7 +22,12 @@ export type Fault =
       readonly body: string;
     }
   /** Forwards the request and hands the client `rewrite` of the server's answer. */
-  | { readonly kind: 'rewrite'; readonly rewrite: (body: string) => string };
+  | { readonly kind: 'rewrite'; readonly rewrite: (body: string) => string }
+  /**
+   * Forwards the request, lets the server answer it, and loses the answer on the way back: the
+   * client waits for good (`hang`) or sees its connection cut (`cut`), with the change made.
+   */
+  | { readonly kind: 'lose'; readonly then: 'hang' | 'cut' };
 
 /** One request as it passed the proxy. */
 export interface ProxiedRequest {
@@ -33,11 +38,15 @@ export interface ProxiedRequest {
   /** The request's body as text; "" when it has none. */
   readonly body: string;
   readonly authorization: string | undefined;
+  /** What the request asked of caches on the way ("no-cache" when it bypasses them). */
+  readonly cacheControl: string | undefined;
   readonly startedAt: number;
   /** The fault applied, if a rule picked the request. */
   readonly fault: Fault['kind'] | undefined;
   endedAt: number | undefined;
   status: number | undefined;
+  /** What the server answered, where the proxy forwarded the request. */
+  serverStatus: number | undefined;
   /** The client closed the request before it was answered. */
   abandoned: boolean;
 }
@@ -225,10 +234,12 @@ export class FaultProxy {
       url,
       body: bodyText,
       authorization: request.headers.authorization,
+      cacheControl: request.headers['cache-control'],
       startedAt: Date.now(),
       fault: fault?.kind,
       endedAt: undefined,
       status: undefined,
+      serverStatus: undefined,
       abandoned: false,
     };
     this.requests.push(record);
@@ -255,7 +266,7 @@ export class FaultProxy {
       response.end(fault.body);
       return;
     }
-    const send = () => this._forward(request, response, body, fault);
+    const send = () => this._forward(request, response, body, fault, record);
     if (fault?.kind === 'hold') void fault.until.finally(send);
     else send();
   }
@@ -265,6 +276,7 @@ export class FaultProxy {
     response: ServerResponse,
     body: Buffer,
     fault: Fault | undefined,
+    record: ProxiedRequest,
   ): void {
     if (response.destroyed) return;
     const target = this._target;
@@ -281,6 +293,13 @@ export class FaultProxy {
         headers,
       },
       (answer) => {
+        record.serverStatus = answer.statusCode;
+        if (fault?.kind === 'lose') {
+          // The server has answered, so the change is made; the client never hears of it.
+          answer.resume();
+          if (fault.then === 'cut') answer.on('end', () => request.socket.destroy());
+          return;
+        }
         if (fault?.kind !== 'rewrite') {
           response.writeHead(answer.statusCode ?? 502, answer.headers);
           answer.pipe(response);
@@ -302,7 +321,8 @@ export class FaultProxy {
     );
     upstream.on('error', () => response.destroy());
     response.on('close', () => {
-      if (!response.writableFinished) upstream.destroy();
+      // A lost answer's request still reaches the server, whatever the client does meanwhile.
+      if (!response.writableFinished && fault?.kind !== 'lose') upstream.destroy();
     });
     upstream.end(body);
   }

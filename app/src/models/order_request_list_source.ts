@@ -57,7 +57,7 @@ export function orderRequestListSource(
           name: 'order-request-list',
         }),
       inlineOrderRequestLists(http),
-      kOrderRequestListExchangeParts,
+      { parts: kOrderRequestListExchangeParts },
     );
   }
   const reader = new WebWorkerJob(
@@ -67,7 +67,7 @@ export function orderRequestListSource(
         name: 'order-request-list',
       }),
     inlineReader(),
-    kOrderRequestListParts,
+    { parts: kOrderRequestListParts },
   );
   return {
     run: async (request, signal) => {

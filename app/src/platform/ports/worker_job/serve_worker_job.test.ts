@@ -3,17 +3,22 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { serveWorkerJob } from './serve_worker_job';
 import type { JobAnswer, JobRequest } from './worker_job';
 
-/** The worker's global scope as the served job sees it: messages in, answers out. */
+/**
+ * The worker's global scope as the served job sees it: messages in, answers out, and apart from
+ * them the ids of the requests it said it received.
+ */
 function standInScope() {
   const answers: JobAnswer[] = [];
+  const receipts: number[] = [];
   const scope = {
     onmessage: null as ((event: MessageEvent<JobRequest<string>>) => void) | null,
-    postMessage: (answer: JobAnswer) => answers.push(answer),
+    postMessage: (answer: JobAnswer) =>
+      'received' in answer ? receipts.push(answer.id) : answers.push(answer),
   };
   vi.stubGlobal('self', scope);
   const send = (request: JobRequest<string>) =>
     scope.onmessage?.({ data: request } as MessageEvent<JobRequest<string>>);
-  return { answers, send };
+  return { answers, receipts, send };
 }
 
 afterEach(() => {
@@ -22,7 +27,7 @@ afterEach(() => {
 
 describe('serveWorkerJob', () => {
   it('answers a job that waits when it is done, and one that does not at once', async () => {
-    const { answers, send } = standInScope();
+    const { answers, receipts, send } = standInScope();
     const waits: Array<() => void> = [];
     serveWorkerJob((input: string) =>
       input === 'wait'
@@ -31,6 +36,8 @@ describe('serveWorkerJob', () => {
     );
     send({ id: 1, input: 'wait' });
     send({ id: 2, input: 'x' });
+    // Each request is acknowledged as it arrives, the one whose job waits too.
+    expect(receipts).toEqual([1, 2]);
     expect(answers).toEqual([{ id: 2, ok: true, part: 'got x', last: true }]);
     waits[0]?.();
     await vi.waitFor(() => expect(answers).toHaveLength(2));

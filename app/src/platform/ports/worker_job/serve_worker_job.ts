@@ -42,6 +42,7 @@ export function serveWorkerJob<Input, Output>(
       return;
     }
     const { id, input } = request;
+    scope.postMessage({ id, received: true });
     const abort = new AbortController();
     let output: Output | Promise<Output>;
     try {

@@ -6,7 +6,9 @@ import { WorkerJobError, type JobParts, type JobRequest } from './worker_job';
 
 /**
  * Stands in for the browser's Worker, which Node lacks; the real one runs in the journeys. It
- * answers each request in a later task with `serve`, or fails to load when `loads` is false.
+ * says it received each request and answers it in a later task with `serve`; it fails to load
+ * when `loads` is false, and says nothing at all, as a script that never loads or a worker that
+ * has stopped, when `loads` is 'never'.
  */
 class StandInWorker {
   static started = 0;
@@ -17,11 +19,11 @@ class StandInWorker {
   terminated = false;
 
   constructor(
-    private readonly _serve: (input: number) => Served | 'break',
-    loads: boolean,
+    private readonly _serve: (input: number) => Served | 'break' | 'stop',
+    private _loads: boolean | 'never',
   ) {
     StandInWorker.started++;
-    if (!loads) setTimeout(() => this._error('could not load'), 0);
+    if (!_loads) setTimeout(() => this._error('could not load'), 0);
   }
 
   postMessage(request: JobRequest<number>): void {
@@ -29,9 +31,16 @@ class StandInWorker {
       this.aborted.push(request.id);
       return;
     }
+    if (this._loads === 'never') return;
     setTimeout(() => {
       if (this.terminated) return;
       const served = this._serve(request.input);
+      if (served === 'stop') {
+        // As `self.close()`: nothing more is heard of it.
+        this._loads = 'never';
+        return;
+      }
+      this.onmessage?.({ data: { id: request.id, received: true } } as MessageEvent);
       if (served === 'break') return this._error('broke');
       if ('message' in served) {
         const data = { id: request.id, ok: false, message: served.message };
@@ -58,6 +67,9 @@ class StandInWorker {
 }
 
 type Served = { readonly parts: unknown[] } | { readonly message: string };
+
+/** A worker that has this long to say it has a run: short, so the tests wait little. */
+const kReceiptMs = 30;
 
 const doubled = (input: number): Served => ({ parts: [input * 2] });
 const inline = () => new InlineWorkerJob(async () => (input: number) => input * 2);
@@ -99,7 +111,7 @@ describe('WebWorkerJob', () => {
           true,
         ) as unknown as Worker,
       new InlineWorkerJob(async () => (input: number) => [input]),
-      inTwos,
+      { parts: inTwos },
     );
     await expect(Promise.all([job.run(1), job.run(10)])).resolves.toEqual([
       [1, 2, 3],
@@ -140,6 +152,50 @@ describe('WebWorkerJob', () => {
     await expect(job.run(2)).rejects.toEqual(new WorkerJobError('broke'));
     await expect(job.run(3)).resolves.toBe(6);
     expect(StandInWorker.started).toBe(2);
+  });
+
+  it.each([
+    // Workers started by the end of the second run, and of the third.
+    ['its script never finishes loading', () => 'never' as const, [2, 3]],
+    ['it stops after answering once', () => true, [1, 2]],
+  ])(
+    'runs on the fallback when %s, and starts a new worker for the next run',
+    async (_, loads, workers) => {
+      StandInWorker.started = 0;
+      let calls = 0;
+      const job = new WebWorkerJob<number, number>(
+        () =>
+          new StandInWorker(
+            (input) => (++calls === 2 ? 'stop' : doubled(input)),
+            loads(),
+          ) as unknown as Worker,
+        new InlineWorkerJob(async () => (input: number) => input * 3),
+        { receiptWithinMs: kReceiptMs },
+      );
+      // Answered by the worker (doubled) or by the fallback (tripled).
+      const first = await job.run(1);
+      await expect(job.run(2)).resolves.toBe(6);
+      expect(StandInWorker.started).toBe(workers[0]);
+      await job.run(3);
+      expect(StandInWorker.started).toBe(workers[1]);
+      expect(first).toBe(loads() === 'never' ? 3 : 2);
+    },
+  );
+
+  it('lets a worker whose job waits long, having said it received the run, answer', async () => {
+    const job = new WebWorkerJob<number, number>(
+      () =>
+        new StandInWorker((input) => {
+          const waitUntil = Date.now() + 4 * kReceiptMs;
+          while (Date.now() < waitUntil) {
+            // The job's own long wait, after the receipt went out.
+          }
+          return doubled(input);
+        }, true) as unknown as Worker,
+      new InlineWorkerJob(async () => (input: number) => input * 3),
+      { receiptWithinMs: kReceiptMs },
+    );
+    await expect(job.run(5)).resolves.toBe(10);
   });
 
   it('gives a run up at once when aborted, tells the worker, and drops its late answer', async () => {

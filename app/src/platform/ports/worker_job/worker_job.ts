@@ -38,7 +38,13 @@ export const kOnePart: JobParts<never> = {
   join: (parts) => parts[0] as never,
 };
 
+/**
+ * What a worker sends back for a request: that it has it (at once, so a worker that never
+ * started or has stopped is told from one whose job waits for the network), then the result's
+ * parts, or the failure.
+ */
 export type JobAnswer =
+  | { readonly id: number; readonly received: true }
   | { readonly id: number; readonly ok: true; readonly part: unknown; readonly last: boolean }
   | { readonly id: number; readonly ok: false; readonly message: string };
 
