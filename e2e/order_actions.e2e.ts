@@ -91,6 +91,12 @@ async function runUntil(
     .toBe(true);
 }
 
+/** Moves the phone's clock on until the list shows the tile of the request on `route`. */
+async function tileShows(page: Page, route: string): Promise<void> {
+  const tile = topPage(page).getByTestId('order-tile').filter({ hasText: route });
+  await runUntil(page, async () => (await tile.count()) === 1, `the tile of ${route}`);
+}
+
 /** The status changes of `uuid` that passed the proxy, as "<status code> <body>". */
 function changesOf(proxy: FaultProxy, uuid: string): ProxiedRequest[] {
   return proxy
@@ -190,7 +196,7 @@ const isCompleteChange = ({ method, body }: { method: string; body: string }) =>
 const isReleaseChange = ({ method, body }: { method: string; body: string }) =>
   method === 'PATCH' && body === '{"status":"pending","reason_type":1}';
 
-describe('taking an order on a bad road', () => {
+describe('order actions on a bad road', () => {
   let road: Road;
 
   beforeEach(async () => {
@@ -324,16 +330,6 @@ describe('taking an order on a bad road', () => {
     await page.getByText('柯打進行中').waitFor({ timeout: 10_000 });
     expect((await buttonNames(page)).filter((name) => name.includes('取消'))).toEqual(['取消']);
   });
-});
-
-describe('actions whose answers are lost after the server acted', () => {
-  let road: Road;
-
-  beforeEach(async () => {
-    road = await openRoad('light');
-    await startWorking(road);
-  });
-  afterEach(() => closeRoad(road));
 
   /** Takes `request` on the detail screen, with nothing in the way, up to the started order. */
   async function takeAsUsual(page: Page, request: { id: number; route: string }): Promise<void> {
@@ -367,15 +363,7 @@ describe('actions whose answers are lost after the server acted', () => {
       await noNoticeShown(page);
       expect(await heldOrder(server, request.uuid)).toEqual({ status: 'pending', driver_id: null });
       // The order is back on offer, on this phone's list too.
-      await runUntil(
-        page,
-        async () =>
-          (await topPage(page)
-            .getByTestId('order-tile')
-            .filter({ hasText: request.route })
-            .count()) === 1,
-        'the order on offer again',
-      );
+      await tileShows(page, request.route);
     },
   );
 
@@ -447,15 +435,7 @@ describe('the list worker held on a first start', () => {
     await startWorking(road);
     await holdClock(page);
     await runUntil(page, () => proxy.to(kPending).length > 0, 'the first list request', 2 * 3_000);
-    await runUntil(
-      page,
-      async () =>
-        (await topPage(page)
-          .getByTestId('order-tile')
-          .filter({ hasText: request.route })
-          .count()) === 1,
-      'the tile',
-    );
+    await tileShows(page, request.route);
     // The worker's script is still held, and the list goes on all the same.
     expect(proxy.requests.filter(isWorkerScript).length).toBeGreaterThan(0);
     const sent = proxy.to(kPending).length;

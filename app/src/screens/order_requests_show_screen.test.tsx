@@ -16,6 +16,7 @@ import { namedRoute, placePageAt, renderApp, route } from '../../test/support/re
 import { testPorts, type TestPorts } from '../../test/support/test_ports';
 import { registry } from '../../test/support/test_registry';
 import { kPollPeriodMs } from '../controllers/polling_controller';
+import type { NoticeCenter } from '../platform/notices/notice_center';
 import {
   kActionTimeoutMs,
   kTakeRetryMs,
@@ -107,6 +108,21 @@ async function openDetail(
   await screen.findByRole('heading', { name: `#${String(json.id)}` });
   server.requests.length = 0;
   return { ...app, detail };
+}
+
+/**
+ * Waits for `notice`, or, where there is none, until the action is known to have gone through,
+ * and sees that nothing was told.
+ */
+async function toldOrNot(notice: string | undefined, notices: NoticeCenter): Promise<void> {
+  if (notice) {
+    expect((await screen.findByRole('alert')).textContent).toBe(notice);
+    return;
+  }
+  await waitFor(() =>
+    expect(log.some((record) => record.line.includes('order action went through'))).toBe(true),
+  );
+  expect(notices.current).toBeUndefined();
 }
 
 const patches = () => server.requests.filter((request) => request.method === 'PATCH');
@@ -602,15 +618,7 @@ describe('OrderRequestsShowScreen', () => {
         await waitFor(() =>
           expect(log.some((record) => record.message === 'order action failed')).toBe(true),
         );
-        if (notice) expect((await screen.findByRole('alert')).textContent).toBe(notice);
-        else {
-          await waitFor(() =>
-            expect(log.some((record) => record.line.includes('order action went through'))).toBe(
-              true,
-            ),
-          );
-          expect(notices.current).toBeUndefined();
-        }
+        await toldOrNot(notice, notices);
       },
     );
 
@@ -651,15 +659,7 @@ describe('OrderRequestsShowScreen', () => {
         act(() => clock.advance(kActionTimeoutMs - 1));
         expect(screen.queryByRole('alert')).toBeNull();
         act(() => clock.advance(1));
-        if (notice) expect((await screen.findByRole('alert')).textContent).toBe(notice);
-        else {
-          await waitFor(() =>
-            expect(log.some((record) => record.line.includes('order action went through'))).toBe(
-              true,
-            ),
-          );
-          expect(notices.current).toBeUndefined();
-        }
+        await toldOrNot(notice, notices);
       },
     );
   });
