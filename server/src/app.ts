@@ -18,6 +18,7 @@ import {
   type DialectKind,
   type OpenedDatabase,
 } from './db/open_database.js';
+import { NoticeListener, type NoticeListenerSettings } from './db/notice_listener.js';
 import type { Database, DriverRow } from './db/schema.js';
 import { kDemoDriverDefaults, seedDemoDrivers, type DemoDriverOptions } from './demo_drivers.js';
 import { runHousekeeping, startHousekeeping, type HousekeepingResult } from './housekeeping.js';
@@ -105,8 +106,10 @@ export interface ServerOptions extends DatabaseOptions {
   sessionCache?: SessionCacheSettings;
   /** How long the pool's answer may lag a change made by another process (default 1 s). */
   poolCacheMs?: number;
-  /** The drivers' order versions held in memory, and (PostgreSQL) their listener's timings. */
+  /** The drivers' order versions held in memory. */
   orderVersions?: DriverOrderVersionSettings;
+  /** PostgreSQL: the timings of the listener that hears other processes' versions and revocations. */
+  notices?: NoticeListenerSettings;
   /** Password checks of logins running at once, and waiting; more are answered 503. */
   passwordChecks?: { concurrency?: number; maxWaiting?: number };
   /**
@@ -283,35 +286,33 @@ export async function buildServer(options: ServerOptions = {}): Promise<Dispatch
     clientErrorHandler: makeClientErrorHandler(securityHeaders),
   });
   const opened = await openDatabase(options, fastify.log);
+  const listener = opened.newClient
+    ? new NoticeListener(opened.newClient, opened.schema, fastify.log, options.notices)
+    : undefined;
   const orderVersions = new DriverOrderVersions(
     opened.db,
     now,
-    opened.newClient
-      ? { kind: 'postgres', newClient: opened.newClient, schema: opened.schema, log: fastify.log }
+    listener
+      ? { kind: 'postgres', listener }
       : { kind: 'sqlite', dataVersion: opened.dataVersion ?? (() => 0) },
     options.orderVersions,
   );
   const stopTimers: (() => void)[] = [];
-  fastify.addHook('onClose', async () => {
+  const release = async () => {
     for (const stop of stopTimers) stop();
-    await orderVersions.close();
+    orderVersions.close();
+    await listener?.close();
     await opened.close();
-  });
+  };
+  fastify.addHook('onClose', release);
   try {
-    return await assemble(
-      fastify,
-      opened,
-      orderVersions,
-      options,
-      now,
+    return await assemble(fastify, opened, { orderVersions, listener }, options, now, {
       stopTimers,
       securityHeaders,
       slots,
-    );
+    });
   } catch (error) {
-    for (const stop of stopTimers) stop();
-    await orderVersions.close();
-    await opened.close();
+    await release();
     throw error;
   }
 }
@@ -319,14 +320,14 @@ export async function buildServer(options: ServerOptions = {}): Promise<Dispatch
 async function assemble(
   fastify: FastifyInstance,
   opened: OpenedDatabase,
-  orderVersions: DriverOrderVersions,
+  memory: { orderVersions: DriverOrderVersions; listener: NoticeListener | undefined },
   options: ServerOptions,
   now: Now,
-  stopTimers: (() => void)[],
-  securityHeaders: SecurityHeaders,
-  slots: ServerSlots,
+  parts: { stopTimers: (() => void)[]; securityHeaders: SecurityHeaders; slots: ServerSlots },
 ): Promise<DispatchServer> {
   const { db } = opened;
+  const { orderVersions, listener } = memory;
+  const { stopTimers, securityHeaders, slots } = parts;
   fastify.decorateRequest('driver', null);
   installErrorHandling(fastify);
   const shedder =
@@ -371,9 +372,10 @@ async function assemble(
     now,
     new SessionUses(db, sessionIdleSeconds * 1000, opened.dialect),
     options.sessionCache,
+    listener,
   );
   stopTimers.push(
-    sessions.start((error) => fastify.log.error({ err: error }, 'session cache sync failed')),
+    await sessions.start((error) => fastify.log.error({ err: error }, 'session cache sync failed')),
   );
   shedder?.preferKnown((request) => {
     const token = bearerToken(request);
@@ -454,7 +456,7 @@ async function assemble(
   }
 
   await fastify.ready();
-  orderVersions.start();
+  listener?.start();
   await simulator.start();
   return {
     fastify,
