@@ -33,7 +33,7 @@ export interface SessionCacheSettings {
    * up to this long ago; otherwise the database is read first.
    */
   boundMs?: number;
-  /** How often the revocations are read. */
+  /** How often the revocations are read (default: a quarter of the bound). */
   syncMs?: number;
   /** How often the sessions' last uses are written. */
   usesMs?: number;
@@ -47,12 +47,11 @@ export interface SessionCacheSettings {
 export const kSessionCacheDefaults = {
   maxAgeMs: 5 * 60_000,
   boundMs: 2000,
-  syncMs: 500,
   usesMs: 1000,
   maxEntries: 200_000,
   refusalMemoryMs: 60_000,
   maxRefusals: 50_000,
-} as const satisfies Required<SessionCacheSettings>;
+} as const satisfies Required<Omit<SessionCacheSettings, 'syncMs'>>;
 
 /** A session's lookup in flight, which the requests arriving meanwhile share. */
 interface Lookup {
@@ -106,7 +105,8 @@ export class SessionCache {
     settings: SessionCacheSettings = {},
     listener?: NoticeListener,
   ) {
-    this._settings = { ...kSessionCacheDefaults, ...settings };
+    const bound = settings.boundMs ?? kSessionCacheDefaults.boundMs;
+    this._settings = { ...kSessionCacheDefaults, syncMs: bound / 4, ...settings };
     listener?.on(kRevocationChannel, ([number, tokenHash]) => {
       if (tokenHash !== undefined) this._dropped(tokenHash);
       const seq = Number(number);
