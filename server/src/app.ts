@@ -83,8 +83,12 @@ export interface ServerOptions extends DatabaseOptions {
   sessionIdleSeconds?: number;
   /** The clock; tests move it to expire tokens and requests. */
   now?: Now;
-  /** Behind a reverse proxy: take the client's address from X-Forwarded-For. */
-  trustProxy?: boolean;
+  /**
+   * Behind reverse proxies: the client's address is taken from X-Forwarded-For, past this many
+   * proxies in front (1: the one this server sees), or past the proxies at these addresses or
+   * ranges. Default false: the address the connection comes from.
+   */
+  trustProxy?: false | number | readonly string[];
   /** Origins allowed to call the API from a browser page of another origin. */
   corsOrigins?: readonly string[];
   /**
@@ -240,6 +244,19 @@ interface ServerSlots {
   dispatch?: RequestListener;
 }
 
+/**
+ * Fastify's own hop count trusts nobody (it cannot tell the proxy from a client that reached the
+ * server directly): a count here trusts that many hops, nearest first, whoever they are, so it
+ * fits a server that only its proxies can reach. Addresses trust those proxies alone.
+ */
+function fastifyTrustProxy(
+  trust: ServerOptions['trustProxy'],
+): false | string[] | ((address: string, hop: number) => boolean) {
+  if (trust === undefined || trust === false || trust === 0) return false;
+  if (typeof trust === 'number') return (_address, hop) => hop < trust;
+  return [...trust];
+}
+
 function loggerOption(logger: ServerOptions['logger']) {
   if (logger === undefined || logger === false) return false;
   return makeLoggerOptions(logger === true ? {} : logger);
@@ -279,7 +296,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<Dispatch
           handler(request, response);
         }),
       ),
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: fastifyTrustProxy(options.trustProxy),
     // A wrong type is a bad request, not something to convert: "1" is no reason_type.
     ajv: { customOptions: { coerceTypes: false } },
     frameworkErrors: sendFrameworkError,

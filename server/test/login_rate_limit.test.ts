@@ -76,7 +76,7 @@ for (const database of kTestDatabases) {
         rateLimit: NonNullable<ServerOptions['rateLimit']>,
         run: (t: TestServer, login: Login) => Promise<void>,
       ) {
-        const t = await startTestServer(db, { trustProxy: true, rateLimit });
+        const t = await startTestServer(db, { trustProxy: 1, rateLimit });
         const login: Login = async (address, phone, password) => {
           const answer = await t.api.request('POST', '/api/d2/user/authorize', {
             body: { phone_number: phone, password, locale: 'zh-HK', appId: 'taxi.mobira.driver' },
