@@ -1,6 +1,5 @@
 import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
-import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { randomBytes } from 'node:crypto';
 import { createServer, type RequestListener } from 'node:http';
@@ -41,7 +40,6 @@ import { makeLoggerOptions, type LoggerSettings } from './http/logger_options.js
 import { installMetrics } from './http/metrics.js';
 import { warmUp, type WarmUpResult, type WarmUpSettings } from './http/warm_up.js';
 import { makeLoginLimits, type RateLimitSettings } from './http/login_limits.js';
-import { makeRateLimitStore } from './http/rate_limit_store.js';
 import {
   installResponseHeaders,
   makeSecurityHeaders,
@@ -369,7 +367,6 @@ async function assemble(
       exposedHeaders: ['etag'],
     });
   }
-  await fastify.register(fastifyRateLimit, { global: false, store: makeRateLimitStore(db, now) });
 
   const simulatorOptions = options.simulator ?? { enabled: false };
   const poolCache = new PoolCache(options.poolCacheMs);
@@ -416,7 +413,7 @@ async function assemble(
     publicBaseUrl: () => publicBaseUrl ?? url ?? '',
     tokenTtlSeconds: options.tokenTtlSeconds ?? kDefaultTokenTtlSeconds,
     ...timings,
-    loginLimits: makeLoginLimits(fastify, db, now, options.rateLimit ?? {}),
+    loginLimits: makeLoginLimits(db, now, options.rateLimit ?? {}),
     sessions,
     passwordQueue: new WorkQueue(
       options.passwordChecks?.concurrency ?? kPasswordCheckDefaults.concurrency,

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ServerOptions } from '../src/app.js';
+import { insertDriver } from '../src/auth/drivers.js';
+import { hashPassword } from '../src/auth/password.js';
 import { databaseLabel, kTestDatabases, type TestDatabase } from './support/databases.js';
 import { kTestPassword, startTestServer, type TestServer } from './support/test_server.js';
 
@@ -56,7 +58,7 @@ for (const database of kTestDatabases) {
         });
       });
 
-      it('answers 429 after too many logins from one address', async () => {
+      it('answers 429 after too many failed logins from one address', async () => {
         await withServer(database, { perPhone: 100, perAddress: 3 }, async (t) => {
           const answers = await Promise.all(
             ['+85298000001', '+85298000002', '+85298000003'].map((phone) =>
@@ -90,6 +92,50 @@ for (const database of kTestDatabases) {
           await t.close();
         }
       }
+
+      it('lets 200 drivers behind one address log in at once, and holds that address alone once a stranger there fails too often', async () => {
+        await fromAddresses(
+          database,
+          { loginPerAddress: { max: 30, windowSeconds: 60 } },
+          async (t, login) => {
+            // A cheap hash of the same password: 200 checks at full cost take a minute here.
+            const passwordHash = await hashPassword(kTestPassword, { N: 1024, r: 8, p: 1 });
+            const drivers = [];
+            for (let i = 0; i < 200; i++) {
+              const phoneNumber = `+8526100${String(i).padStart(4, '0')}`;
+              const details = { phoneNumber, passwordHash, nickname: '司機', licensePlate: 'CA 1' };
+              const row = await insertDriver(
+                t.server.db,
+                { ...details, photoUrl: '/media/drivers/1.svg' },
+                t.clock.now(),
+              );
+              if (row) drivers.push(row);
+            }
+            const carrier = '203.0.113.77';
+            // In bursts, as the carrier's phones send them, all within one minute.
+            for (let i = 0; i < drivers.length; i += 20) {
+              const answers = await Promise.all(
+                drivers.slice(i, i + 20).map((d) => login(carrier, d.phone_number, kTestPassword)),
+              );
+              expect(answers.map((answer) => answer.status)).toEqual(answers.map(() => 200));
+            }
+
+            // A stranger behind the same address tries other drivers' numbers.
+            for (const driver of drivers.slice(0, 30)) {
+              expect((await login(carrier, driver.phone_number, 'guess')).status).toBe(401);
+            }
+            const last = drivers[199]?.phone_number ?? '';
+            const held = await login(carrier, last, kTestPassword);
+            expect(held.status).toBe(429);
+            expect(held.retryAfter).toBeGreaterThan(0);
+            expect(held.retryAfter).toBeLessThanOrEqual(60);
+            // Nobody elsewhere is held, and the address is free again once the minute is over.
+            expect((await login('198.51.100.5', last, kTestPassword)).status).toBe(200);
+            t.clock.advance(60);
+            expect((await login(carrier, last, kTestPassword)).status).toBe(200);
+          },
+        );
+      });
 
       it("does not let a stranger's failures block the driver's correct login", async () => {
         await fromAddresses(database, {}, async (t, login) => {
