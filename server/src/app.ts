@@ -38,6 +38,7 @@ import { defaultMaxConnections } from './http/connection_limits.js';
 import { LoadShedder, type LoadSheddingSettings } from './http/load_shedder.js';
 import { makeLoggerOptions, type LoggerSettings } from './http/logger_options.js';
 import { installMetrics } from './http/metrics.js';
+import { refuseWhileStopping, stopGently } from './http/stopping.js';
 import { warmUp, type WarmUpResult, type WarmUpSettings } from './http/warm_up.js';
 import { makeLoginLimits, type RateLimitSettings } from './http/login_limits.js';
 import {
@@ -131,6 +132,12 @@ export interface ServerOptions extends DatabaseOptions {
   headersTimeoutMs?: number;
   /** ... and the whole request, body included (default 30 s); then it gets 408 and is closed. */
   requestTimeoutMs?: number;
+  /**
+   * Once a stop begins, how long connections left open are kept (unless each has been answered
+   * and closed sooner), so that a request sent on one meanwhile is answered 503 with Retry-After
+   * rather than cut (default 0; `serve` keeps them a poll's length).
+   */
+  stopLingerMs?: number;
 }
 
 export { kLoadSheddingDefaults, type LoadSheddingSettings } from './http/load_shedder.js';
@@ -238,6 +245,8 @@ async function warmUpPolls(
 /** What the HTTP server's handler needs, filled in as the server is assembled. */
 interface ServerSlots {
   shedder?: LoadShedder;
+  /** Set once the server has begun to stop. */
+  stopping?: boolean;
   /** Every request goes through this, whatever socket it came on (the warm-up's too). */
   dispatch?: RequestListener;
 }
@@ -290,6 +299,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<Dispatch
           keepAliveTimeout: kKeepAliveTimeoutMs,
         },
         (slots.dispatch = (request, response) => {
+          if (slots.stopping) return refuseWhileStopping(response);
           if (slots.shedder?.refuse(request, response)) return;
           handler(request, response);
         }),
@@ -355,7 +365,7 @@ async function assemble(
   stopTimers.push(() => stopShedder?.());
   if (shedder) slots.shedder = shedder;
   // Before compression, so ETags are taken over the plain JSON.
-  installResponseHeaders(fastify, securityHeaders);
+  installResponseHeaders(fastify, securityHeaders, () => slots.stopping === true);
   await fastify.register(fastifyCompress, { global: true });
   const corsOrigins = [...new Set([...(options.corsOrigins ?? []), ...(options.appOrigins ?? [])])];
   if (corsOrigins.length > 0) {
@@ -505,21 +515,11 @@ async function assemble(
       return url;
     },
     async close(graceMs = kShutdownGraceMs) {
-      // Fastify stops accepting, answers requests arriving on open connections 503, and runs
-      // the hooks that stop the timers and close the database only once the requests in flight
-      // are answered; past the grace period the connections still open are cut.
-      const force = setTimeout(() => fastify.server.closeAllConnections(), graceMs);
-      force.unref();
-      // A kept-alive connection whose request was in flight becomes idle once answered; it
-      // would otherwise hold the close until the client's keep-alive ran out.
-      const idle = setInterval(() => fastify.server.closeIdleConnections(), 50);
-      idle.unref();
-      try {
-        await fastify.close();
-      } finally {
-        clearTimeout(force);
-        clearInterval(idle);
-      }
+      // Requests arriving from now on are answered 503 and their connections closed; the
+      // answers of those in flight close theirs. Fastify runs the hooks that stop the timers and
+      // close the database once the requests in flight are answered.
+      slots.stopping = true;
+      await stopGently(fastify, graceMs, options.stopLingerMs ?? 0);
     },
     async createDriver(input) {
       const row = await insertDriver(

@@ -205,6 +205,8 @@ export function readServeSettings(env: Env): ServeSettings {
     maxConnections: env.MAX_CONNECTIONS?.trim() ? integer(env, 'MAX_CONNECTIONS', 0, 1) : undefined,
     headersTimeoutMs: integer(env, 'HEADERS_TIMEOUT_SECONDS', 10, 1) * 1000,
     requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_SECONDS', 30, 1) * 1000,
+    // Longer than the app's 3 s between polls: each driver's next poll is told the server stops.
+    stopLingerMs: 4000,
     trustProxy: trustProxy(env),
     corsOrigins: list(env, 'CORS_ORIGINS'),
     appOrigins: origins(env, 'APP_ORIGINS'),
