@@ -124,15 +124,9 @@ for (const database of kTestDatabases) {
             for (const driver of drivers.slice(0, 30)) {
               expect((await login(carrier, driver.phone_number, 'guess')).status).toBe(401);
             }
+            // Held for the rest of the minute, that address alone.
             const last = drivers[199]?.phone_number ?? '';
-            const held = await login(carrier, last, kTestPassword);
-            expect(held.status).toBe(429);
-            expect(held.retryAfter).toBeGreaterThan(0);
-            expect(held.retryAfter).toBeLessThanOrEqual(60);
-            // Nobody elsewhere is held, and the address is free again once the minute is over.
-            expect((await login('198.51.100.5', last, kTestPassword)).status).toBe(200);
-            t.clock.advance(60);
-            expect((await login(carrier, last, kTestPassword)).status).toBe(200);
+            await expectHeld(t, login, { address: carrier, phone: last, seconds: [1, 60] });
           },
         );
       });
@@ -180,6 +174,24 @@ for (const database of kTestDatabases) {
         );
       });
 
+      /**
+       * The right password from `address` waits between `seconds` (the least and the most), while
+       * another address gets in at once; then it gets in too.
+       */
+      async function expectHeld(
+        t: TestServer,
+        login: Login,
+        held: { address: string; phone: string; seconds: readonly [number, number] },
+      ) {
+        const answer = await login(held.address, held.phone, kTestPassword);
+        expect(answer.status).toBe(429);
+        expect(answer.retryAfter).toBeGreaterThanOrEqual(held.seconds[0]);
+        expect(answer.retryAfter).toBeLessThanOrEqual(held.seconds[1]);
+        expect((await login('198.51.100.7', held.phone, kTestPassword)).status).toBe(200);
+        t.clock.advance(held.seconds[1]);
+        expect((await login(held.address, held.phone, kTestPassword)).status).toBe(200);
+      }
+
       /** An attempt that waits out short holds (as a driver would), and how long it waited. */
       async function patient(
         t: TestServer,
@@ -225,16 +237,9 @@ for (const database of kTestDatabases) {
             // Slowed a few seconds at most, never locked out.
             expect(waited + right.waited).toBeLessThanOrEqual(10);
 
-            // The stranger past its free failures waits out the hour, even with the password.
-            const held = await login(stranger, phone, kTestPassword);
-            expect(held.status).toBe(429);
-            expect(held.retryAfter).toBeGreaterThan(3000);
-            expect(held.retryAfter).toBeLessThanOrEqual(3600);
-            // An address that has not failed for this phone gets its attempt at once.
-            expect((await login('198.51.100.7', phone, kTestPassword)).status).toBe(200);
-            // And the hour over, the stranger's address may try again.
-            t.clock.advance(3600);
-            expect((await login(stranger, phone, kTestPassword)).status).toBe(200);
+            // The stranger past its free failures waits out the hour, even with the password,
+            // while an address that has not failed for this phone gets its attempt at once.
+            await expectHeld(t, login, { address: stranger, phone, seconds: [3001, 3600] });
           },
         );
       });
