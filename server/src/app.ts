@@ -1,6 +1,5 @@
 import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
-import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { randomBytes } from 'node:crypto';
 import { createServer, type RequestListener } from 'node:http';
@@ -18,6 +17,7 @@ import {
   type DialectKind,
   type OpenedDatabase,
 } from './db/open_database.js';
+import { NoticeListener, type NoticeListenerSettings } from './db/notice_listener.js';
 import type { Database, DriverRow } from './db/schema.js';
 import { kDemoDriverDefaults, seedDemoDrivers, type DemoDriverOptions } from './demo_drivers.js';
 import { runHousekeeping, startHousekeeping, type HousekeepingResult } from './housekeeping.js';
@@ -38,9 +38,9 @@ import { defaultMaxConnections } from './http/connection_limits.js';
 import { LoadShedder, type LoadSheddingSettings } from './http/load_shedder.js';
 import { makeLoggerOptions, type LoggerSettings } from './http/logger_options.js';
 import { installMetrics } from './http/metrics.js';
+import { refuseWhileStopping, stopGently } from './http/stopping.js';
 import { warmUp, type WarmUpResult, type WarmUpSettings } from './http/warm_up.js';
 import { makeLoginLimits, type RateLimitSettings } from './http/login_limits.js';
-import { makeRateLimitStore } from './http/rate_limit_store.js';
 import {
   installResponseHeaders,
   makeSecurityHeaders,
@@ -82,8 +82,12 @@ export interface ServerOptions extends DatabaseOptions {
   sessionIdleSeconds?: number;
   /** The clock; tests move it to expire tokens and requests. */
   now?: Now;
-  /** Behind a reverse proxy: take the client's address from X-Forwarded-For. */
-  trustProxy?: boolean;
+  /**
+   * Behind reverse proxies: the client's address is taken from X-Forwarded-For, past this many
+   * proxies in front (1: the one this server sees), or past the proxies at these addresses or
+   * ranges. Default false: the address the connection comes from.
+   */
+  trustProxy?: false | number | readonly string[];
   /** Origins allowed to call the API from a browser page of another origin. */
   corsOrigins?: readonly string[];
   /**
@@ -105,8 +109,10 @@ export interface ServerOptions extends DatabaseOptions {
   sessionCache?: SessionCacheSettings;
   /** How long the pool's answer may lag a change made by another process (default 1 s). */
   poolCacheMs?: number;
-  /** The drivers' order versions held in memory, and (PostgreSQL) their listener's timings. */
+  /** The drivers' order versions held in memory. */
   orderVersions?: DriverOrderVersionSettings;
+  /** PostgreSQL: the timings of the listener that hears other processes' versions and revocations. */
+  notices?: NoticeListenerSettings;
   /** Password checks of logins running at once, and waiting; more are answered 503. */
   passwordChecks?: { concurrency?: number; maxWaiting?: number };
   /**
@@ -126,6 +132,12 @@ export interface ServerOptions extends DatabaseOptions {
   headersTimeoutMs?: number;
   /** ... and the whole request, body included (default 30 s); then it gets 408 and is closed. */
   requestTimeoutMs?: number;
+  /**
+   * Once a stop begins, how long connections left open are kept (unless each has been answered
+   * and closed sooner), so that a request sent on one meanwhile is answered 503 with Retry-After
+   * rather than cut (default 0; `serve` keeps them a poll's length).
+   */
+  stopLingerMs?: number;
 }
 
 export { kLoadSheddingDefaults, type LoadSheddingSettings } from './http/load_shedder.js';
@@ -233,8 +245,23 @@ async function warmUpPolls(
 /** What the HTTP server's handler needs, filled in as the server is assembled. */
 interface ServerSlots {
   shedder?: LoadShedder;
+  /** Set once the server has begun to stop. */
+  stopping?: boolean;
   /** Every request goes through this, whatever socket it came on (the warm-up's too). */
   dispatch?: RequestListener;
+}
+
+/**
+ * Fastify's own hop count trusts nobody (it cannot tell the proxy from a client that reached the
+ * server directly): a count here trusts that many hops, nearest first, whoever they are, so it
+ * fits a server that only its proxies can reach. Addresses trust those proxies alone.
+ */
+function fastifyTrustProxy(
+  trust: ServerOptions['trustProxy'],
+): false | string[] | ((address: string, hop: number) => boolean) {
+  if (trust === undefined || trust === false || trust === 0) return false;
+  if (typeof trust === 'number') return (_address, hop) => hop < trust;
+  return [...trust];
 }
 
 function loggerOption(logger: ServerOptions['logger']) {
@@ -272,46 +299,45 @@ export async function buildServer(options: ServerOptions = {}): Promise<Dispatch
           keepAliveTimeout: kKeepAliveTimeoutMs,
         },
         (slots.dispatch = (request, response) => {
+          if (slots.stopping) return refuseWhileStopping(response);
           if (slots.shedder?.refuse(request, response)) return;
           handler(request, response);
         }),
       ),
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: fastifyTrustProxy(options.trustProxy),
     // A wrong type is a bad request, not something to convert: "1" is no reason_type.
     ajv: { customOptions: { coerceTypes: false } },
     frameworkErrors: sendFrameworkError,
     clientErrorHandler: makeClientErrorHandler(securityHeaders),
   });
   const opened = await openDatabase(options, fastify.log);
+  const listener = opened.newClient
+    ? new NoticeListener(opened.newClient, opened.schema, fastify.log, options.notices)
+    : undefined;
   const orderVersions = new DriverOrderVersions(
     opened.db,
     now,
-    opened.newClient
-      ? { kind: 'postgres', newClient: opened.newClient, schema: opened.schema, log: fastify.log }
+    listener
+      ? { kind: 'postgres', listener }
       : { kind: 'sqlite', dataVersion: opened.dataVersion ?? (() => 0) },
     options.orderVersions,
   );
   const stopTimers: (() => void)[] = [];
-  fastify.addHook('onClose', async () => {
+  const release = async () => {
     for (const stop of stopTimers) stop();
-    await orderVersions.close();
+    orderVersions.close();
+    await listener?.close();
     await opened.close();
-  });
+  };
+  fastify.addHook('onClose', release);
   try {
-    return await assemble(
-      fastify,
-      opened,
-      orderVersions,
-      options,
-      now,
+    return await assemble(fastify, opened, { orderVersions, listener }, options, now, {
       stopTimers,
       securityHeaders,
       slots,
-    );
+    });
   } catch (error) {
-    for (const stop of stopTimers) stop();
-    await orderVersions.close();
-    await opened.close();
+    await release();
     throw error;
   }
 }
@@ -319,14 +345,14 @@ export async function buildServer(options: ServerOptions = {}): Promise<Dispatch
 async function assemble(
   fastify: FastifyInstance,
   opened: OpenedDatabase,
-  orderVersions: DriverOrderVersions,
+  memory: { orderVersions: DriverOrderVersions; listener: NoticeListener | undefined },
   options: ServerOptions,
   now: Now,
-  stopTimers: (() => void)[],
-  securityHeaders: SecurityHeaders,
-  slots: ServerSlots,
+  parts: { stopTimers: (() => void)[]; securityHeaders: SecurityHeaders; slots: ServerSlots },
 ): Promise<DispatchServer> {
   const { db } = opened;
+  const { orderVersions, listener } = memory;
+  const { stopTimers, securityHeaders, slots } = parts;
   fastify.decorateRequest('driver', null);
   installErrorHandling(fastify);
   const shedder =
@@ -339,7 +365,7 @@ async function assemble(
   stopTimers.push(() => stopShedder?.());
   if (shedder) slots.shedder = shedder;
   // Before compression, so ETags are taken over the plain JSON.
-  installResponseHeaders(fastify, securityHeaders);
+  installResponseHeaders(fastify, securityHeaders, () => slots.stopping === true);
   await fastify.register(fastifyCompress, { global: true });
   const corsOrigins = [...new Set([...(options.corsOrigins ?? []), ...(options.appOrigins ?? [])])];
   if (corsOrigins.length > 0) {
@@ -352,7 +378,6 @@ async function assemble(
       exposedHeaders: ['etag', 'retry-after'],
     });
   }
-  await fastify.register(fastifyRateLimit, { global: false, store: makeRateLimitStore(db, now) });
 
   const simulatorOptions = options.simulator ?? { enabled: false };
   const poolCache = new PoolCache(options.poolCacheMs);
@@ -372,9 +397,10 @@ async function assemble(
     now,
     new SessionUses(db, sessionIdleSeconds * 1000, opened.dialect),
     options.sessionCache,
+    listener,
   );
   stopTimers.push(
-    sessions.start((error) => fastify.log.error({ err: error }, 'session cache sync failed')),
+    await sessions.start((error) => fastify.log.error({ err: error }, 'session cache sync failed')),
   );
   shedder?.preferKnown((request) => {
     const token = bearerToken(request);
@@ -398,7 +424,7 @@ async function assemble(
     publicBaseUrl: () => publicBaseUrl ?? url ?? '',
     tokenTtlSeconds: options.tokenTtlSeconds ?? kDefaultTokenTtlSeconds,
     ...timings,
-    loginLimits: makeLoginLimits(fastify, db, now, options.rateLimit ?? {}),
+    loginLimits: makeLoginLimits(db, now, options.rateLimit ?? {}),
     sessions,
     passwordQueue: new WorkQueue(
       options.passwordChecks?.concurrency ?? kPasswordCheckDefaults.concurrency,
@@ -455,7 +481,7 @@ async function assemble(
   }
 
   await fastify.ready();
-  orderVersions.start();
+  listener?.start();
   await simulator.start();
   return {
     fastify,
@@ -490,21 +516,11 @@ async function assemble(
       return url;
     },
     async close(graceMs = kShutdownGraceMs) {
-      // Fastify stops accepting, answers requests arriving on open connections 503, and runs
-      // the hooks that stop the timers and close the database only once the requests in flight
-      // are answered; past the grace period the connections still open are cut.
-      const force = setTimeout(() => fastify.server.closeAllConnections(), graceMs);
-      force.unref();
-      // A kept-alive connection whose request was in flight becomes idle once answered; it
-      // would otherwise hold the close until the client's keep-alive ran out.
-      const idle = setInterval(() => fastify.server.closeIdleConnections(), 50);
-      idle.unref();
-      try {
-        await fastify.close();
-      } finally {
-        clearTimeout(force);
-        clearInterval(idle);
-      }
+      // Requests arriving from now on are answered 503 and their connections closed; the
+      // answers of those in flight close theirs. Fastify runs the hooks that stop the timers and
+      // close the database once the requests in flight are answered.
+      slots.stopping = true;
+      await stopGently(fastify, graceMs, options.stopLingerMs ?? 0);
     },
     async createDriver(input) {
       const row = await insertDriver(

@@ -1,4 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { join } from 'node:path';
 import { parseEnv } from 'node:util';
 import type { ServerOptions } from './app.js';
@@ -68,6 +69,39 @@ function origins(env: Env, name: string): string[] | undefined {
         `${name} holds origins like https://localhost or capacitor://localhost, not "${item}".`,
       );
     }
+  }
+  return items;
+}
+
+// The names proxy-addr (Fastify's) gives to the loopback, link-local and private ranges.
+const kProxyRangeNames = ['loopback', 'linklocal', 'uniquelocal'];
+
+/** An address, or an address and a prefix length ("10.0.0.0/8", "fd00::/8"). */
+function isAddressOrRange(item: string): boolean {
+  const [address = '', prefix, ...rest] = item.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  const bits = Number(prefix);
+  return /^[0-9]{1,3}$/.test(prefix) && bits <= (family === 4 ? 32 : 128);
+}
+
+/**
+ * Which proxies in front may name the client (X-Forwarded-For): none (unset or 0), the number of
+ * hops in front ("1": the proxy this server sees; the client is the address it appended), or the
+ * proxies' addresses and ranges. "Trust everyone" is refused: the leftmost entry is the client's
+ * own to write.
+ */
+function trustProxy(env: Env): false | number | string[] {
+  const text = env.TRUST_PROXY?.trim().toLowerCase();
+  if (!text || ['0', 'false', 'no', 'off'].includes(text)) return false;
+  if (/^[0-9]{1,2}$/.test(text)) return Number(text);
+  const items = list(env, 'TRUST_PROXY') ?? [];
+  const unread = items.find((item) => !isAddressOrRange(item) && !kProxyRangeNames.includes(item));
+  if (unread !== undefined) {
+    throw new Error(
+      `TRUST_PROXY must be 0 (no proxy), the number of proxies in front like 1, or their addresses like 10.0.0.5,10.1.0.0/16, not "${unread}".`,
+    );
   }
   return items;
 }
@@ -171,7 +205,9 @@ export function readServeSettings(env: Env): ServeSettings {
     maxConnections: env.MAX_CONNECTIONS?.trim() ? integer(env, 'MAX_CONNECTIONS', 0, 1) : undefined,
     headersTimeoutMs: integer(env, 'HEADERS_TIMEOUT_SECONDS', 10, 1) * 1000,
     requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_SECONDS', 30, 1) * 1000,
-    trustProxy: flag(env, 'TRUST_PROXY', false),
+    // Longer than the app's 3 s between polls: each driver's next poll is told the server stops.
+    stopLingerMs: 4000,
+    trustProxy: trustProxy(env),
     corsOrigins: list(env, 'CORS_ORIGINS'),
     appOrigins: origins(env, 'APP_ORIGINS'),
     publicBaseUrl: baseUrl(env, 'PUBLIC_BASE_URL'),

@@ -5,7 +5,6 @@ import { deleteExpiredSessions } from './auth/sessions.js';
 import type { Now } from './clock.js';
 import type { Database } from './db/schema.js';
 import { deleteForgottenFailures } from './http/login_limits.js';
-import { deleteEndedWindows } from './http/rate_limit_store.js';
 import type { DriverVersionWatcher } from './orders/driver_versions.js';
 import { expireStaleOrders } from './orders/order_store.js';
 import { kDefaultPickHoldSeconds, returnLapsedPicks } from './orders/pick_hold.js';
@@ -50,7 +49,6 @@ export async function runHousekeeping(
   const returned = await returnLapsedPicks(db, pool, versions, now, settings.pendingTtlSeconds);
   const expired = await expireStaleOrders(db, pool, now);
   await deleteExpiredSessions(db, now, settings.sessionIdleSeconds);
-  await deleteEndedWindows(db, now);
   await deleteForgottenFailures(db, now);
   return { expired, returned };
 }

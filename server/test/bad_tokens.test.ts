@@ -67,7 +67,7 @@ for (const database of kTestDatabases) {
       });
 
       it('from one address past a hundred a minute are answered 429, for that address only', async () => {
-        const t = await startTestServer(database, { trustProxy: true });
+        const t = await startTestServer(database, { trustProxy: 1 });
         try {
           const { token } = await t.addDriverWithToken();
           const from = (address: string, bearer: string) =>

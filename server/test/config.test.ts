@@ -52,9 +52,33 @@ describe('serve settings', () => {
     { name: 'APP_ORIGINS', value: 'https://localhost/app' },
     { name: 'PUBLIC_BASE_URL', value: 'dispatch.example.hk' },
     { name: 'PUBLIC_BASE_URL', value: 'ftp://dispatch.example.hk' },
+    { name: 'TRUST_PROXY', value: 'true' },
+    { name: 'TRUST_PROXY', value: 'all' },
+    { name: 'TRUST_PROXY', value: '-1' },
+    { name: 'TRUST_PROXY', value: '10.0.0.5,proxy.internal' },
+    { name: 'TRUST_PROXY', value: '10.0.0.0/33' },
+    { name: 'TRUST_PROXY', value: '10.0.0.0/8/8' },
   ])('refuse $name=$value with a message naming it', ({ name, value }) => {
     expect(() => readServeSettings({ [name]: value })).toThrow(name);
   });
+
+  it.each([
+    { value: undefined, trust: false },
+    { value: '0', trust: false },
+    { value: 'off', trust: false },
+    { value: '1', trust: 1 },
+    { value: '2', trust: 2 },
+    { value: '10.0.0.5', trust: ['10.0.0.5'] },
+    {
+      value: '10.0.0.5, 10.1.0.0/16,fd00::/8, loopback',
+      trust: ['10.0.0.5', '10.1.0.0/16', 'fd00::/8', 'loopback'],
+    },
+  ])(
+    'trust no proxy, a number of hops, or the proxies named: TRUST_PROXY=$value',
+    ({ value, trust }) => {
+      expect(readServeSettings({ TRUST_PROXY: value }).options.trustProxy).toEqual(trust);
+    },
+  );
 
   it("take the app shells' origins, the public address and HSTS, all off by default", () => {
     expect(readServeSettings({}).options).toMatchObject({

@@ -321,7 +321,7 @@ for (const database of kTestDatabases) {
           const { options, drop } = await database.create();
           const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
           await admin.connect();
-          const name = `dispatch order versions ${options.databaseSchema}`;
+          const name = `dispatch notices ${options.databaseSchema}`;
           const listeners = async () => {
             const { rows } = await admin.query<{ count: string }>(
               'SELECT count(*) AS count FROM pg_stat_activity WHERE application_name = $1',
@@ -336,7 +336,7 @@ for (const database of kTestDatabases) {
               demoDrivers: false,
               loadShedding: false,
               logger: { level: 'warn', stream: { write: (line) => void lines.push(line) } },
-              orderVersions: { retryMinMs: retryMs, retryMaxMs: retryMs },
+              notices: { retryMinMs: retryMs, retryMaxMs: retryMs },
             });
           const closing = await build(100);
           // Back only after the first would have been back too (half its wait at the least).
@@ -353,7 +353,7 @@ for (const database of kTestDatabases) {
             );
             await vi.waitFor(() => expect(closing.orderVersions.listening).toBe(false));
             expect(lines.join('')).toContain(
-              'order version listener not connected; reading versions from the database',
+              'notice listener not connected; reading versions and revocations from the database',
             );
             await closing.close();
             // The control may not have seen its own connection cut yet: wait for it to be back

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ServerOptions } from '../src/app.js';
+import { insertDriver } from '../src/auth/drivers.js';
+import { hashPassword } from '../src/auth/password.js';
 import { databaseLabel, kTestDatabases, type TestDatabase } from './support/databases.js';
 import { kTestPassword, startTestServer, type TestServer } from './support/test_server.js';
 
@@ -56,7 +58,7 @@ for (const database of kTestDatabases) {
         });
       });
 
-      it('answers 429 after too many logins from one address', async () => {
+      it('answers 429 after too many failed logins from one address', async () => {
         await withServer(database, { perPhone: 100, perAddress: 3 }, async (t) => {
           const answers = await Promise.all(
             ['+85298000001', '+85298000002', '+85298000003'].map((phone) =>
@@ -76,7 +78,7 @@ for (const database of kTestDatabases) {
         rateLimit: NonNullable<ServerOptions['rateLimit']>,
         run: (t: TestServer, login: Login) => Promise<void>,
       ) {
-        const t = await startTestServer(db, { trustProxy: true, rateLimit });
+        const t = await startTestServer(db, { trustProxy: 1, rateLimit });
         const login: Login = async (address, phone, password) => {
           const answer = await t.api.request('POST', '/api/d2/user/authorize', {
             body: { phone_number: phone, password, locale: 'zh-HK', appId: 'taxi.mobira.driver' },
@@ -90,6 +92,44 @@ for (const database of kTestDatabases) {
           await t.close();
         }
       }
+
+      it('lets 200 drivers behind one address log in at once, and holds that address alone once a stranger there fails too often', async () => {
+        await fromAddresses(
+          database,
+          { loginPerAddress: { max: 30, windowSeconds: 60 } },
+          async (t, login) => {
+            // A cheap hash of the same password: 200 checks at full cost take a minute here.
+            const passwordHash = await hashPassword(kTestPassword, { N: 1024, r: 8, p: 1 });
+            const drivers = [];
+            for (let i = 0; i < 200; i++) {
+              const phoneNumber = `+8526100${String(i).padStart(4, '0')}`;
+              const details = { phoneNumber, passwordHash, nickname: '司機', licensePlate: 'CA 1' };
+              const row = await insertDriver(
+                t.server.db,
+                { ...details, photoUrl: '/media/drivers/1.svg' },
+                t.clock.now(),
+              );
+              if (row) drivers.push(row);
+            }
+            const carrier = '203.0.113.77';
+            // In bursts, as the carrier's phones send them, all within one minute.
+            for (let i = 0; i < drivers.length; i += 20) {
+              const answers = await Promise.all(
+                drivers.slice(i, i + 20).map((d) => login(carrier, d.phone_number, kTestPassword)),
+              );
+              expect(answers.map((answer) => answer.status)).toEqual(answers.map(() => 200));
+            }
+
+            // A stranger behind the same address tries other drivers' numbers.
+            for (const driver of drivers.slice(0, 30)) {
+              expect((await login(carrier, driver.phone_number, 'guess')).status).toBe(401);
+            }
+            // Held for the rest of the minute, that address alone.
+            const last = drivers[199]?.phone_number ?? '';
+            await expectHeld(t, login, { address: carrier, phone: last, seconds: [1, 60] });
+          },
+        );
+      });
 
       it("does not let a stranger's failures block the driver's correct login", async () => {
         await fromAddresses(database, {}, async (t, login) => {
@@ -133,6 +173,24 @@ for (const database of kTestDatabases) {
           },
         );
       });
+
+      /**
+       * The right password from `address` waits between `seconds` (the least and the most), while
+       * another address gets in at once; then it gets in too.
+       */
+      async function expectHeld(
+        t: TestServer,
+        login: Login,
+        held: { address: string; phone: string; seconds: readonly [number, number] },
+      ) {
+        const answer = await login(held.address, held.phone, kTestPassword);
+        expect(answer.status).toBe(429);
+        expect(answer.retryAfter).toBeGreaterThanOrEqual(held.seconds[0]);
+        expect(answer.retryAfter).toBeLessThanOrEqual(held.seconds[1]);
+        expect((await login('198.51.100.7', held.phone, kTestPassword)).status).toBe(200);
+        t.clock.advance(held.seconds[1]);
+        expect((await login(held.address, held.phone, kTestPassword)).status).toBe(200);
+      }
 
       /** An attempt that waits out short holds (as a driver would), and how long it waited. */
       async function patient(
@@ -179,16 +237,9 @@ for (const database of kTestDatabases) {
             // Slowed a few seconds at most, never locked out.
             expect(waited + right.waited).toBeLessThanOrEqual(10);
 
-            // The stranger past its free failures waits out the hour, even with the password.
-            const held = await login(stranger, phone, kTestPassword);
-            expect(held.status).toBe(429);
-            expect(held.retryAfter).toBeGreaterThan(3000);
-            expect(held.retryAfter).toBeLessThanOrEqual(3600);
-            // An address that has not failed for this phone gets its attempt at once.
-            expect((await login('198.51.100.7', phone, kTestPassword)).status).toBe(200);
-            // And the hour over, the stranger's address may try again.
-            t.clock.advance(3600);
-            expect((await login(stranger, phone, kTestPassword)).status).toBe(200);
+            // The stranger past its free failures waits out the hour, even with the password,
+            // while an address that has not failed for this phone gets its attempt at once.
+            await expectHeld(t, login, { address: stranger, phone, seconds: [3001, 3600] });
           },
         );
       });

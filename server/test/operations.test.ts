@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { databaseLabel, kTestDatabases } from './support/databases.js';
+import { RawConnection } from './support/raw_connection.js';
 import { startServeProcess, type ServeProcess } from './support/serve_process.js';
 import { startTestServer } from './support/test_server.js';
 
@@ -147,6 +148,30 @@ describe('SIGTERM', () => {
       expect(count).toBe(4);
     } finally {
       db.close();
+    }
+  }, 60_000);
+
+  it('answers a request on a kept-alive connection 503, saying so, rather than cutting it', async () => {
+    served = await startServeProcess({});
+    const { url, child } = served;
+    const connection = await RawConnection.open(url);
+    try {
+      expect((await connection.get('/healthz', url.host)).status).toBe(200);
+      child.kill('SIGTERM');
+      await vi.waitFor(() => expect(served?.output()).toContain('SIGTERM: finishing'), {
+        timeout: 10_000,
+        interval: 10,
+      });
+      const refused = await connection.get('/api/d2/order?status=active', url.host);
+      expect(refused.status).toBe(503);
+      expect(refused.headers.connection).toBe('close');
+      expect(Number(refused.headers['retry-after'])).toBeGreaterThanOrEqual(3);
+      expect(JSON.parse(refused.body)).toMatchObject({ error: { code: 'stopping' } });
+      // The server closes the connection after it; then, with none left, it exits.
+      expect(await connection.ended).toBeUndefined();
+      expect(await served.exited).toBe(0);
+    } finally {
+      connection.close();
     }
   }, 60_000);
 });

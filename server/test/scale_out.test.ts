@@ -59,7 +59,7 @@ for (const database of kTestDatabases) {
             await buildServer({
               ...options,
               onQuery: log.onQuery,
-              orderVersions: { retryMinMs: kListenerRetryMs, retryMaxMs: kListenerRetryMs },
+              notices: { retryMinMs: kListenerRetryMs, retryMaxMs: kListenerRetryMs },
               demoDrivers: false,
               loadShedding: false,
               now: clock.now,
@@ -271,7 +271,7 @@ for (const database of kTestDatabases) {
           try {
             await admin.query(
               'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1',
-              [`dispatch order versions ${schema}`],
+              [`dispatch notices ${schema}`],
             );
           } finally {
             await admin.end();

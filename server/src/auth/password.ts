@@ -8,7 +8,7 @@ const kParallelism = 1;
 const kKeyLength = 32;
 const kSaltLength = 16;
 
-interface HashParameters {
+export interface HashParameters {
   readonly N: number;
   readonly r: number;
   readonly p: number;
@@ -31,11 +31,14 @@ function deriveKey(password: string, salt: Buffer, params: HashParameters, keyLe
 /**
  * Hashes a password for storage. The text holds the parameters beside the salt and key, so
  * stronger parameters later still verify the hashes made today:
- * "scrypt$<N>$<r>$<p>$<salt base64>$<key base64>".
+ * "scrypt$<N>$<r>$<p>$<salt base64>$<key base64>". Only tests ask for weaker parameters, to
+ * check many logins quickly.
  */
-export async function hashPassword(password: string): Promise<string> {
+export async function hashPassword(
+  password: string,
+  params: HashParameters = { N: kCost, r: kBlockSize, p: kParallelism },
+): Promise<string> {
   const salt = randomBytes(kSaltLength);
-  const params = { N: kCost, r: kBlockSize, p: kParallelism };
   const key = await deriveKey(password, salt, params, kKeyLength);
   return ['scrypt', params.N, params.r, params.p, salt.toString('base64'), key.toString('base64')]
     .map(String)

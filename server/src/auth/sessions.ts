@@ -67,21 +67,42 @@ export async function findSession(
 }
 
 /**
- * Ends the session of `token`; true when there was one. The revocation is recorded, so every
- * process's session cache drops the token too.
+ * Ends the session of `token`; true when there was one. The revocation is recorded (and numbered,
+ * and on PostgreSQL announced, by the table's triggers), so every process's session cache drops
+ * the token too.
  */
 export async function revokeSession(
   db: Kysely<Database>,
   token: string,
   now: Date,
 ): Promise<boolean> {
-  const tokenHash = hashToken(token);
+  return endSession(db, hashToken(token), now);
+}
+
+/**
+ * Ends a session the idle limit has ended, unless a use later than `idleSince` was written
+ * meanwhile (another process saw one): true when it ended it. Ended once, it is ended for every
+ * process, as a revocation is, so none can use it again on a clock of its own.
+ */
+export async function endIdleSession(
+  db: Kysely<Database>,
+  tokenHash: string,
+  idleSince: Date,
+  now: Date,
+): Promise<boolean> {
+  return endSession(db, tokenHash, now, idleSince);
+}
+
+async function endSession(
+  db: Kysely<Database>,
+  tokenHash: string,
+  now: Date,
+  idleSince?: Date,
+): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
-    const rows = await trx
-      .deleteFrom('sessions')
-      .where('token_hash', '=', tokenHash)
-      .returning('token_hash')
-      .execute();
+    let query = trx.deleteFrom('sessions').where('token_hash', '=', tokenHash);
+    if (idleSince) query = query.where('last_used_at', '<=', idleSince.toISOString());
+    const rows = await query.returning('token_hash').execute();
     if (rows.length === 0) return false;
     await trx
       .insertInto('session_revocations')
@@ -95,13 +116,31 @@ export async function revokeSession(
 /** Revocations older than this are no longer read: every cache has dropped them by then. */
 const kRevocationMemorySeconds = 3600;
 
-export async function revocationsSince(db: Kysely<Database>, since: Date): Promise<string[]> {
+/** The number of the last revocation committed. */
+export async function lastRevocationNumber(db: Kysely<Database>): Promise<number> {
+  const row = await db
+    .selectFrom('session_revocation_counter')
+    .select('seq')
+    .where('id', '=', 1)
+    .executeTakeFirstOrThrow();
+  return Number(row.seq);
+}
+
+/**
+ * The revocations numbered after `after`, in order: as the numbers follow commit order, these
+ * are all that committed since the one numbered `after`, whenever they were stamped.
+ */
+export async function revocationsAfter(
+  db: Kysely<Database>,
+  after: number,
+): Promise<{ readonly seq: number; readonly tokenHash: string }[]> {
   const rows = await db
     .selectFrom('session_revocations')
-    .select('token_hash')
-    .where('revoked_at', '>=', since.toISOString())
+    .select(['seq', 'token_hash'])
+    .where('seq', '>', after)
+    .orderBy('seq')
     .execute();
-  return rows.map((row) => row.token_hash);
+  return rows.map((row) => ({ seq: Number(row.seq), tokenHash: row.token_hash }));
 }
 
 /**

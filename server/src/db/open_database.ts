@@ -206,7 +206,7 @@ async function openPostgres(
         keepAlive: true,
         keepAliveInitialDelayMillis: 10_000,
         // Which deployment's listener it is, for whoever looks at pg_stat_activity.
-        application_name: `dispatch order versions ${schema}`,
+        application_name: `dispatch notices ${schema}`,
       }),
     schema,
   };

@@ -77,6 +77,15 @@ export interface LoginFailuresTable {
 export interface SessionRevocationsTable {
   token_hash: string;
   revoked_at: string;
+  /** Numbered in commit order by a trigger (see migration 008); rows from before it hold 0. */
+  seq: Generated<number | string>;
+}
+
+export interface SessionRevocationCounterTable {
+  /** The one row, 1. */
+  id: number;
+  /** The number of the last revocation committed. */
+  seq: number | string;
 }
 
 export interface DriverOrderVersionsTable {
@@ -98,6 +107,7 @@ export interface Database {
   rate_limits: RateLimitsTable;
   login_failures: LoginFailuresTable;
   session_revocations: SessionRevocationsTable;
+  session_revocation_counter: SessionRevocationCounterTable;
   simulator_clock: SimulatorClockTable;
   driver_order_versions: DriverOrderVersionsTable;
 }

@@ -2,7 +2,7 @@ import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 
 /** The tables that count in windows, and the column each counts in. */
-const kCountColumns = { rate_limits: 'hits', login_failures: 'failures' } as const;
+const kCountColumns = { login_failures: 'failures' } as const;
 
 export type WindowTable = keyof typeof kCountColumns;
 

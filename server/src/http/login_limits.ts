@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import { normalizePhoneNumber } from '../auth/drivers.js';
 import type { Now } from '../clock.js';
@@ -33,7 +33,11 @@ export interface LoginFailureSettings {
 }
 
 export interface RateLimitSettings {
-  /** Login attempts from one address, successful or not. */
+  /**
+   * Failed logins from one address, for any phone, in a window; past `max` that address waits
+   * for the window's end. Logins that succeed are not counted: a mobile carrier puts many drivers
+   * behind one address.
+   */
   loginPerAddress?: LimitWindow;
   loginFailures?: LoginFailureSettings;
 }
@@ -58,18 +62,10 @@ const kPhoneMaxDelaySeconds = 60;
 // How far apart a phone under attack takes the attempts of an address with few failures.
 const kBusyPhoneSpacingSeconds = 3;
 
-type Limiter = ReturnType<FastifyInstance['createRateLimit']>;
-type LimitState = Awaited<ReturnType<Limiter>>;
-
 function refuse(seconds: number, reply: FastifyReply): never {
   const wait = Math.max(1, Math.ceil(seconds));
   reply.header('retry-after', String(wait));
   throw new ApiError(429, 'rate_limited', `Too many login attempts. Try again in ${wait} seconds.`);
-}
-
-function refuseWhenExceeded(state: LimitState, reply: FastifyReply): void {
-  if (state.isAllowed || !state.isExceeded) return;
-  refuse(state.ttlInSeconds, reply);
 }
 
 function keyHash(key: string): string {
@@ -81,7 +77,11 @@ function loginKeys(request: FastifyRequest) {
   const phone = normalizePhoneNumber(
     typeof body?.phone_number === 'string' ? body.phone_number : '',
   );
-  return { pair: keyHash(`pair:${phone} ${request.ip}`), phone: keyHash(`phone:${phone}`) };
+  return {
+    pair: keyHash(`pair:${phone} ${request.ip}`),
+    phone: keyHash(`phone:${phone}`),
+    address: keyHash(`address:${request.ip}`),
+  };
 }
 
 interface FailureRow {
@@ -92,29 +92,30 @@ interface FailureRow {
 }
 
 export interface LoginLimits {
-  /** onRequest: counts the attempt against the caller's address. */
-  checkAddress(request: FastifyRequest, reply: FastifyReply): Promise<void>;
-  /** preHandler: refuses, before any password is checked, an attempt that must wait. */
+  /**
+   * Refuses, before any password is checked, an attempt that must wait: as a preHandler, and
+   * again once its turn to be checked has come (attempts sent together all passed the first).
+   */
   checkFailures(request: FastifyRequest, reply: FastifyReply): Promise<void>;
   recordFailure(request: FastifyRequest): Promise<void>;
   /** A login that succeeded clears its address's failures for the phone. */
   recordSuccess(request: FastifyRequest): Promise<void>;
 }
 
-/** Needs @fastify/rate-limit registered on `app`. */
 export function makeLoginLimits(
-  app: FastifyInstance,
   db: Kysely<Database>,
   now: Now,
   settings: RateLimitSettings,
 ): LoginLimits {
   const perAddress = settings.loginPerAddress ?? kRateLimitDefaults.loginPerAddress;
   const failures = { ...kRateLimitDefaults.loginFailures, ...settings.loginFailures };
-  const byAddress = app.createRateLimit({
-    max: perAddress.max,
-    timeWindow: perAddress.windowSeconds * 1000,
-    keyGenerator: (request) => `login-address:${request.ip}`,
-  });
+
+  /** Seconds this address must wait for its failures with every phone; 0 when it may try. */
+  function addressWaitSeconds(address: FailureRow | undefined, at: Date) {
+    const end = address ? Date.parse(address.window_ends_at) : 0;
+    if (!address || end <= at.getTime() || address.failures < perAddress.max) return 0;
+    return (end - at.getTime()) / 1000;
+  }
 
   /** Seconds this address must still wait for this phone; 0 when it may try now. */
   function waitSeconds(pair: FailureRow | undefined, phone: FailureRow | undefined, at: Date) {
@@ -155,32 +156,37 @@ export function makeLoginLimits(
     return Math.max(0, wait) / 1000;
   }
 
-  async function countFailure(key: string, windowSeconds: number, at: Date) {
-    // The pair's memory runs from its last failure; the phone's window is fixed once opened.
+  async function countFailure(key: string, windowSeconds: number, at: Date, sliding = false) {
     await countInWindow(db, 'login_failures', key, at, windowSeconds * 1000, {
-      sliding: windowSeconds === kPairMemorySeconds,
+      sliding,
       stampColumn: 'last_failure_at',
     });
   }
 
   return {
-    checkAddress: async (request, reply) => refuseWhenExceeded(await byAddress(request), reply),
     checkFailures: async (request, reply) => {
       const keys = loginKeys(request);
       const rows = await db
         .selectFrom('login_failures')
         .selectAll()
-        .where('key_hash', 'in', [keys.pair, keys.phone])
+        .where('key_hash', 'in', [keys.pair, keys.phone, keys.address])
         .execute();
       const find = (key: string) => rows.find((row) => row.key_hash === key);
-      const wait = waitSeconds(find(keys.pair), find(keys.phone), now());
+      const at = now();
+      const wait = Math.max(
+        addressWaitSeconds(find(keys.address), at),
+        waitSeconds(find(keys.pair), find(keys.phone), at),
+      );
       if (wait > 0) refuse(wait, reply);
     },
     recordFailure: async (request) => {
       const keys = loginKeys(request);
       const at = now();
-      await countFailure(keys.pair, kPairMemorySeconds, at);
+      // The pair's memory runs from its last failure; the phone's and the address's windows are
+      // fixed once opened.
+      await countFailure(keys.pair, kPairMemorySeconds, at, true);
       await countFailure(keys.phone, kPhoneWindowSeconds, at);
+      await countFailure(keys.address, perAddress.windowSeconds, at);
     },
     recordSuccess: async (request) => {
       await db

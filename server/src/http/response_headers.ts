@@ -129,10 +129,16 @@ function applyEntityTag(request: FastifyRequest, reply: FastifyReply, payload: u
 /**
  * Security headers on every answer (the full set on pages, a short one on JSON), `no-cache` on the API (the browser revalidates each poll and
  * the app still sees 200), and an ETag with 304 for GET answers built in memory. Installed before
- * compression, so the tag is taken over the JSON itself.
+ * compression, so the tag is taken over the JSON itself. While the server stops, every answer
+ * closes its connection.
  */
-export function installResponseHeaders(app: FastifyInstance, headers: SecurityHeaders) {
+export function installResponseHeaders(
+  app: FastifyInstance,
+  headers: SecurityHeaders,
+  stopping: () => boolean,
+) {
   app.addHook('onSend', async (request, reply, payload) => {
+    if (stopping()) reply.header('connection', 'close');
     const type = reply.getHeader('content-type');
     const kind: AnswerKind = request.url.startsWith('/pages/')
       ? 'pages'

@@ -1,8 +1,8 @@
 import { sql, type Kysely } from 'kysely';
-import type pg from 'pg';
 import type { Now } from '../clock.js';
 import type { Database } from '../db/schema.js';
-import { OrderVersionListener } from './order_version_listener.js';
+import type { NoticeListener } from '../db/notice_listener.js';
+import { kOrderVersionChannel } from '../db/migrations/007_order_version_notices.js';
 
 /** A driver's order version as a transaction left it. */
 export interface DriverVersionBump {
@@ -53,34 +53,20 @@ export interface DriverOrderVersionSettings {
   maxEntries?: number;
   /** A driver not asked for this long is forgotten (read again when next asked). */
   idleMs?: number;
-  /** PostgreSQL: the first wait before the listener connects again, doubling ... */
-  retryMinMs?: number;
-  /** ... up to this. */
-  retryMaxMs?: number;
-  /** PostgreSQL: how often the listener's connection is checked with a query. */
-  heartbeatMs?: number;
 }
 
 export const kDriverOrderVersionDefaults = {
   maxEntries: 100_000,
   // As long as a session may go without a request: a driver quiet for longer logs in again.
   idleMs: 10 * 60_000,
-  retryMinMs: 200,
-  retryMaxMs: 10_000,
-  heartbeatMs: 10_000,
 } as const satisfies Required<DriverOrderVersionSettings>;
 
 /** Where the versions of other processes come from. */
 export type VersionSource =
   /** SQLite: this process owns the file; `dataVersion` changes when another connection wrote. */
   | { readonly kind: 'sqlite'; readonly dataVersion: () => number }
-  /** PostgreSQL: other processes announce their versions on a channel this one listens to. */
-  | {
-      readonly kind: 'postgres';
-      readonly newClient: () => pg.Client;
-      readonly schema: string;
-      readonly log: { warn(details: object, message: string): void };
-    };
+  /** PostgreSQL: other processes announce their versions on a channel the listener hears. */
+  | { readonly kind: 'postgres'; readonly listener: NoticeListener };
 
 interface Entry {
   version: number;
@@ -88,25 +74,25 @@ interface Entry {
   placedAt: number;
 }
 
-/** A read of the database in flight for one driver, and the highest version heard meanwhile. */
+/** Reads of the database in flight for one driver, and the highest version heard meanwhile. */
 interface Loading {
-  promise: Promise<number> | undefined;
+  count: number;
   heard: number;
-  /** The memory it was begun for: kept only if nothing was dropped meanwhile. */
-  readonly epoch: number;
 }
 
 /**
  * The drivers' order versions, answered from memory: read from the database once per driver and
  * kept, and raised by every change, so an unchanged history is revalidated without a query.
  *
- * Memory is only as good as what it hears. A change in this process raises it once committed. On
- * SQLite nothing else writes the file in normal service; should another connection commit to it
- * all the same (a second process), everything kept is dropped and read again. On PostgreSQL the
- * other processes' changes arrive as notices on one channel, on a connection of its own; while
- * that connection is not listening (not yet, or lost) memory is not trusted and every question
- * goes to the database, and on each (re)connect memory starts empty, since notices sent while it
- * was away are lost.
+ * Memory is only as good as what it hears. A change in this process raises it once committed,
+ * before the change is answered. On SQLite nothing else writes the file in normal service;
+ * should another connection commit to it all the same (a second process), everything kept is
+ * dropped and read again. On PostgreSQL the other processes' changes arrive as notices on the
+ * listener's connection; memory answers only once a round trip through that connection, sent
+ * after the question came, is back (so a change answered anywhere before the question has been
+ * heard, the driver's own on another process included), and the database answers instead while
+ * the connection is away, stalled or slow. On each (re)connect memory starts empty, since notices
+ * sent while it was away are lost.
  *
  * Bounded: the map keeps drivers in the order they were last asked for (an entry moves to the
  * back at most once a tenth of `idleMs`, a minute at most, so a poll rarely reorders the map);
@@ -118,12 +104,11 @@ export class DriverOrderVersions implements DriverVersionWatcher {
   private readonly _loading = new Map<number, Loading>();
   private readonly _settings: Required<DriverOrderVersionSettings>;
   private readonly _moveAfterMs: number;
-  /** Whether memory may answer: always on SQLite, on PostgreSQL while listening. */
-  private _trusted: boolean;
+  /** Whether what is read may be kept: always on SQLite, on PostgreSQL while listening. */
+  private _keeping: boolean;
   /** Counts the times memory was dropped, so a read begun before a drop is not kept. */
   private _epoch = 0;
   private _seenDataVersion: number | undefined;
-  private readonly _listener: OrderVersionListener | undefined;
 
   constructor(
     private readonly _db: Kysely<Database>,
@@ -133,44 +118,51 @@ export class DriverOrderVersions implements DriverVersionWatcher {
   ) {
     this._settings = { ...kDriverOrderVersionDefaults, ...settings };
     this._moveAfterMs = Math.min(60_000, this._settings.idleMs / 10);
-    this._trusted = _source.kind === 'sqlite';
+    this._keeping = _source.kind === 'sqlite';
     if (_source.kind === 'sqlite') {
       this._seenDataVersion = _source.dataVersion();
-    } else {
-      this._listener = new OrderVersionListener(
-        _source.newClient,
-        _source.schema,
-        _source.log,
-        this._settings,
-        {
-          // Notices sent before this moment never came: start from the database again.
-          listening: () => {
-            this._drop();
-            this._trusted = true;
-          },
-          lost: () => {
-            this._trusted = false;
-            this._drop();
-          },
-          heard: (driverId, version) => this._raise(driverId, version),
-        },
-      );
+      return;
     }
+    _source.listener.on(kOrderVersionChannel, ([driver, version]) => {
+      const driverId = Number(driver);
+      const raised = Number(version);
+      if (Number.isSafeInteger(driverId) && Number.isSafeInteger(raised)) {
+        this._raise(driverId, raised);
+      }
+    });
+    _source.listener.watch({
+      // Notices sent before this moment never came: start from the database again.
+      listening: () => {
+        this._drop();
+        this._keeping = true;
+      },
+      lost: () => {
+        this._keeping = false;
+        this._drop();
+      },
+    });
   }
 
-  /** PostgreSQL: starts listening for other processes' versions (memory answers once it does). */
-  start(): void {
-    this._listener?.start();
-  }
-
-  /** Whether memory answers: on PostgreSQL, while the listener is listening. */
+  /** Whether memory may answer now: on PostgreSQL, while the listener hears within its bound. */
   get listening(): boolean {
-    return this._trusted;
+    return this._source.kind === 'sqlite' || this._source.listener.hearing;
+  }
+
+  /**
+   * The driver's version as every change answered before this call left it: from memory when it
+   * can answer for that moment, else from the database.
+   */
+  async current(driverId: number): Promise<number> {
+    if (this._source.kind === 'postgres') {
+      const { listener } = this._source;
+      if (!listener.hearing || !(await listener.barrier())) return this.read(driverId);
+    }
+    return this._remembered(driverId) ?? this.read(driverId);
   }
 
   /** The driver's version from memory, or undefined when the database must be asked. */
-  cached(driverId: number): number | undefined {
-    if (!this._trusted) return undefined;
+  private _remembered(driverId: number): number | undefined {
+    if (!this._keeping) return undefined;
     if (this._source.kind === 'sqlite') {
       const dataVersion = this._source.dataVersion();
       if (dataVersion !== this._seenDataVersion) {
@@ -191,26 +183,26 @@ export class DriverOrderVersions implements DriverVersionWatcher {
     return entry.version;
   }
 
-  /** The driver's version from the database, kept when memory may answer. */
+  /**
+   * The driver's version from the database, kept when memory may keep it. Each call reads for
+   * itself: a read begun before the question may have missed a change answered meanwhile.
+   */
   async read(driverId: number): Promise<number> {
-    const loading = this._loading.get(driverId);
-    // A read begun before memory was dropped may have missed what the drop was for.
-    if (loading?.promise && loading.epoch === this._epoch) return loading.promise;
-    const load: Loading = { heard: 0, promise: undefined, epoch: this._epoch };
-    this._loading.set(driverId, load);
-    load.promise = this._load(driverId, load);
-    return load.promise;
-  }
-
-  private async _load(driverId: number, load: Loading): Promise<number> {
+    const epoch = this._epoch;
+    let loading = this._loading.get(driverId);
+    if (!loading) this._loading.set(driverId, (loading = { count: 0, heard: 0 }));
+    loading.count++;
     try {
       const stored = await readDriverOrderVersion(this._db, driverId);
       // A change committed after the read looked is heard while the read is in flight.
-      const version = Math.max(stored, load.heard);
-      if (this._trusted && load.epoch === this._epoch) this._keep(driverId, version);
+      const version = Math.max(stored, loading.heard);
+      if (this._keeping && epoch === this._epoch) this._keep(driverId, version);
       return version;
     } finally {
-      if (this._loading.get(driverId) === load) this._loading.delete(driverId);
+      loading.count--;
+      if (loading.count === 0 && this._loading.get(driverId) === loading) {
+        this._loading.delete(driverId);
+      }
     }
   }
 
@@ -219,11 +211,10 @@ export class DriverOrderVersions implements DriverVersionWatcher {
     for (const bump of bumps) this._raise(bump.driverId, bump.version);
   }
 
-  /** Stops listening: no timer or connection is left (bounded, for the shutdown's grace). */
-  async close(): Promise<void> {
-    this._trusted = false;
+  /** Stops keeping anything (the listener is closed by its owner). */
+  close(): void {
+    this._keeping = false;
     this._drop();
-    await this._listener?.close();
   }
 
   /** A version heard or made: raised where held, or where a read is in flight. */
@@ -238,12 +229,14 @@ export class DriverOrderVersions implements DriverVersionWatcher {
   private _keep(driverId: number, version: number): void {
     const at = this._now().getTime();
     this._forgetIdle(at);
+    const held = this._entries.get(driverId);
     this._entries.delete(driverId);
     if (this._entries.size >= this._settings.maxEntries) {
       const oldest = this._entries.keys().next().value;
       if (oldest !== undefined) this._entries.delete(oldest);
     }
-    this._entries.set(driverId, { version, placedAt: at });
+    // Reads of one driver may end out of order: a later one never lowers what is held.
+    this._entries.set(driverId, { version: Math.max(version, held?.version ?? 0), placedAt: at });
   }
 
   /** Drops the entries at the front not asked for within `idleMs`. */

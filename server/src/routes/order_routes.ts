@@ -162,11 +162,11 @@ export function registerOrderRoutes(untyped: FastifyInstance, context: RouteCont
     }
     // The driver's active and completed orders change only by a change that raises the
     // version, so an unchanged version answers 304 without the list's query; the version
-    // mostly comes from memory. (A picked order can drop out of its list by time alone, so that
-    // list is tagged by its content.)
+    // mostly comes from memory, which has heard every change answered before this request (the
+    // driver's own on another process too). (A picked order can drop out of its list by time
+    // alone, so that list is tagged by its content.)
     if (status !== 'picked') {
-      const versions = context.orderVersions;
-      const version = versions.cached(driver.id) ?? (await versions.read(driver.id));
+      const version = await context.orderVersions.current(driver.id);
       const tag = `W/"v${version}.${driver.id}.${status}.${limit}"`;
       reply.header('etag', tag);
       if (matchesIfNoneMatch(request.headers['if-none-match'], tag)) {

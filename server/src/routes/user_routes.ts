@@ -44,15 +44,19 @@ export function registerLoginRoute(app: FastifyInstance, context: RouteContext):
     '/d2/user/authorize',
     {
       schema: { body: kAuthorizeBody },
-      onRequest: loginLimits.checkAddress,
       preHandler: loginLimits.checkFailures,
     },
     async (request, reply) => {
       const { phone_number: phoneNumber, password } = request.body;
       const driver = await findDriverByPhone(db, phoneNumber);
-      const valid = await overloadedWhenFull(() =>
-        driver ? verifyPassword(password, driver.password_hash) : verifyAgainstNothing(password),
-      );
+      const valid = await overloadedWhenFull(async () => {
+        // Attempts sent together all passed the first check; the failures of those checked
+        // before this one count now.
+        await loginLimits.checkFailures(request, reply);
+        return driver
+          ? verifyPassword(password, driver.password_hash)
+          : verifyAgainstNothing(password);
+      });
       if (!driver || !valid) {
         await loginLimits.recordFailure(request);
         throw new ApiError(401, 'invalid_credentials', 'The phone number or password is wrong.');

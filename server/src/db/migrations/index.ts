@@ -7,6 +7,7 @@ import { sessionLastUse } from './004_session_last_use.js';
 import { driverOrderVersions } from './005_driver_order_versions.js';
 import { backfillOrderVersions } from './006_backfill_order_versions.js';
 import { orderVersionNotices } from './007_order_version_notices.js';
+import { revocationSequence } from './008_revocation_sequence.js';
 
 // Migrations live in code, one file each, so the server needs no migration folder at run time.
 // SQLite and PostgreSQL run the same steps (a step may have nothing to do on one). A migration,
@@ -19,6 +20,7 @@ const kMigrations: Record<string, (dialect: DialectKind) => Migration> = {
   '005_driver_order_versions': driverOrderVersions,
   '006_backfill_order_versions': backfillOrderVersions,
   '007_order_version_notices': orderVersionNotices,
+  '008_revocation_sequence': revocationSequence,
 };
 
 export function makeMigrationProvider(dialect: DialectKind): MigrationProvider {
