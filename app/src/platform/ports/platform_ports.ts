@@ -30,6 +30,9 @@ import type { TaskYield } from './task_yield/task_yield';
 import { BrowserUrlLauncher } from './url_launcher/browser_url_launcher';
 import { CapacitorUrlLauncher } from './url_launcher/capacitor_url_launcher';
 import type { UrlLauncher } from './url_launcher/url_launcher';
+import { BrowserScreenWakeLock } from './wake_lock/browser_screen_wake_lock';
+import { CapacitorScreenWakeLock } from './wake_lock/capacitor_screen_wake_lock';
+import type { ScreenWakeLock } from './wake_lock/screen_wake_lock';
 import type {
   OrderRequestListAnswer,
   OrderRequestListRead,
@@ -57,6 +60,7 @@ export interface PlatformPorts {
   readonly statusBar: StatusBarPort;
   readonly appCache: AppCache;
   readonly urlLauncher: UrlLauncher;
+  readonly screenWakeLock: ScreenWakeLock;
   readonly pageLocation: PageLocation;
   readonly deepLink: DeepLinkPort;
   readonly clock: Clock;
@@ -145,6 +149,7 @@ export function createPlatformPorts(files: FileSystem = new CapacitorFileSystem(
     statusBar: platform ? new CapacitorStatusBar(platform) : new BrowserStatusBar(),
     appCache: native ? new BundledAppCache() : new ServiceWorkerAppCache(),
     urlLauncher: native ? new CapacitorUrlLauncher() : new BrowserUrlLauncher(),
+    screenWakeLock: native ? new CapacitorScreenWakeLock() : new BrowserScreenWakeLock(),
     pageLocation: browserPageLocation(),
     deepLink: native ? new CapacitorDeepLink() : new BrowserDeepLink(),
     clock: kSystemClock,
