@@ -18,7 +18,7 @@ import type { AppNavigator, AppRouteBuilder } from '../route_names';
 import { ApiService } from '../services/api_service';
 import { buildDrawer } from '../widgets/drawer';
 import {
-  kOrderTileHeight,
+  orderTileHeight,
   makeOrderTile,
   orderTileIdentity,
   OrderTileStyles,
@@ -78,7 +78,7 @@ const PendingOrderList = observer(function PendingOrderList({
       label="待接訂單"
       items={records}
       keys={keys}
-      tileHeight={kOrderTileHeight}
+      tileHeight={orderTileHeight}
       renderTile={(record, index) => makeOrderTile(record, handleTap, latest, index)}
     />
   );
@@ -142,7 +142,7 @@ const OrderRequestsIndexView = observer(function OrderRequestsIndexView({
         // Kept inside this page's layer, so screens opened from the menu cover it.
         disablePortal
         disableEnforceFocus
-        slotProps={{ paper: { 'aria-label': '選單', sx: { width: 280, maxWidth: '85vw' } } }}
+        slotProps={{ paper: { 'aria-label': '選單', sx: { width: '17.5rem', maxWidth: '85vw' } } }}
       >
         {drawer}
       </Drawer>
