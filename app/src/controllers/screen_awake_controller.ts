@@ -13,7 +13,8 @@ export class ScreenAwakeController extends Controller {
   private _stop: (() => void) | undefined;
 
   constructor(
-    private readonly _navigator: AppNavigator,
+    /** Only the page in front is looked at. */
+    private readonly _navigator: Pick<AppNavigator, 'currentPage'>,
     private readonly _lock: ScreenWakeLock,
     private readonly _logger: Logger,
   ) {

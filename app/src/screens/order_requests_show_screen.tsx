@@ -295,10 +295,11 @@ function PassengerPanel({
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Box sx={{ display: 'flex', alignItems: 'center' }}>
           <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography variant="subtitle1" noWrap>
+            {/* With large text they take more lines: the number must show whole. */}
+            <Typography variant="subtitle1" sx={{ overflowWrap: 'anywhere' }}>
               {record.clientName ?? '--'}
             </Typography>
-            <Typography variant="body2" color="text.secondary" noWrap>
+            <Typography variant="body2" color="text.secondary" sx={{ overflowWrap: 'anywhere' }}>
               {record.clientPhoneNumber ?? '--'}
             </Typography>
           </Box>
@@ -401,14 +402,15 @@ function OrderBody({ record }: { record: OrderRequest | undefined }) {
           <Typography variant="subtitle2" component="h2" sx={{ mt: 1.5 }}>
             附加要求
           </Typography>
-          <Box sx={{ height: 80, overflowY: 'auto', py: 0.5 }}>
+          {/* Fixed boxes in rem, as their text: 80 and 40 px at 16 px. */}
+          <Box sx={{ height: '5rem', overflowY: 'auto', py: 0.5 }}>
             <Typography variant="body2">{record.extraRequirements ?? ''}</Typography>
           </Box>
           <Divider />
           <Typography variant="subtitle2" component="h2" sx={{ mt: 1.5 }}>
             備註
           </Typography>
-          <Box sx={{ height: 40, overflowY: 'auto', py: 0.5 }}>
+          <Box sx={{ height: '2.5rem', overflowY: 'auto', py: 0.5 }}>
             <Typography variant="body2">{record.remarks ?? ''}</Typography>
           </Box>
         </>

@@ -80,6 +80,11 @@ export function DateTimeField({
           textField: {
             variant: 'standard',
             fullWidth: true,
+            sx: {
+              // A thumb's touch target; with large text the date and the time take two lines.
+              '& .MuiPickersInputBase-root': { minHeight: 48 },
+              '& .MuiPickersSectionList-root': { flexWrap: 'wrap' },
+            },
             slotProps: {
               // While empty, the label reads like the text fields' hints beside it.
               inputLabel: { sx: { '&:not(.MuiInputLabel-shrink)': { color: 'text.disabled' } } },
