@@ -139,7 +139,11 @@ export function DropDownField({
       fullWidth
       // The chosen text is what a tap opens the list on: as tall as the field's touch target.
       sx={{
-        '& .MuiSelect-select': { minHeight: 48, boxSizing: 'border-box', alignContent: 'center' },
+        '& .MuiSelect-select.MuiInputBase-input': {
+          minHeight: 48,
+          boxSizing: 'border-box',
+          alignContent: 'center',
+        },
       }}
       slotProps={{ htmlInput: { 'aria-label': label } }}
     >
