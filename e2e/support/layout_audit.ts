@@ -19,6 +19,23 @@ export async function setTextSize(page: Page, percent: number): Promise<void> {
   });
 }
 
+/** Marks the layer in front for the audits below. */
+const kFrontMark = 'data-audit-front';
+
+/** The layer in front: the open dialog or menu (the last modal shown), else the top page. */
+async function markFrontLayer(page: Page): Promise<void> {
+  await page.evaluate((mark) => {
+    for (const marked of document.querySelectorAll(`[${mark}]`)) marked.removeAttribute(mark);
+    const layers = [...document.querySelectorAll<HTMLElement>('.MuiModal-root')].filter(
+      (modal) => !modal.classList.contains('MuiModal-hidden'),
+    );
+    const front =
+      layers.at(-1) ??
+      [...document.querySelectorAll<HTMLElement>('[data-route]:not([inert])')].at(-1);
+    front?.setAttribute(mark, '');
+  }, kFrontMark);
+}
+
 /** A box on the page, in CSS pixels. */
 export interface Box {
   readonly x: number;
@@ -45,15 +62,10 @@ export interface ControlTarget {
  * touch activates it in. A text field's is its whole input area, which focuses the field on a
  * tap; a radio button's or a check box's, the label around it where there is one.
  */
-export function controlTargets(page: Page): Promise<ControlTarget[]> {
-  return page.evaluate(() => {
-    const layers = [...document.querySelectorAll<HTMLElement>('.MuiModal-root')].filter(
-      (modal) => !modal.classList.contains('MuiModal-hidden'),
-    );
-    const front =
-      layers.at(-1) ??
-      [...document.querySelectorAll<HTMLElement>('[data-route]:not([inert])')].at(-1) ??
-      document.body;
+export async function controlTargets(page: Page): Promise<ControlTarget[]> {
+  await markFrontLayer(page);
+  return page.evaluate((mark) => {
+    const front = document.querySelector<HTMLElement>(`[${mark}]`) ?? document.body;
     const controls = front.querySelectorAll<HTMLElement>(
       [
         'button',
@@ -139,7 +151,7 @@ export function controlTargets(page: Page): Promise<ControlTarget[]> {
         index,
       };
     });
-  });
+  }, kFrontMark);
 }
 
 /** The controls whose target is smaller than `min` × `min` pixels, each as "name w×h". */
@@ -183,153 +195,152 @@ export interface CutText {
  * counts as shown as long as that box itself is; one scrolled out of sight is not looked at for
  * covering. `within` narrows the search to the elements it selects.
  */
-export function cutTexts(page: Page, within = '*'): Promise<CutText[]> {
-  return page.evaluate((selector) => {
-    const layers = [...document.querySelectorAll<HTMLElement>('.MuiModal-root')].filter(
-      (modal) => !modal.classList.contains('MuiModal-hidden'),
-    );
-    const front =
-      layers.at(-1) ??
-      [...document.querySelectorAll<HTMLElement>('[data-route]:not([inert])')].at(-1) ??
-      document.body;
-    const found: { text: string; why: string }[] = [];
-    const walker = document.createTreeWalker(front, NodeFilter.SHOW_TEXT);
-    const tolerance = 1;
-    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-      const text = (node.textContent ?? '').trim();
-      const element = node.parentElement;
-      if (!text || !element || element.closest('script, style, [aria-hidden="true"], [inert]')) {
-        continue;
-      }
-      if (!element.closest(selector)) continue;
-      const style = getComputedStyle(element);
-      if (style.visibility === 'hidden' || style.display === 'none') continue;
-      const range = document.createRange();
-      range.selectNodeContents(node);
-      const rects = [...range.getClientRects()].filter((rect) => rect.width > 0);
-      if (rects.length === 0) continue;
-      const report = (why: string) => found.push({ text: text.slice(0, 60), why });
-
-      // Shortened: an ellipsis, or a number of lines.
-      let shortened = false;
-      for (let box: HTMLElement | null = element; box && box !== front.parentElement;) {
-        const boxStyle = getComputedStyle(box);
-        const clamp = boxStyle.getPropertyValue('-webkit-line-clamp');
-        if (boxStyle.textOverflow === 'ellipsis' && box.scrollWidth > box.clientWidth + 1) {
-          report(`ends in an ellipsis in <${box.tagName.toLowerCase()} ${box.className}>`);
-          shortened = true;
-          break;
+export async function cutTexts(page: Page, within = '*'): Promise<CutText[]> {
+  await markFrontLayer(page);
+  return page.evaluate(
+    ([selector, mark]) => {
+      const front = document.querySelector<HTMLElement>(`[${mark}]`) ?? document.body;
+      const found: { text: string; why: string }[] = [];
+      const walker = document.createTreeWalker(front, NodeFilter.SHOW_TEXT);
+      const tolerance = 1;
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const text = (node.textContent ?? '').trim();
+        const element = node.parentElement;
+        if (!text || !element || element.closest('script, style, [aria-hidden="true"], [inert]')) {
+          continue;
         }
-        if (clamp && clamp !== 'none' && box.scrollHeight > box.clientHeight + 1) {
-          report(`clamped to ${clamp} lines`);
-          shortened = true;
-          break;
-        }
-        box = box.parentElement;
-      }
-      if (shortened) continue;
+        if (!element.closest(selector)) continue;
+        const style = getComputedStyle(element);
+        if (style.visibility === 'hidden' || style.display === 'none') continue;
+        const range = document.createRange();
+        range.selectNodeContents(node);
+        const rects = [...range.getClientRects()].filter((rect) => rect.width > 0);
+        if (rects.length === 0) continue;
+        const report = (why: string) => found.push({ text: text.slice(0, 60), why });
 
-      // Cut: every box that hides its overflow must hold the text; a box that scrolls holds
-      // what can be scrolled to, and must itself be shown by the boxes around it.
-      let cut = false;
-      let inSight = true;
-      // A line's box is the font's whole ascent and descent, which a tight line height lets
-      // stand out of the line; the glyphs themselves keep to the em square around its middle.
-      const em = parseFloat(style.fontSize);
-      for (const rect of rects) {
-        const middle = (rect.top + rect.bottom) / 2;
-        let left = rect.left;
-        let right = rect.right;
-        let top = Math.max(rect.top, middle - em / 2);
-        let bottom = Math.min(rect.bottom, middle + em / 2);
-        // The page's own edges are the screen's, looked at below.
-        const page = [document.body, document.documentElement];
-        for (let box: HTMLElement | null = element.parentElement; box && !cut;) {
-          if (page.includes(box)) break;
+        // Shortened: an ellipsis, or a number of lines.
+        let shortened = false;
+        for (let box: HTMLElement | null = element; box && box !== front.parentElement;) {
           const boxStyle = getComputedStyle(box);
-          const paints = /paint|strict|content/.test(boxStyle.contain);
-          const axes = [
-            ['x', paints ? 'hidden' : boxStyle.overflowX],
-            ['y', paints ? 'hidden' : boxStyle.overflowY],
-          ] as const;
-          const area = box.getBoundingClientRect();
-          // The padding box: what is inside the borders.
-          const inner = {
-            left: area.left + box.clientLeft,
-            top: area.top + box.clientTop,
-            right: area.left + box.clientLeft + box.clientWidth,
-            bottom: area.top + box.clientTop + box.clientHeight,
-          };
-          for (const [axis, overflow] of axes) {
-            if (overflow === 'visible') continue;
-            const [from, to] = axis === 'x' ? [left, right] : [top, bottom];
-            const [start, end] =
-              axis === 'x' ? [inner.left, inner.right] : [inner.top, inner.bottom];
-            const scrolls = overflow === 'auto' || overflow === 'scroll';
-            if (scrolls) {
-              if (from < start - tolerance || to > end + tolerance) inSight = false;
-              // Reached by scrolling: from here on, the box must show it.
-              const kept: [number, number] = [Math.max(from, start), Math.min(to, end)];
-              const [a, b] = kept[0] < kept[1] ? kept : [start, Math.min(start + (to - from), end)];
-              if (axis === 'x') [left, right] = [a, b];
-              else [top, bottom] = [a, b];
-            } else if (from < start - tolerance || to > end + tolerance) {
-              report(
-                `cut by <${box.tagName.toLowerCase()} ${box.className}> (${axis}: ${from.toFixed(0)}..${to.toFixed(0)} outside ${start.toFixed(0)}..${end.toFixed(0)})`,
-              );
-              cut = true;
-            }
+          const clamp = boxStyle.getPropertyValue('-webkit-line-clamp');
+          if (boxStyle.textOverflow === 'ellipsis' && box.scrollWidth > box.clientWidth + 1) {
+            report(`ends in an ellipsis in <${box.tagName.toLowerCase()} ${box.className}>`);
+            shortened = true;
+            break;
+          }
+          if (clamp && clamp !== 'none' && box.scrollHeight > box.clientHeight + 1) {
+            report(`clamped to ${clamp} lines`);
+            shortened = true;
+            break;
           }
           box = box.parentElement;
         }
-        if (cut) break;
-        if (left < -tolerance || right > innerWidth + tolerance) {
-          report(`off the screen's width (${left.toFixed(0)}..${right.toFixed(0)})`);
-          cut = true;
-          break;
-        }
-        if (top < -tolerance || bottom > innerHeight + tolerance) {
-          report(`off the screen's height (${top.toFixed(0)}..${bottom.toFixed(0)})`);
-          cut = true;
-          break;
-        }
-      }
-      if (cut || !inSight) continue;
+        if (shortened) continue;
 
-      // Covered: what a touch at the middle of each line finds must be the text's own element,
-      // one inside it, or one around it that lets touches through it. A text that lets touches
-      // through itself cannot be looked at this way.
-      if (style.pointerEvents === 'none') continue;
-      for (const rect of rects) {
-        const hit = document.elementFromPoint(
-          rect.left + rect.width / 2,
-          rect.top + rect.height / 2,
-        );
-        // What covers it must show: a layer faded out to nothing (an empty date field's text
-        // under its label) covers nothing.
-        let seen = 1;
-        for (let layer = hit; layer && !layer.contains(element); layer = layer.parentElement) {
-          seen *= parseFloat(getComputedStyle(layer).opacity);
+        // Cut: every box that hides its overflow must hold the text; a box that scrolls holds
+        // what can be scrolled to, and must itself be shown by the boxes around it.
+        let cut = false;
+        let inSight = true;
+        // A line's box is the font's whole ascent and descent, which a tight line height lets
+        // stand out of the line; the glyphs themselves keep to the em square around its middle.
+        const em = parseFloat(style.fontSize);
+        for (const rect of rects) {
+          const middle = (rect.top + rect.bottom) / 2;
+          let left = rect.left;
+          let right = rect.right;
+          let top = Math.max(rect.top, middle - em / 2);
+          let bottom = Math.min(rect.bottom, middle + em / 2);
+          // The page's own edges are the screen's, looked at below.
+          const page = [document.body, document.documentElement];
+          for (let box: HTMLElement | null = element.parentElement; box && !cut;) {
+            if (page.includes(box)) break;
+            const boxStyle = getComputedStyle(box);
+            const paints = /paint|strict|content/.test(boxStyle.contain);
+            const axes = [
+              ['x', paints ? 'hidden' : boxStyle.overflowX],
+              ['y', paints ? 'hidden' : boxStyle.overflowY],
+            ] as const;
+            const area = box.getBoundingClientRect();
+            // The padding box: what is inside the borders.
+            const inner = {
+              left: area.left + box.clientLeft,
+              top: area.top + box.clientTop,
+              right: area.left + box.clientLeft + box.clientWidth,
+              bottom: area.top + box.clientTop + box.clientHeight,
+            };
+            for (const [axis, overflow] of axes) {
+              if (overflow === 'visible') continue;
+              const [from, to] = axis === 'x' ? [left, right] : [top, bottom];
+              const [start, end] =
+                axis === 'x' ? [inner.left, inner.right] : [inner.top, inner.bottom];
+              const scrolls = overflow === 'auto' || overflow === 'scroll';
+              if (scrolls) {
+                if (from < start - tolerance || to > end + tolerance) inSight = false;
+                // Reached by scrolling: from here on, the box must show it.
+                const kept: [number, number] = [Math.max(from, start), Math.min(to, end)];
+                const [a, b] =
+                  kept[0] < kept[1] ? kept : [start, Math.min(start + (to - from), end)];
+                if (axis === 'x') [left, right] = [a, b];
+                else [top, bottom] = [a, b];
+              } else if (from < start - tolerance || to > end + tolerance) {
+                report(
+                  `cut by <${box.tagName.toLowerCase()} ${box.className}> (${axis}: ${from.toFixed(0)}..${to.toFixed(0)} outside ${start.toFixed(0)}..${end.toFixed(0)})`,
+                );
+                cut = true;
+              }
+            }
+            box = box.parentElement;
+          }
+          if (cut) break;
+          if (left < -tolerance || right > innerWidth + tolerance) {
+            report(`off the screen's width (${left.toFixed(0)}..${right.toFixed(0)})`);
+            cut = true;
+            break;
+          }
+          if (top < -tolerance || bottom > innerHeight + tolerance) {
+            report(`off the screen's height (${top.toFixed(0)}..${bottom.toFixed(0)})`);
+            cut = true;
+            break;
+          }
         }
-        if (hit && seen > 0 && !element.contains(hit) && !hit.contains(element)) {
-          report(`covered by <${hit.tagName.toLowerCase()} ${hit.className}>`);
-          break;
+        if (cut || !inSight) continue;
+
+        // Covered: what a touch at the middle of each line finds must be the text's own element,
+        // one inside it, or one around it that lets touches through it. A text that lets touches
+        // through itself cannot be looked at this way.
+        if (style.pointerEvents === 'none') continue;
+        for (const rect of rects) {
+          const hit = document.elementFromPoint(
+            rect.left + rect.width / 2,
+            rect.top + rect.height / 2,
+          );
+          // What covers it must show: a layer faded out to nothing (an empty date field's text
+          // under its label) covers nothing.
+          let seen = 1;
+          for (let layer = hit; layer && !layer.contains(element); layer = layer.parentElement) {
+            seen *= parseFloat(getComputedStyle(layer).opacity);
+          }
+          if (hit && seen > 0 && !element.contains(hit) && !hit.contains(element)) {
+            report(`covered by <${hit.tagName.toLowerCase()} ${hit.className}>`);
+            break;
+          }
         }
       }
-    }
-    // A hint shows in its field only while the field is empty: it must fit there.
-    const measure = document.createElement('canvas').getContext('2d');
-    for (const field of front.querySelectorAll<HTMLInputElement>('input[placeholder]')) {
-      if (!field.placeholder || field.value || !field.closest(selector) || !measure) continue;
-      if (field.closest('[aria-hidden="true"], [inert]')) continue;
-      const style = getComputedStyle(field);
-      measure.font = style.font;
-      const room =
-        field.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
-      if (measure.measureText(field.placeholder).width > room + tolerance) {
-        found.push({ text: field.placeholder, why: 'a hint wider than its field' });
+      // A hint shows in its field only while the field is empty: it must fit there.
+      const measure = document.createElement('canvas').getContext('2d');
+      for (const field of front.querySelectorAll<HTMLInputElement>('input[placeholder]')) {
+        if (!field.placeholder || field.value || !field.closest(selector) || !measure) continue;
+        if (field.closest('[aria-hidden="true"], [inert]')) continue;
+        const style = getComputedStyle(field);
+        measure.font = style.font;
+        const room =
+          field.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+        if (measure.measureText(field.placeholder).width > room + tolerance) {
+          found.push({ text: field.placeholder, why: 'a hint wider than its field' });
+        }
       }
-    }
-    return found;
-  }, within);
+      return found;
+    },
+    [within, kFrontMark] as const,
+  );
 }

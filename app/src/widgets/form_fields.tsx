@@ -45,10 +45,9 @@ export function HintTextField({
       <Typography
         aria-hidden
         component="span"
-        sx={(theme) => ({
-          // The toolkit's placeholder look: the text colour, faded.
-          color: 'text.primary',
-          opacity: theme.palette.mode === 'light' ? 0.42 : 0.5,
+        // A placeholder's grey would be too faint to read as the text it now is.
+        color="text.secondary"
+        sx={{
           gridArea: '1 / 1',
           alignSelf: 'center',
           // The input's own padding, and the underline's room below it.
@@ -57,7 +56,7 @@ export function HintTextField({
           pointerEvents: 'none',
           overflowWrap: 'anywhere',
           visibility: empty ? 'visible' : 'hidden',
-        })}
+        }}
       >
         {hint}
       </Typography>
