@@ -135,6 +135,53 @@ async function faults(page: Page, where: string, screen: PhoneScreen): Promise<s
   ];
 }
 
+/** How many controls of each screen the focus check goes through with Tab. */
+const kTabsPerScreen = 12;
+
+/**
+ * The controls that Tab reaches on the layer in front, the first `kTabsPerScreen` of them, whose
+ * look does not change with the keyboard's focus: each is pictured focused and then not.
+ */
+async function focusNotShown(page: Page, where: string): Promise<string[]> {
+  const unseen: string[] = [];
+  const visited = new Set<string>();
+  for (let tab = 0; tab < kTabsPerScreen; tab++) {
+    await page.keyboard.press('Tab');
+    const focused = await page.evaluate(() => {
+      const element = document.activeElement as HTMLElement | null;
+      if (!element || element === document.body) return undefined;
+      const box = element.getBoundingClientRect();
+      const name = element.getAttribute('aria-label') ?? element.textContent ?? '';
+      // A ring may be drawn around the box: the picture takes a margin of 8 px.
+      const x = Math.max(0, box.x - 8);
+      const y = Math.max(0, box.y - 8);
+      return {
+        name: `${element.getAttribute('role') ?? element.tagName.toLowerCase()} "${name.trim().slice(0, 30)}"`,
+        key: `${box.x},${box.y},${name}`,
+        clip: {
+          x,
+          y,
+          width: Math.min(innerWidth - x, box.width + 16),
+          height: Math.min(innerHeight - y, box.height + 16),
+        },
+      };
+    });
+    if (!focused || visited.has(focused.key)) break;
+    visited.add(focused.key);
+    if (focused.clip.width <= 0 || focused.clip.height <= 0) continue;
+    await screenSettled(page);
+    const shown = await page.screenshot({ clip: focused.clip, animations: 'disabled' });
+    const element = await page.evaluateHandle(() => document.activeElement as HTMLElement);
+    await element.evaluate((control) => control.blur());
+    await screenSettled(page);
+    const hidden = await page.screenshot({ clip: focused.clip, animations: 'disabled' });
+    if (shown.equals(hidden)) unseen.push(`${where}: ${focused.name} shows no focus`);
+    // Back where Tab left off, for the next one.
+    await element.evaluate((control) => control.focus());
+  }
+  return unseen;
+}
+
 let browser: Browser;
 
 beforeAll(async () => {
@@ -227,6 +274,17 @@ describe.each<ColorScheme>(['light', 'dark'])('on a %s phone', (scheme) => {
       'menu entries': [],
     });
   }, 120_000);
+
+  it('shows the keyboard focus on every control that Tab reaches, at 200 % text', async () => {
+    const { context, page } = await openPhone(browser, scheme, kCommon);
+    await setTextSize(page, 200);
+    const unseen: string[] = [];
+    await walkEveryScreen(page, server, async (at, where) => {
+      unseen.push(...(await focusNotShown(at, where)));
+    });
+    await context.close();
+    expect(unseen).toEqual([]);
+  }, 180_000);
 
   it('lays the list out anew when the text size changes while it shows', async () => {
     const { context, page } = await openPhone(browser, scheme, kCommon);
