@@ -11,7 +11,7 @@ import {
   smallTargets,
   type CutText,
 } from './support/layout_audit';
-import { logIn, onRoute, screenSettled } from './support/phone';
+import { logIn, onRoute, screenSettled, typeFragment } from './support/phone';
 import { createRequest, startServer } from './support/system';
 
 const kNarrow: PhoneScreen = { width: 320, height: 568 };
@@ -37,13 +37,6 @@ function narrowDay(target: ControlTarget, screen: PhoneScreen): boolean {
 
 /** What a screen is checked for, where the walk stops at it. */
 type Look = (page: Page, where: string) => Promise<void>;
-
-/** What the address bar does when a fragment is typed into it. */
-async function typeFragment(page: Page, fragment: string): Promise<void> {
-  await page.evaluate((hash) => {
-    location.hash = hash;
-  }, fragment);
-}
 
 /**
  * Goes through every route, the menu and every dialog as a driver would, from the login screen
