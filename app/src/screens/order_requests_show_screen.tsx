@@ -261,6 +261,8 @@ const ClientPanel = observer(function ClientPanel({
   );
 });
 
+const kPhotoSize = 'clamp(48px, 100vw - 14rem, 96px)';
+
 function PassengerPanel({
   record,
   actions,
@@ -290,7 +292,14 @@ function PassengerPanel({
         component="img"
         src={placeholderImageUrl(96)}
         alt="乘客相片"
-        sx={{ width: 96, height: 96, borderRadius: '50%', objectFit: 'cover', flexShrink: 0 }}
+        // 96 px, smaller where large text needs the room for the passenger's number.
+        sx={{
+          width: kPhotoSize,
+          height: kPhotoSize,
+          borderRadius: '50%',
+          objectFit: 'cover',
+          flexShrink: 0,
+        }}
       />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Box sx={{ display: 'flex', alignItems: 'center' }}>
