@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DispatchServer } from '../server/src/app';
 import { createPendingOrder } from '../server/test/support/fixtures';
 import { launchBrowser, openPhone, type ColorScheme } from './support/browser';
-import { logIn, onRoute, screenSettled } from './support/phone';
+import { logIn, onRoute, screenSettled, typeFragment } from './support/phone';
 import { snapshot, startServer } from './support/system';
 
 const kAxeSource = readFileSync(
@@ -118,13 +118,6 @@ async function checkCopy(page: Page, scheme: ColorScheme, where: string): Promis
   const findings = await check(copy, where);
   await context.close();
   return findings;
-}
-
-/** What the address bar does when a fragment is typed into it. */
-async function typeFragment(page: Page, fragment: string): Promise<void> {
-  await page.evaluate((hash) => {
-    location.hash = hash;
-  }, fragment);
 }
 
 let browser: Browser;

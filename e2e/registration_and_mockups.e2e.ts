@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DispatchServer } from '../server/src/app';
 import { launchBrowser, type ColorScheme } from './support/browser';
 import { snapshot, usePhoneSession } from './support/system';
-import { onRoute, screenSettled } from './support/phone';
+import { onRoute, screenSettled, typeFragment } from './support/phone';
 
 let browser: Browser;
 
@@ -19,13 +19,6 @@ function stack(page: Page): Promise<string[]> {
       (node) => node.getAttribute('data-route') ?? '',
     ),
   );
-}
-
-/** What the address bar does when a fragment is typed into it. */
-async function typeFragment(page: Page, fragment: string): Promise<void> {
-  await page.evaluate((hash) => {
-    location.hash = hash;
-  }, fragment);
 }
 
 /** Drags the pages sideways by `dx` pixels, as a finger would. */

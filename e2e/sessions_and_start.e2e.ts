@@ -2,7 +2,14 @@ import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DispatchServer } from '../server/src/app';
 import { launchBrowser, type ColorScheme } from './support/browser';
-import { bodyBackground, kDarkBackground, kLightBackground, logIn, onRoute } from './support/phone';
+import {
+  bodyBackground,
+  kDarkBackground,
+  kLightBackground,
+  logIn,
+  onRoute,
+  typeFragment,
+} from './support/phone';
 import { snapshot, startServer } from './support/system';
 
 // Journeys of sessions, links and start-up: screens that need a driver, a second driver's
@@ -69,12 +76,6 @@ function apiRequests(page: Page): string[] {
 const stackOf = (page: Page) =>
   page.locator('[data-route]').evaluateAll((layers) => layers.map((layer) => layer.dataset.route));
 
-async function setFragment(page: Page, fragment: string): Promise<void> {
-  await page.evaluate((hash) => {
-    location.hash = hash;
-  }, fragment);
-}
-
 describe('screens that need a driver', () => {
   it('a link to the list while logged out shows the login screen and sends nothing', async () => {
     const page = await phone();
@@ -84,7 +85,7 @@ describe('screens that need a driver', () => {
     await page.getByRole('button', { name: '登入' }).waitFor();
     // Three poll periods: a list opened without a session would have polled by now.
     await page.clock.runFor(3 * kPeriodMs + 500);
-    await setFragment(page, '#/orders/index');
+    await typeFragment(page, '#/orders/index');
     await page.clock.runFor(2 * kPeriodMs);
     await expect.poll(() => stackOf(page)).toEqual(['/login']);
     expect(sent).toEqual([]);
@@ -124,12 +125,12 @@ describe('screens that need a driver', () => {
     await page.goto(server.url);
     await onRoute(page, '/login');
     for (let i = 0; i < 30; i++) {
-      await setFragment(page, '#/wallet');
-      await setFragment(page, '#');
+      await typeFragment(page, '#/wallet');
+      await typeFragment(page, '#');
     }
     await onRoute(page, '/wallet');
     // One more link, to another route: it opens over the one wallet.
-    await setFragment(page, '#/profile');
+    await typeFragment(page, '#/profile');
     await onRoute(page, '/profile');
     await expect.poll(() => stackOf(page)).toEqual(['/login', '/wallet', '/profile']);
   }, 30_000);
@@ -147,7 +148,7 @@ describe('screens that need a driver', () => {
     await page.getByRole('button', { name: '接單' }).click();
     await menu.waitFor({ state: 'hidden' });
 
-    await setFragment(page, '#/login');
+    await typeFragment(page, '#/login');
     await onRoute(page, '/login');
     await logIn(page, second.phone_number, server.demoLogin.password);
     await onRoute(page, '/order_requests/index');
@@ -246,8 +247,8 @@ describe.each<ColorScheme>(['light', 'dark'])(
       await onRoute(page, '/login');
       await expect.poll(() => stackOf(page)).toEqual(['/login']);
       healed = true;
-      await setFragment(page, '#');
-      await setFragment(page, '#/wallet');
+      await typeFragment(page, '#');
+      await typeFragment(page, '#/wallet');
       await onRoute(page, '/wallet');
       await page.getByRole('heading', { name: '錢包' }).waitFor();
       expect(await page.getByText(kLoadFailureText).count()).toBe(0);

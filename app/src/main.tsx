@@ -9,6 +9,7 @@ import { Registry } from './platform/registry';
 import { SettingsKit } from './platform/settings_kit/settings_kit';
 import { ThemeStore } from './platform/theme_store';
 import { OrderActionsController } from './controllers/order_actions_controller';
+import { ScreenAwakeController } from './controllers/screen_awake_controller';
 import { SessionController } from './controllers/session_controller';
 import { ShowOrderRequestController } from './controllers/show_order_request_controller';
 import type { RouteName } from './route_names';
@@ -88,6 +89,8 @@ export async function startUp(
   });
   // When the server turns the token away, the driver goes back to the login screen.
   registry.put(new SessionController(api, navigator, logger));
+  // The order screens keep the phone's screen on; every other page lets it go.
+  registry.put(new ScreenAwakeController(navigator, ports.screenWakeLock, logger));
   // A linked route opens over wherever the root screen sends the driver, and later links on top.
   const links = new DeepLinks(ports.deepLink, navigator, logger);
   const rootArgs = await links.rootArgs();

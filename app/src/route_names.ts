@@ -25,3 +25,10 @@ export type RouteName = (typeof kRouteNames)[number];
 export type AppNavigator = RouteNavigator<RouteName>;
 export type AppRouteContext = RouteContext<RouteName>;
 export type AppRouteBuilder = RouteBuilder<RouteName>;
+
+/** The screens that show a driver's orders: they need a driver, and keep the screen on. */
+export const kOrderScreens: ReadonlySet<string> = new Set<RouteName>([
+  '/order_requests/index',
+  '/order_requests/show',
+  '/orders/index',
+]);

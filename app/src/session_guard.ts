@@ -1,12 +1,5 @@
-import type { RouteName } from './route_names';
+import { kOrderScreens, type RouteName } from './route_names';
 import type { ApiService } from './services/api_service';
-
-/** The screens that show and act on a driver's orders: without a session they have nothing. */
-const kNeedsDriver: ReadonlySet<string> = new Set<RouteName>([
-  '/order_requests/index',
-  '/order_requests/show',
-  '/orders/index',
-]);
 
 const kLoginRoute: RouteName = '/login';
 
@@ -16,5 +9,6 @@ const kLoginRoute: RouteName = '/login';
  * pollers never start without a token.
  */
 export function sessionGuard(api: ApiService): (name: string) => RouteName | undefined {
-  return (name) => (!api.loggedIn && kNeedsDriver.has(name) ? kLoginRoute : undefined);
+  // Without a session the order screens have nothing to show.
+  return (name) => (!api.loggedIn && kOrderScreens.has(name) ? kLoginRoute : undefined);
 }

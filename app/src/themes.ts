@@ -23,6 +23,22 @@ declare module '@mui/material/styles' {
 // The app's texts show as written: "Next", not the toolkit's "NEXT".
 const kTypography = { button: { textTransform: 'none' } } as const;
 
+/** Material's smallest touch target, in pixels: a thumb on a phone in a moving car hits it. */
+export const kTouchTarget = 48;
+
+/**
+ * The toolkit's controls, each at least a touch target in size, in both themes. Their text is
+ * sized in rem and grows with the device's text size; the target never shrinks below this.
+ */
+const kTouchTargetComponents = {
+  MuiButton: { styleOverrides: { root: { minHeight: kTouchTarget } } },
+  MuiIconButton: { styleOverrides: { root: { minWidth: kTouchTarget, minHeight: kTouchTarget } } },
+  // A tap anywhere on a field's input area focuses it; the text sits in the middle of it.
+  MuiInputBase: { styleOverrides: { root: { minHeight: kTouchTarget } } },
+  // The label takes the tap as the radio button does.
+  MuiFormControlLabel: { styleOverrides: { root: { minHeight: kTouchTarget } } },
+} as const;
+
 /** MUI's standard light theme with a red title bar, a dark red primary and white button text. */
 export const kLightTheme: Theme = createTheme({
   titleBar: kBrandRed,
@@ -32,6 +48,7 @@ export const kLightTheme: Theme = createTheme({
   },
   typography: kTypography,
   components: {
+    ...kTouchTargetComponents,
     MuiAppBar: {
       styleOverrides: { colorPrimary: { backgroundColor: kBrandRed, color: kWhite } },
     },
@@ -42,6 +59,7 @@ export const kLightTheme: Theme = createTheme({
 export const kDarkTheme: Theme = createTheme({
   palette: { mode: 'dark' },
   typography: kTypography,
+  components: kTouchTargetComponents,
 });
 
 /** The store's active theme: the one chosen while the app runs, else the start's by its mode. */

@@ -25,13 +25,23 @@ export function launchBrowser(): Promise<Browser> {
 
 export type ColorScheme = 'light' | 'dark';
 
-/** A phone-sized page, 390 x 844, with the device's appearance set to `colorScheme`. */
+/** A phone's screen, in CSS pixels. */
+export interface PhoneScreen {
+  readonly width: number;
+  readonly height: number;
+}
+
+/**
+ * A phone-sized page, 390 x 844 unless `screen` says otherwise, with the device's appearance set
+ * to `colorScheme`.
+ */
 export async function openPhone(
   browser: Browser,
   colorScheme: ColorScheme = 'light',
+  screen: PhoneScreen = { width: 390, height: 844 },
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
+    viewport: { width: screen.width, height: screen.height },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,

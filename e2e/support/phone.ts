@@ -284,3 +284,10 @@ export async function holdClock(page: Page): Promise<void> {
 
 /** The top page, where the driver looks. */
 export const topPage = (page: Page) => page.locator('[data-route]:not([inert])');
+
+/** What the address bar does when a fragment is typed into it. */
+export async function typeFragment(page: Page, fragment: string): Promise<void> {
+  await page.evaluate((hash) => {
+    location.hash = hash;
+  }, fragment);
+}

@@ -16,7 +16,7 @@ import { ApiService } from '../services/api_service';
 import type { RouteArgs } from '../platform/navigation/route_table';
 import type { RouteName } from '../route_names';
 import { buildDrawer, type MainMenuModel } from '../widgets/drawer';
-import { kOrderTileHeight, OrderTileStyles, useOrderTiles } from '../widgets/order_tile';
+import { orderTileHeight, OrderTileStyles, useOrderTiles } from '../widgets/order_tile';
 import { StaleBanner } from '../widgets/stale_banner';
 import { TitleBar } from '../widgets/title_bar';
 import { VirtualTileList } from '../widgets/virtual_tile_list';
@@ -94,7 +94,7 @@ const PendingOrderList = observer(function PendingOrderList({
       label="待接訂單"
       items={tiles.records}
       keys={tiles.keys}
-      tileHeight={kOrderTileHeight}
+      tileHeight={orderTileHeight}
       renderTile={(_record, index) => tiles.tile(index)}
     />
   );
@@ -131,7 +131,7 @@ const OrderRequestsIndexView = observer(function OrderRequestsIndexView({
         // Kept inside this page's layer, so screens opened from the menu cover it.
         disablePortal
         disableEnforceFocus
-        slotProps={{ paper: { 'aria-label': '選單', sx: { width: 280, maxWidth: '85vw' } } }}
+        slotProps={{ paper: { 'aria-label': '選單', sx: { width: '17.5rem', maxWidth: '85vw' } } }}
       >
         {drawer}
       </Drawer>

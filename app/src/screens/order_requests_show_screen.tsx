@@ -262,6 +262,8 @@ const ClientPanel = observer(function ClientPanel({
   );
 });
 
+const kPhotoSize = 'clamp(48px, 100vw - 14rem, 96px)';
+
 function PassengerPanel({
   record,
   actions,
@@ -291,15 +293,23 @@ function PassengerPanel({
         component="img"
         src={placeholderImageUrl(96)}
         alt="乘客相片"
-        sx={{ width: 96, height: 96, borderRadius: '50%', objectFit: 'cover', flexShrink: 0 }}
+        // 96 px, smaller where large text needs the room for the passenger's number.
+        sx={{
+          width: kPhotoSize,
+          height: kPhotoSize,
+          borderRadius: '50%',
+          objectFit: 'cover',
+          flexShrink: 0,
+        }}
       />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Box sx={{ display: 'flex', alignItems: 'center' }}>
           <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography variant="subtitle1" noWrap>
+            {/* With large text they take more lines: the number must show whole. */}
+            <Typography variant="subtitle1" sx={{ overflowWrap: 'anywhere' }}>
               {record.clientName ?? '--'}
             </Typography>
-            <Typography variant="body2" color="text.secondary" noWrap>
+            <Typography variant="body2" color="text.secondary" sx={{ overflowWrap: 'anywhere' }}>
               {record.clientPhoneNumber ?? '--'}
             </Typography>
           </Box>
@@ -402,14 +412,15 @@ function OrderBody({ record }: { record: OrderRequest | undefined }) {
           <Typography variant="subtitle2" component="h2" sx={{ mt: 1.5 }}>
             附加要求
           </Typography>
-          <Box sx={{ height: 80, overflowY: 'auto', py: 0.5 }}>
+          {/* Fixed boxes in rem, as their text: 80 and 40 px at 16 px. */}
+          <Box sx={{ height: '5rem', overflowY: 'auto', py: 0.5 }}>
             <Typography variant="body2">{record.extraRequirements ?? ''}</Typography>
           </Box>
           <Divider />
           <Typography variant="subtitle2" component="h2" sx={{ mt: 1.5 }}>
             備註
           </Typography>
-          <Box sx={{ height: 40, overflowY: 'auto', py: 0.5 }}>
+          <Box sx={{ height: '2.5rem', overflowY: 'auto', py: 0.5 }}>
             <Typography variant="body2">{record.remarks ?? ''}</Typography>
           </Box>
         </>

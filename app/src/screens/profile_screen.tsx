@@ -31,9 +31,10 @@ const kNarrowColumns = { '& .MuiTableCell-root': { fontSize: '0.75rem', px: '2px
 function PhotoAndTable({ photoAlt, table }: { photoAlt: string; table: ReactNode }) {
   return (
     <>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+      {/* With large text the table needs the whole width: it goes under the photo. */}
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 0.5 }}>
         <PlaceholderPhoto size={100} alt={photoAlt} />
-        <Box sx={{ flex: 1, minWidth: 0 }}>{table}</Box>
+        <Box sx={{ flex: '1 1 10rem', minWidth: 0 }}>{table}</Box>
       </Box>
       <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
         <Button disabled>Edit</Button>

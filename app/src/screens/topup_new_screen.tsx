@@ -39,7 +39,8 @@ function TopupForm() {
       {/* Light grey in either theme, so its text stays dark. */}
       <Box
         sx={{
-          height: 160,
+          // In rem, as its text (160 px at 16 px).
+          height: '10rem',
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',

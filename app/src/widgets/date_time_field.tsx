@@ -9,6 +9,35 @@ import { renderTimeViewClock } from '@mui/x-date-pickers/timeViewRenderers';
 import dayjs, { type Dayjs } from 'dayjs';
 import { useState } from 'react';
 
+/**
+ * The pickers' own sizes are pixels: here the calendar takes the dialog's width, its days are a
+ * thumb's touch target (48 px high, and as wide as seven in a row leave, 48 px at most), the
+ * toolbar's empty parts too, and its header grows with the text instead of cutting it.
+ */
+const kPickerLayout = {
+  // One column, as wide as the dialog, whose parts wrap rather than run past its edge.
+  display: 'flex',
+  flexDirection: 'column',
+  '& > *': { minWidth: 0 },
+  '& .MuiPickersToolbar-content, & .MuiPickersToolbar-content > *': { flexWrap: 'wrap' },
+  '& .MuiPickersToolbar-root .MuiButton-root': { minWidth: 48 },
+  '& .MuiDateCalendar-root': { width: '100%', height: 'auto', maxHeight: 'none' },
+  '& .MuiPickersCalendarHeader-root': {
+    height: 'auto',
+    minHeight: 48,
+    maxHeight: 'none',
+    flexWrap: 'wrap',
+  },
+  '& .MuiPickersCalendarHeader-labelContainer': { overflow: 'visible' },
+  '& .MuiDayCalendar-weekDayLabel': { width: 'min(48px, 100% / 7 - 4px)', height: 'auto' },
+  '& .MuiPickerDay-root': {
+    '--PickerDay-size': '48px',
+    width: 'min(48px, 100% / 7 - 4px)',
+  },
+  // Six weeks of 48 px days with their 2 px margins.
+  '& .MuiDayCalendar-slideTransition': { minHeight: 6 * 52 },
+} as const;
+
 const kFirstDay = dayjs('1900-01-01T00:00:00');
 const kLastDay = dayjs('2100-01-01T00:00:00');
 
@@ -80,6 +109,11 @@ export function DateTimeField({
           textField: {
             variant: 'standard',
             fullWidth: true,
+            sx: {
+              // A thumb's touch target; with large text the date and the time take two lines.
+              '& .MuiPickersInputBase-root': { minHeight: 48 },
+              '& .MuiPickersSectionList-root': { flexWrap: 'wrap' },
+            },
             slotProps: {
               // While empty, the label reads like the text fields' hints beside it.
               inputLabel: { sx: { '&:not(.MuiInputLabel-shrink)': { color: 'text.disabled' } } },
@@ -87,6 +121,9 @@ export function DateTimeField({
             },
           },
           actionBar: { actions: ['clear', 'cancel', 'nextOrAccept'] },
+          layout: { sx: kPickerLayout },
+          // As wide as a narrow phone lets it be, for the seven days of a week.
+          mobilePaper: { sx: { m: 1, width: 'calc(100% - 16px)', minWidth: 0, maxWidth: 'none' } },
         }}
       />
     </LocalizationProvider>

@@ -72,8 +72,9 @@ export function UploadArea({ label }: { label: string }) {
     <Box
       sx={{
         width: '100%',
-        maxWidth: 400,
-        height: 200,
+        // In rem, as its text (400 by 200 px at 16 px).
+        maxWidth: '25rem',
+        height: '12.5rem',
         mx: 'auto',
         display: 'flex',
         alignItems: 'center',

@@ -24,8 +24,37 @@ import { dialogBackground } from '../themes';
 import { LiveText } from './live_text';
 import { uniqueKeys } from './virtual_tile_list';
 
-export const kOrderTileHeight = 104;
+/**
+ * The tile's height grows with the device's text size. Up to a rem of 16 px it is 6.5 rem (104 px
+ * at 16): half a rem above and below, two lines of the route and one each of the time and the
+ * fare. Above that it grows faster, by 10 rem less 56 px, for the time then needs two lines: from
+ * about 160 % the route keeps its two beside them.
+ */
+const kTileRem = 6.5;
+const kLargeTextTile = { rem: 10, lessPx: 56 } as const;
+
+/** The tile's height in pixels where a rem is `remPx` pixels, for a list that lays tiles out. */
+export function orderTileHeight(remPx: number): number {
+  return Math.max(kTileRem * remPx, kLargeTextTile.rem * remPx - kLargeTextTile.lessPx);
+}
+
+/** The same height for the style sheet. */
+const kTileHeight = `max(${kTileRem}rem, ${kLargeTextTile.rem}rem - ${kLargeTextTile.lessPx}px)`;
+
+/** The tile's height, in its own em, that holds two lines of the route beside a time on two. */
+const kTwoLineRouteEm = 7.8;
+
 const kSideBlockWidth = 72;
+
+/**
+ * The text column's width, in its own em, from which the whole time line fits on one line. Below
+ * it (large text, a narrow phone) the time takes two lines and the route one, within the same
+ * height. The time is 12.9 em of the column's font in DejaVu Sans, the widest usual digits.
+ */
+const kOneLineTimeEm = 13.25;
+
+/** What the clock part of the time line needs, in rem: the side block gives way to it. */
+const kClockRem = 8;
 
 /** The tile's parts; their rules come from `OrderTileStyles`, once per theme. */
 const kClass = {
@@ -53,7 +82,11 @@ function orderTileStyles(theme: Theme) {
       position: 'relative',
       boxSizing: 'border-box',
       width: '100%',
-      height: kOrderTileHeight,
+      height: kTileHeight,
+      // Its em is the text size (a button's own is a fixed 13.33 px), for the queries below.
+      fontSize: '1rem',
+      containerType: 'size',
+      containerName: 'order-tile',
       margin: 0,
       padding: 0,
       border: `1px solid ${theme.palette.divider}`,
@@ -83,15 +116,38 @@ function orderTileStyles(theme: Theme) {
       flex: 1,
       minWidth: 0,
       overflow: 'hidden',
-      padding: theme.spacing(1, 2),
+      // Above and below in rem, so the lines' room grows with them; the sides stay narrow.
+      padding: `0.5rem ${theme.spacing(2)}`,
+      containerType: 'inline-size',
+      containerName: 'order-tile-text',
     },
     [`.${kClass.body1}`]: { margin: 0, ...theme.typography.body1 },
     [`.${kClass.body2}`]: { margin: 0, ...theme.typography.body2 },
+    // The route is the one text of any length: it keeps to its lines and ends in an ellipsis,
+    // so the time and the fare below it always show whole. The detail screen shows it all.
+    [`.${kClass.text} > .${kClass.body1}`]: {
+      display: '-webkit-box',
+      WebkitBoxOrient: 'vertical',
+      WebkitLineClamp: 1,
+      overflow: 'hidden',
+      overflowWrap: 'anywhere',
+    },
     // Every poll changes this line in every tile. Sized by its line height and contained, it is
     // laid out and painted alone, and the rest of the tile is left as it was.
-    [`.${kClass.time}`]: { contain: 'strict', height: `${theme.typography.body2.lineHeight}em` },
+    [`.${kClass.time}`]: {
+      contain: 'strict',
+      height: `${2 * Number(theme.typography.body2.lineHeight)}em`,
+    },
+    [`@container order-tile-text (min-width: ${kOneLineTimeEm}em)`]: {
+      [`.${kClass.text} > .${kClass.body1}`]: { WebkitLineClamp: 2 },
+      [`.${kClass.time}`]: { height: `${theme.typography.body2.lineHeight}em` },
+    },
+    [`@container order-tile (min-height: ${kTwoLineRouteEm}em)`]: {
+      [`.${kClass.text} > .${kClass.body1}`]: { WebkitLineClamp: 2 },
+    },
     [`.${kClass.side}`]: {
-      width: kSideBlockWidth,
+      // Narrower where large text on a narrow phone needs the room for the time's clock.
+      width: `clamp(24px, 100% - ${theme.spacing(4)} - ${kClockRem}rem, ${kSideBlockWidth}px)`,
       flexShrink: 0,
       backgroundColor: theme.palette.action.disabled,
     },

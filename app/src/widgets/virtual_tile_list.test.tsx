@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { orderRequestJson } from '../../test/support/order_request_fixture';
 import { OrderRequest } from '../models/order_request';
-import { kOrderTileHeight, makeOrderTile } from './order_tile';
+import { makeOrderTile, orderTileHeight } from './order_tile';
 import { uniqueKeys, VirtualTileList } from './virtual_tile_list';
 import { ManualClock } from '../../test/support/manual_clock';
 
@@ -28,7 +28,7 @@ function renderList(items: OrderRequest[], tapped: string[] = []) {
       label="待接訂單"
       items={items}
       keys={keys}
-      tileHeight={kOrderTileHeight}
+      tileHeight={orderTileHeight}
       renderTile={(record) => makeOrderTile(record, () => tapped.push(record.uuid ?? ''))}
     />,
   );
@@ -40,6 +40,9 @@ function drawn(): number[] {
     .queryAllByTestId('order-tile')
     .map((tile) => Number(/起點 (\d+)/.exec(tile.textContent ?? '')?.[1]));
 }
+
+/** A tile's height in the test's page, where a rem is 16 px. */
+const kTileHeight = orderTileHeight(16);
 
 function scrollTo(offset: number) {
   const scroller = screen.getByRole('main');
@@ -64,7 +67,7 @@ describe('VirtualTileList', () => {
   it('draws the tiles around the scroll position, in order, and taps the right record', async () => {
     const tapped: string[] = [];
     renderList(records(5_000), tapped);
-    scrollTo(kOrderTileHeight * 2_500);
+    scrollTo(kTileHeight * 2_500);
     const shown = drawn();
     expect(shown).toContain(2_500);
     expect(shown).toEqual([...shown].sort((a, b) => a - b));
@@ -80,7 +83,7 @@ describe('VirtualTileList', () => {
     await userEvent.tab();
     const focused = document.activeElement as HTMLElement;
     expect(focused.textContent).toContain('起點 1 >');
-    scrollTo(kOrderTileHeight * 600);
+    scrollTo(kTileHeight * 600);
     expect(drawn()).toContain(1);
     expect(drawn()).toContain(600);
     expect(document.activeElement).toBe(focused);

@@ -8,12 +8,14 @@ import {
 } from '@tanstack/react-virtual';
 import {
   useCallback,
+  useLayoutEffect,
   useRef,
   useState,
   type CSSProperties,
   type FocusEvent,
   type ReactNode,
 } from 'react';
+import { kRemProbeStyle, useRemPixels } from './rem_pixels';
 
 /** Tiles drawn beyond each edge of the view, so that Tab always finds the next one in place. */
 const kOverscan = 4;
@@ -34,7 +36,11 @@ export interface VirtualTileListProps<T> {
   readonly items: readonly T[];
   /** One key per item, unique within the list, in the items' order. */
   readonly keys: readonly string[];
-  readonly tileHeight: number;
+  /**
+   * Every tile's height in pixels where a rem is `remPx` pixels: tiles sized in rem grow with the
+   * device's text size, and the list lays them out anew when it changes.
+   */
+  readonly tileHeight: (remPx: number) => number;
   readonly renderTile: (item: T, index: number) => ReactNode;
   readonly label: string;
 }
@@ -48,11 +54,14 @@ export interface VirtualTileListProps<T> {
 export function VirtualTileList<T>({
   items,
   keys,
-  tileHeight,
+  tileHeight: tileHeightAt,
   renderTile,
   label,
 }: VirtualTileListProps<T>) {
   const scrollRef = useRef<HTMLElement>(null);
+  const remProbe = useRef<HTMLDivElement>(null);
+  // The list lays its tiles out in pixels: a rem's worth, as the root font size has it now.
+  const tileHeight = tileHeightAt(useRemPixels(remProbe));
   const [focusedKey, setFocusedKey] = useState<string | undefined>(undefined);
   // A poll usually brings the same list again. Keeping the keys it had then keeps `getItemKey`
   // too, and the virtualizer does not lay out thousands of rows again for nothing.
@@ -80,6 +89,16 @@ export function VirtualTileList<T>({
     observeElementRect: observeRectOrFallback,
     rangeExtractor,
   });
+  // A new text size: every tile has a new height, and the tile at the top of the view stays there.
+  const laidOutHeight = useRef(tileHeight);
+  useLayoutEffect(() => {
+    const before = laidOutHeight.current;
+    if (before === tileHeight) return;
+    laidOutHeight.current = tileHeight;
+    const scroller = scrollRef.current;
+    if (scroller) scroller.scrollTop = (scroller.scrollTop * tileHeight) / before;
+    virtualizer.measure();
+  }, [tileHeight, virtualizer]);
 
   const handleFocus = (event: FocusEvent<HTMLElement>) => {
     const key = (event.target as HTMLElement).closest<HTMLElement>('[data-tile-key]')?.dataset
@@ -93,6 +112,7 @@ export function VirtualTileList<T>({
 
   return (
     <main ref={scrollRef} style={kScrollStyle}>
+      <div ref={remProbe} aria-hidden style={kRemProbeStyle} />
       <div
         role="list"
         aria-label={label}

@@ -17,6 +17,7 @@ import { RecordingStatusBar } from './recording_status_bar';
 import { kSystemClock } from '../../src/platform/ports/system_clock';
 import { RecordingTaskYield } from './recording_task_yield';
 import { RecordingUrlLauncher } from './recording_url_launcher';
+import { RecordingScreenWakeLock } from './recording_screen_wake_lock';
 import { FakeAppUpdate } from './fake_app_update';
 
 /** A back button a test presses, standing in for the phone's and the browser's. */
@@ -66,6 +67,7 @@ export interface TestPorts extends PlatformPorts {
   readonly backButton: TestBackButton;
   readonly statusBar: RecordingStatusBar;
   readonly urlLauncher: RecordingUrlLauncher;
+  readonly screenWakeLock: RecordingScreenWakeLock;
   readonly deepLink: TestDeepLink;
   readonly taskYield: RecordingTaskYield;
 }
@@ -73,7 +75,7 @@ export interface TestPorts extends PlatformPorts {
 /**
  * Ports for a test: real files in a fresh temporary folder, real HTTP (counted), the real clock, and
  * recording stand-ins where the app would leave the process (store, dialler, back button,
- * links).
+ * links, the screen's wake lock).
  */
 export function testPorts(overrides: Partial<PlatformPorts> = {}): TestPorts {
   const origin = typeof location === 'undefined' ? undefined : location.origin;
@@ -86,6 +88,7 @@ export function testPorts(overrides: Partial<PlatformPorts> = {}): TestPorts {
     statusBar: new RecordingStatusBar(),
     appCache: new BundledAppCache(),
     urlLauncher: new RecordingUrlLauncher(),
+    screenWakeLock: new RecordingScreenWakeLock(),
     deepLink: new TestDeepLink(),
     pageLocation: { origin: origin && origin !== 'null' ? origin : undefined },
     clock: kSystemClock,

@@ -31,6 +31,9 @@ import { BrowserUrlLauncher } from './url_launcher/browser_url_launcher';
 import { CapacitorUrlLauncher } from './url_launcher/capacitor_url_launcher';
 import type { UrlLauncher } from './url_launcher/url_launcher';
 import type { WorkerReach } from './worker_job/worker_job';
+import { BrowserScreenWakeLock } from './wake_lock/browser_screen_wake_lock';
+import { CapacitorScreenWakeLock } from './wake_lock/capacitor_screen_wake_lock';
+import type { ScreenWakeLock } from './wake_lock/screen_wake_lock';
 
 /**
  * Everything the app reaches outside itself. Start-up hands these to the app, and tests put Node
@@ -45,6 +48,7 @@ export interface PlatformPorts {
   readonly statusBar: StatusBarPort;
   readonly appCache: AppCache;
   readonly urlLauncher: UrlLauncher;
+  readonly screenWakeLock: ScreenWakeLock;
   readonly pageLocation: PageLocation;
   readonly deepLink: DeepLinkPort;
   readonly clock: Clock;
@@ -72,6 +76,7 @@ export function createPlatformPorts(): PlatformPorts {
     statusBar: platform ? new CapacitorStatusBar(platform) : new BrowserStatusBar(),
     appCache: native ? new BundledAppCache() : new ServiceWorkerAppCache(),
     urlLauncher: native ? new CapacitorUrlLauncher() : new BrowserUrlLauncher(),
+    screenWakeLock: native ? new CapacitorScreenWakeLock() : new BrowserScreenWakeLock(),
     pageLocation: browserPageLocation(),
     deepLink: native ? new CapacitorDeepLink() : new BrowserDeepLink(),
     clock: kSystemClock,

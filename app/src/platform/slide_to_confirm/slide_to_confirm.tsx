@@ -24,7 +24,8 @@ export interface SlideToConfirmProps {
 // Keys that move a slider up; on this one each of them confirms at once.
 const kConfirmKeys = new Set(['Enter', 'ArrowRight', 'ArrowUp', 'End', 'PageUp']);
 
-const kHeight = 56;
+// In rem: with large text the label grows, and the bar with it (56 px at 16 px).
+const kHeight = '3.5rem';
 
 /**
  * A bar the driver drags to the right to confirm. It keeps its own state for as long as it is
@@ -109,7 +110,7 @@ export const SlideToConfirm = observer(function SlideToConfirm({
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
-          fontSize: 18,
+          fontSize: '1.125rem',
           fontWeight: 500,
         }}
       >
