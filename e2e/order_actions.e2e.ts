@@ -493,4 +493,46 @@ describe.each<ColorScheme>(['light', 'dark'])('the order list on a %s phone', (s
     // The next test on this shared phone finds its clock flowing on real time, as on a phone.
     await page.clock.resume();
   });
+
+  it.each([
+    ['the history', '紀錄', (request: RequestSummary) => request.path.endsWith('/d2/order')],
+    [
+      'the detail screen',
+      '#',
+      (request: RequestSummary) =>
+        request.method === 'GET' && request.path.includes('/d2/order/order_request/'),
+    ],
+  ])('says so on %s too, and takes it back after a good poll', async (what, heading, polls) => {
+    const { server, proxy, page } = road;
+    if (heading === '紀錄') {
+      await topPage(page).getByRole('button', { name: '選單' }).click();
+      await page.getByRole('navigation', { name: '主選單' }).getByText('紀錄').click();
+      await onRoute(page, '/orders/index');
+    } else {
+      const request = await createRequest(server, `過時${scheme}`);
+      await openRequest(page, request);
+    }
+    const banner = topPage(page).getByRole('status').filter({ hasText: kStaleText });
+    await holdClock(page);
+    const from = proxy.requests.length;
+    proxy.injectWhen(polls, {
+      kind: 'answer',
+      status: 503,
+      contentType: 'text/plain',
+      body: 'Service Unavailable',
+    });
+    const failed = () => proxy.requests.slice(from).filter((request) => polls(request));
+    await runUntil(page, () => ended(failed()).length >= 3, `the third failed poll of ${what}`);
+    await banner.waitFor();
+    await snapshot(page, `${scheme}-${heading === '紀錄' ? 'history' : 'detail'}-stale`);
+    proxy.heal();
+    await runUntil(page, async () => (await banner.count()) === 0, `${what} fresh again`);
+    await page.clock.resume();
+    await topPage(page).getByRole('button', { name: '返回' }).click();
+    // The history opened from the menu, which is still open under it.
+    const menu = page.getByRole('navigation', { name: '主選單' });
+    if (heading === '紀錄') await menu.getByText('接單').click();
+    await menu.waitFor({ state: 'hidden' });
+    await onRoute(page, '/order_requests/index');
+  });
 });

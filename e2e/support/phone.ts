@@ -155,8 +155,14 @@ export async function watchFetches(page: Page): Promise<void> {
         const mine = new Map<number, FetchCall>();
         handedOver.set(this, (calls = mine));
         this.addEventListener('message', (event: MessageEvent) => {
-          const answer = event.data as { id: number; ok: boolean; last?: boolean };
-          if (!mine.has(answer.id) || (answer.ok && !answer.last)) return;
+          const answer = event.data as {
+            id: number;
+            received?: true;
+            ok?: boolean;
+            last?: boolean;
+          };
+          // The worker's word that it has the request says nothing of its answer.
+          if (!mine.has(answer.id) || answer.received || (answer.ok && !answer.last)) return;
           mine.delete(answer.id);
           closed();
         });
