@@ -55,7 +55,8 @@ export const kProbeScript = `(() => {
       handedOver.set(this, (open = mine));
       this.addEventListener('message', (event) => {
         const answer = event.data;
-        if (!mine.has(answer.id) || (answer.ok && !answer.last)) return;
+        // The worker's word that it has a request says nothing of its answer.
+        if (!mine.has(answer.id) || answer.received || (answer.ok && !answer.last)) return;
         mine.delete(answer.id);
         probe.inflight--;
         settle();
