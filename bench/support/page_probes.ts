@@ -71,6 +71,19 @@ export const kProbeScript = `(() => {
     }
     return post.call(this, message, ...rest);
   };
+  // A worker the app ends (it did not say in time that it had a request) answers nothing more:
+  // its calls are run again on the page, where the probe counts them afresh.
+  const terminate = Worker.prototype.terminate;
+  Worker.prototype.terminate = function () {
+    const open = handedOver.get(this);
+    if (open) {
+      probe.inflight -= open.size;
+      open.clear();
+      probe.workersEnded = (probe.workersEnded ?? 0) + 1;
+      settle();
+    }
+    return terminate.call(this);
+  };
   probe.settled = () => new Promise((resolve) => {
     probe.waiters.push(resolve);
     settle();
