@@ -286,10 +286,9 @@ export class OrderActionsController extends Controller {
   /** The order's status as the server holds it now, read once within the bound. */
   private async _readStatus(uuid: string): Promise<HeldOrder> {
     try {
-      let order: unknown;
-      await this._bounded(async (options) => {
-        order = await this._api.getOrderRequestDetail(uuid, options);
-      });
+      const order = await this._bounded((options) =>
+        this._api.getOrderRequestDetail(uuid, options),
+      );
       return { kind: 'status', status: isJsonObject(order) ? order['status'] : undefined };
     } catch (error) {
       if (statusOf(error) === 404) return { kind: 'gone' };
@@ -309,14 +308,14 @@ export class OrderActionsController extends Controller {
   }
 
   /** Runs `call`, whose request is aborted when it has no answer within the bound. */
-  private async _bounded(call: (options: RequestOptions) => Promise<unknown>): Promise<void> {
+  private async _bounded<T>(call: (options: RequestOptions) => Promise<T>): Promise<T> {
     const abort = new AbortController();
     const timer = this._clock.setTimeout(
       () => abort.abort(new ActionTimeoutError()),
       kActionTimeoutMs,
     );
     try {
-      await call({ signal: abort.signal });
+      return await call({ signal: abort.signal });
     } finally {
       this._clock.clearTimeout(timer);
     }
