@@ -166,7 +166,8 @@ export function registerOrderRoutes(untyped: FastifyInstance, context: RouteCont
     // list is tagged by its content.)
     if (status !== 'picked') {
       const versions = context.orderVersions;
-      const version = versions.cached(driver.id) ?? (await versions.read(driver.id));
+      const remembered = context.orderVersionsInMemory ? versions.cached(driver.id) : undefined;
+      const version = remembered ?? (await versions.read(driver.id));
       const tag = `W/"v${version}.${driver.id}.${status}.${limit}"`;
       reply.header('etag', tag);
       if (matchesIfNoneMatch(request.headers['if-none-match'], tag)) {
