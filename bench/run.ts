@@ -2,7 +2,6 @@
 // Every timing is a median over repeated runs with its interquartile spread; each row names the
 // reference it was measured beside in the same run.
 import { writeFile } from 'node:fs/promises';
-import { cpus, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { launchBrowser } from '../e2e/support/browser';
 import type { BenchRow } from './bench_row';
@@ -15,6 +14,7 @@ import { loadAppCode } from './support/app_code';
 import { buildApp, buildBarePage, buildBarePollPage } from './support/build';
 import { kRepository } from './support/paths';
 import { sampleOrders, seedShift, startReferenceServer } from './support/reference_server';
+import { startMeasuring, whereText } from './support/where';
 
 function cell(value: number | undefined): string {
   if (value === undefined) return '';
@@ -59,6 +59,7 @@ function chosenSections(args: readonly string[]): ReadonlySet<Section> {
 async function main(): Promise<void> {
   const sections = chosenSections(process.argv.slice(2));
   const started = Date.now();
+  const measured = startMeasuring();
   const step = (name: string) =>
     console.error(`bench: ${name} (${Math.round((Date.now() - started) / 1000)} s)`);
   step('building the app and the bare pages');
@@ -107,18 +108,9 @@ async function main(): Promise<void> {
     rows.push(...(await runServerSection()));
   }
 
-  const machine = {
-    cpu: cpus()[0]?.model ?? 'unknown',
-    cores: cpus().length,
-    memoryGb: Math.round(totalmem() / 1024 ** 3),
-    node: process.version,
-    platform: `${process.platform} ${process.arch}`,
-  };
+  const machine = measured();
   printTable(rows);
-  console.log(
-    `${machine.cpu}, ${machine.cores} cores, ${machine.memoryGb} GB, Node ${machine.node}; ` +
-      `${Math.round((Date.now() - started) / 1000)} s`,
-  );
+  console.log(`${whereText(machine)}; ${Math.round((Date.now() - started) / 1000)} s`);
   // Only a full run stands for the whole table.
   if (sections.size < kSections.length) return;
   await writeFile(
