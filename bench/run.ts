@@ -13,7 +13,12 @@ import { loadAppCode } from './support/app_code';
 import { buildApp, buildBarePage, buildBarePollPage } from './support/build';
 import { kRepository } from './support/paths';
 import { sampleOrders, seedShift, startReferenceServer } from './support/reference_server';
-import { describeMachine, measuredCommit, writeResultFiles } from './support/results_file';
+import {
+  machineText,
+  measuredCommit,
+  startMeasuring,
+  writeResultFiles,
+} from './support/results_file';
 
 function printTable(rows: readonly BenchRow[]): void {
   console.table(
@@ -46,6 +51,7 @@ function chosenSections(args: readonly string[]): ReadonlySet<Section> {
 async function main(): Promise<void> {
   const sections = chosenSections(process.argv.slice(2));
   const started = new Date();
+  const measured = startMeasuring();
   // Before the build and the results are written, so that only the code measured counts.
   const commit = measuredCommit();
   const seconds = () => Math.round((Date.now() - started.getTime()) / 1000);
@@ -97,12 +103,9 @@ async function main(): Promise<void> {
     rows.push(...(await runServerSection()));
   }
 
-  const machine = describeMachine(chromium);
+  const machine = measured(chromium);
   printTable(rows);
-  console.log(
-    `${machine.cpu}, ${machine.cores} cores, ${machine.memoryGb} GB, ${machine.os}, ` +
-      `Node ${machine.node}, Chromium ${machine.chromium}; ${commit}; ${seconds()} s`,
-  );
+  console.log(`${machineText(machine)}; ${commit}; ${seconds()} s`);
   // Only a full run stands for the whole table: a partial one leaves both files as they were.
   if (sections.size < kSections.length) return;
   await writeResultFiles(join(kRepository, 'bench'), {

@@ -1,37 +1,39 @@
 // The server's section of `npm run bench`: the poll endpoint against a bare Fastify route; the
 // drivers one process holds with the app's traffic (the pending poll and the two history lists
 // every 3 s, revalidated with their tags) at p99 under 100 ms, on SQLite and on PostgreSQL; what
-// a shed 503 and a revalidation cost in CPU; overload at 2x and 5x the knee; a restart's herd;
-// and the drivers one 8-core machine holds. Everything runs on 127.0.0.1, with bounded counts.
-import { execFileSync, fork, type ChildProcess } from 'node:child_process';
+// a shed 503 and a revalidation cost in CPU; the knee and overload at 2, 5 and 10 times its
+// requests, shedding on and off (overload.ts); each layer of memory against its absence
+// (layers.ts); a restart's herd; and the drivers one 8-core machine holds. Everything runs on
+// 127.0.0.1, with bounded counts.
 import { cpus } from 'node:os';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import type { BenchRow } from '../bench_row';
 import {
-  kGoalP99Ms,
-  pollTarget,
-  type LoadJob,
-  type LoadResult,
-  type Target,
-  type TimelineSlot,
-} from './load_worker';
+  coreList,
+  driverJobs,
+  driverStep,
+  kLoadWorkers,
+  kSection,
+  load,
+  pin,
+  round,
+  setLoadCores,
+  settledAt,
+  startServer,
+  timelineText,
+  type RunningServer,
+  type Step,
+} from './harness';
+import { kGoalP99Ms, pollTarget, type Target } from './load_worker';
+import { layerRows } from './layers';
+import { kneeRows, overloadRows, type Knee } from './overload';
 import { benchPostgres } from './postgres';
 import { seedDrivers } from './seed';
-import type { ServerJob } from './server_process';
 
-const kSection = 'server';
-const kWorkerFile = fileURLToPath(new URL('./load_worker.ts', import.meta.url));
-const kServerFile = fileURLToPath(new URL('./server_process.ts', import.meta.url));
-const kLoadWorkers = 4;
-// A load worker spends about a third of a core on 1,250 drivers: more drivers per worker and its
-// own event loop's lag would be counted as the server's latency.
-const kDriversPerLoadWorker = 1_250;
-const kPollPeriodMs = 3000;
 const kGoalDrivers = 5_000;
 const kMachineDrivers = 18_000;
 const kMachineCores = 8;
@@ -46,129 +48,7 @@ const kPostgresSteps = kStepsGiven ?? [2_500, 5_000, 6_500];
 const kOrdersInPool = 10;
 const kHerdDrivers = 10_000;
 const kHerdRuns = Number(process.env.BENCH_HERD_RUNS ?? 5);
-
-/** Cores `first`..`last` of this machine, as taskset takes them; undefined when it has too few. */
-function coreList(first: number, last: number): string | undefined {
-  return cpus().length > last ? `${first}-${last}` : undefined;
-}
-
-/** Pins a running process, all its threads, to `cores`. */
-function pin(pid: number | undefined, cores: string | undefined): void {
-  if (pid === undefined || cores === undefined) return;
-  try {
-    execFileSync('taskset', ['-a', '-p', '-c', cores, String(pid)], { stdio: 'ignore' });
-  } catch {
-    // No taskset: the figures are then those of the whole machine.
-  }
-}
-
-let loadCores: string | undefined;
-
-// BENCH_CPU_PROF=<dir> writes a CPU profile of every server process there when it stops.
-const kProfileDir = process.env.BENCH_CPU_PROF;
-
-function spawnTs(file: string, cores?: string, profile = false): ChildProcess {
-  const child = fork(file, [], {
-    execArgv: [
-      '--import',
-      'tsx',
-      ...(profile && kProfileDir ? ['--cpu-prof', `--cpu-prof-dir=${kProfileDir}`] : []),
-    ],
-    // BENCH_SERVER_STDOUT=1 shows the servers' own log lines.
-    stdio: ['ignore', process.env.BENCH_SERVER_STDOUT ? 'inherit' : 'ignore', 'inherit', 'ipc'],
-  });
-  pin(child.pid, cores);
-  return child;
-}
-
-/** One job, one reply over IPC; the child exits after replying. */
-function ask<T>(child: ChildProcess, job: unknown): Promise<T> {
-  return new Promise((resolve, reject) => {
-    child.once('message', (reply: { ok: boolean; error?: string } & T) =>
-      reply.ok ? resolve(reply) : reject(new Error(reply.error)),
-    );
-    // 'close', not 'exit': a child exits right after sending a long reply, and 'exit' can come
-    // before the reply has been read off the channel.
-    child.once('close', (code) => reject(new Error(`process exited with ${code}`)));
-    child.send(job as object);
-  });
-}
-
-interface RunningServer {
-  readonly url: string;
-  /** CPU time the server process has used so far, in microseconds. */
-  cpuMicros(): Promise<number>;
-  stop(): void;
-}
-
-async function startServer(job: ServerJob, cores?: string): Promise<RunningServer> {
-  const child = spawnTs(kServerFile, cores, true);
-  const { url } = await ask<{ url: string }>(child, job);
-  return {
-    url,
-    cpuMicros: () =>
-      new Promise((resolve) => {
-        child.once('message', (reply: { cpuMicros: number }) => resolve(reply.cpuMicros));
-        child.send({ kind: 'cpu' });
-      }),
-    // A profiled server exits on its own, so that its profile is written.
-    stop: () => (kProfileDir ? child.send({ kind: 'exit' }) : child.kill('SIGKILL')),
-  };
-}
-
-/** Splits a job over the load worker processes and merges what they measured. */
-async function load(jobs: LoadJob[]): Promise<LoadResult> {
-  const results = await Promise.all(
-    jobs.map(
-      async (job) =>
-        (await ask<{ result: LoadResult }>(spawnTs(kWorkerFile, loadCores), job)).result,
-    ),
-  );
-  const statuses: Record<string, number> = {};
-  for (const result of results) {
-    for (const [status, count] of Object.entries(result.statuses)) {
-      statuses[status] = (statuses[status] ?? 0) + count;
-    }
-  }
-  return {
-    latencies: results.flatMap((result) => result.latencies),
-    okLatencies: results.flatMap((result) => result.okLatencies),
-    statuses,
-    errors: results.reduce((sum, result) => sum + result.errors, 0),
-    skipped: results.reduce((sum, result) => sum + result.skipped, 0),
-    answered: results.reduce((sum, result) => sum + result.answered, 0),
-    windowMs: Math.max(...results.map((result) => result.windowMs)),
-    timeline: mergeTimelines(results),
-  };
-}
-
-function mergeTimelines(results: readonly LoadResult[]): LoadResult['timeline'] {
-  const merged: NonNullable<LoadResult['timeline']> = [];
-  for (const result of results) {
-    (result.timeline ?? []).forEach((slot, i) => {
-      const into = (merged[i] ??= { ok: 0, slow: 0, worstMs: 0, failed: 0 });
-      into.ok += slot.ok;
-      into.slow += slot.slow;
-      into.failed += slot.failed;
-      into.worstMs = Math.max(into.worstMs, slot.worstMs);
-    });
-  }
-  return merged;
-}
-
-const succeeded = (result: LoadResult) =>
-  (result.statuses['200'] ?? 0) + (result.statuses['304'] ?? 0);
-
-function percentile(values: readonly number[], share: number): number {
-  if (values.length === 0) return Infinity;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))] ?? Infinity;
-}
-
-function round(value: number, digits = 1): number {
-  const scale = 10 ** digits;
-  return Math.round(value * scale) / scale;
-}
+const kHerdFewestProcesses = 2;
 
 async function closedLoopRps(target: Target): Promise<number> {
   const result = await load(
@@ -232,84 +112,16 @@ async function ratioRows(dispatchUrl: string, token: string): Promise<BenchRow[]
   }
 }
 
-interface Step {
-  readonly drivers: number;
-  readonly p99: number;
-  readonly failed: number;
-  readonly held: boolean;
-  /** Requests answered 200 or 304 per second. */
-  readonly okPerSecond: number;
-}
-
-function driverJobs(
-  urls: string[],
-  tokens: string[],
-  extra: {
-    warmupMs?: number;
-    durationMs?: number;
-    startSpreadMs?: number;
-    timeline?: boolean;
-    periodMs?: number;
-  },
-) {
-  const workers = Math.max(kLoadWorkers, Math.ceil(tokens.length / kDriversPerLoadWorker));
-  const share = Math.ceil(tokens.length / workers);
-  return Array.from({ length: workers }, (_, worker) => ({
-    kind: 'drivers' as const,
-    urls,
-    tokens: tokens.slice(worker * share, (worker + 1) * share),
-    periodMs: extra.periodMs ?? kPollPeriodMs,
-    warmupMs: extra.warmupMs ?? kPollPeriodMs,
-    durationMs: extra.durationMs ?? 2 * kPollPeriodMs,
-    startSpreadMs: extra.startSpreadMs,
-    timeline: extra.timeline,
-  }));
-}
-
-async function driverStep(urls: string[], tokens: string[], durationMs?: number): Promise<Step> {
-  // Three periods of warm-up: the first round (every connection opened, every session looked
-  // up, every history read in full) is the herd's cost, measured on its own below, and takes
-  // longer than a period here (a connection costs the server about 200 µs on this VM); this is
-  // the steady state.
-  const result = await load(
-    driverJobs(urls, tokens, {
-      durationMs,
-      warmupMs: 3 * kPollPeriodMs,
-      timeline: Boolean(process.env.BENCH_DEBUG),
-    }),
-  );
-  const ok = succeeded(result);
-  const p99 = percentile(result.latencies, 0.99);
-  const failed = result.errors + result.skipped + result.answered - ok;
-  if (process.env.BENCH_DEBUG)
-    console.error(
-      tokens.length,
-      JSON.stringify(result.statuses),
-      result.errors,
-      result.skipped,
-      // Per second: answers that succeeded / failed / the slowest.
-      (result.timeline ?? [])
-        .map((slot) => `${slot.ok}/${slot.failed}/${Math.round(slot.worstMs)}`)
-        .join(' '),
-    );
-  return {
-    drivers: tokens.length,
-    p99,
-    failed,
-    held: p99 < kGoalP99Ms && failed === 0,
-    okPerSecond: (ok * 1000) / result.windowMs,
-  };
-}
-
 async function capacityRows(
   label: string,
-  urls: string[],
+  server: RunningServer,
   tokens: string[],
   steps: readonly number[],
   goalDrivers: number,
   deadline: number,
-): Promise<{ rows: BenchRow[]; knee: Step | undefined }> {
+): Promise<{ rows: BenchRow[]; knee: Step | undefined; steps: Step[] }> {
   const rows: BenchRow[] = [];
+  const done: Step[] = [];
   let best: Step | undefined;
   for (const drivers of steps) {
     if (drivers > tokens.length) break;
@@ -322,7 +134,8 @@ async function capacityRows(
       });
       break;
     }
-    const step = await driverStep(urls, tokens.slice(0, drivers));
+    const step = await driverStep([server.url], tokens.slice(0, drivers), { server });
+    done.push(step);
     rows.push({
       section: kSection,
       name: `${label}: p99 of the app's 3 s polls at ${drivers} drivers`,
@@ -343,7 +156,44 @@ async function capacityRows(
     goal: `at least ${goalDrivers}`,
     met: (best?.drivers ?? 0) >= goalDrivers,
   });
-  return { rows, knee: best };
+  return { rows, knee: best, steps: done };
+}
+
+/**
+ * The most drivers one process of `env` holds; with `overload`, its knee past them and the
+ * overload runs at 2, 5 and 10 times the knee's requests; with `layers`, each layer of its
+ * memory measured against its absence.
+ */
+async function capacityAndMore(
+  label: string,
+  env: Readonly<Record<string, string>>,
+  tokens: string[],
+  steps: readonly number[],
+  deadline: number,
+  more: { overload: boolean; layers: boolean },
+): Promise<BenchRow[]> {
+  const server = await startServer({ kind: 'dispatch', env });
+  let knee: Knee | undefined;
+  let capacity: Awaited<ReturnType<typeof capacityRows>>;
+  const rows: BenchRow[] = [];
+  try {
+    capacity = await capacityRows(label, server, tokens, steps, kGoalDrivers, deadline);
+    rows.push(...capacity.rows);
+    if (more.overload) {
+      const held = capacity.knee ?? (await driverStep([server.url], tokens.slice(0, 1000)));
+      const largest = held.drivers === steps.filter((drivers) => drivers <= tokens.length).at(-1);
+      const found = await kneeRows(label, server, tokens, held, largest);
+      rows.push(...found.rows);
+      knee = found.knee;
+    }
+  } finally {
+    server.stop();
+  }
+  if (knee) rows.push(...(await overloadRows(label, env, tokens, knee)));
+  if (more.layers) {
+    rows.push(...(await layerRows(label, env, tokens, steps, kGoalDrivers, capacity.steps)));
+  }
+  return rows;
 }
 
 /** CPU per request of one kind, from the server's own CPU clock over a closed-loop run. */
@@ -372,11 +222,11 @@ async function costRows(sqlitePath: string, token: string, historyToken: string)
     kind: 'dispatch',
     env: { ...kProductionEnv, SQLITE_PATH: sqlitePath, LOAD_SHEDDING: '0' },
   });
-  // A delay above -1 ms is every delay: this server sheds everything.
+  // This server sheds everything.
   const shedding = await startServer({
     kind: 'dispatch',
     env: { ...kProductionEnv, SQLITE_PATH: sqlitePath },
-    options: { loadShedding: { maxEventLoopDelayMs: -1, sampleIntervalMs: 10, maxShare: 1 } },
+    options: { loadShedding: { minShare: 1 } },
   });
   const refusing = await startServer({ kind: 'refusing' });
   try {
@@ -447,82 +297,6 @@ async function historyCost(server: RunningServer, token: string) {
 }
 
 /**
- * Whether one second of a run gave steady service: no failure, and a p99 in goal, as
- * `percentile` takes it (the answer at index floor(0.99 n) is under the goal).
- */
-function steady(slot: TimelineSlot): boolean {
-  // A second in which nothing was due has nothing slow either.
-  return slot.failed === 0 && (slot.slow === 0 || slot.slow < slot.ok - Math.floor(slot.ok * 0.99));
-}
-
-/** The first second from which every second gave steady service. */
-function settledAt(timeline: NonNullable<LoadResult['timeline']>, from = 0): number | undefined {
-  // The last second is cut short by the end of the run.
-  const slots = timeline.slice(0, -1);
-  for (let i = from; i < slots.length; i++) {
-    if (slots.slice(i).every(steady)) return i;
-  }
-  return undefined;
-}
-
-async function overloadRows(url: string, tokens: string[], knee: Step): Promise<BenchRow[]> {
-  const rows: BenchRow[] = [];
-  for (const factor of [2, 5]) {
-    // One process holds at most about 8,500 drivers' connections here, so past that the
-    // drivers it holds poll more often: the offered requests are still `factor` times the knee's.
-    const drivers = Math.min(tokens.length, kMaxDriversPerProcess, knee.drivers * factor);
-    const periodMs = Math.round((kPollPeriodMs * drivers) / (knee.drivers * factor));
-    const result = await load(
-      driverJobs([url], tokens.slice(0, drivers), { periodMs, warmupMs: 3 * kPollPeriodMs }),
-    );
-    const ok = succeeded(result);
-    const okPerSecond = (ok * 1000) / result.windowMs;
-    const p99 = percentile(result.okLatencies, 0.99);
-    const share = okPerSecond / knee.okPerSecond;
-    rows.push(
-      {
-        section: kSection,
-        name: `${factor}x the knee's requests (${drivers} drivers polling every ${periodMs} ms, SQLite): successful requests per second`,
-        value: Math.round(okPerSecond),
-        unit: 'req/s',
-        reference: `at the knee (${knee.drivers} drivers)`,
-        referenceValue: Math.round(knee.okPerSecond),
-        ratio: round(share, 2),
-        goal: 'at least 0.8 of the knee',
-        met: share >= 0.8,
-      },
-      {
-        section: kSection,
-        name: `${factor}x the knee: p99 of the accepted requests (${result.statuses['503'] ?? 0} shed, ${result.errors} failed to connect)`,
-        value: round(p99),
-        unit: 'ms',
-        goal: 'p99 < 1000 ms',
-        met: p99 < 1000,
-      },
-    );
-    // Right after the load stops, a few drivers poll: how long until service is steady again.
-    const after = await load(
-      driverJobs([url], tokens.slice(0, 200), {
-        warmupMs: 0,
-        durationMs: 10_000,
-        startSpreadMs: 200,
-        timeline: true,
-      }),
-    );
-    const settled = settledAt(after.timeline ?? []);
-    rows.push({
-      section: kSection,
-      name: `${factor}x the knee: seconds until service is normal after the load stops`,
-      value: settled ?? Infinity,
-      unit: 's',
-      goal: 'within 5 s',
-      met: settled !== undefined && settled <= 5,
-    });
-  }
-  return rows;
-}
-
-/**
  * A restart: fresh server processes (cold caches, cold code), and every driver back within one
  * second, spread over the processes as a balancer would.
  */
@@ -550,13 +324,7 @@ async function herdRows(
       );
       settles.push(settledAt(result.timeline ?? []) ?? Infinity);
       if (process.env.BENCH_DEBUG) {
-        console.error(
-          'herd',
-          JSON.stringify(result.statuses),
-          (result.timeline ?? [])
-            .map((slot) => `${slot.ok}/${slot.failed}/${Math.round(slot.worstMs)}`)
-            .join(' '),
-        );
+        console.error('herd', JSON.stringify(result.statuses), timelineText(result));
       }
     } finally {
       for (const server of servers) server.stop();
@@ -589,7 +357,7 @@ const kProductionEnv = {
   LOG_LEVEL: 'info',
 };
 
-type Part = 'ratio' | 'drivers' | 'cost' | 'overload' | 'herd' | 'postgres' | 'machine';
+type Part = 'ratio' | 'drivers' | 'cost' | 'overload' | 'layers' | 'herd' | 'postgres' | 'machine';
 
 async function sqliteRows(deadline: number, parts: ReadonlySet<Part>): Promise<BenchRow[]> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-server-'));
@@ -612,39 +380,17 @@ async function sqliteRows(deadline: number, parts: ReadonlySet<Part>): Promise<B
     // The seed gives drivers 0, 5, 10 … a history.
     if (parts.has('cost'))
       rows.push(...(await costRows(sqlitePath, tokens[1] ?? '', tokens[0] ?? '')));
-    let knee: Step | undefined;
-    if (parts.has('drivers') || parts.has('overload')) {
-      const server = await startServer({
-        kind: 'dispatch',
-        env: { ...kProductionEnv, SQLITE_PATH: sqlitePath },
-      });
-      try {
-        const capacity = await capacityRows(
+    if (parts.has('drivers') || parts.has('overload') || parts.has('layers')) {
+      rows.push(
+        ...(await capacityAndMore(
           'SQLite, 1 process',
-          [server.url],
+          { ...kProductionEnv, SQLITE_PATH: sqlitePath },
           tokens,
           kSqliteSteps,
-          kGoalDrivers,
           deadline,
-        );
-        rows.push(...capacity.rows);
-        knee = capacity.knee;
-      } finally {
-        server.stop();
-      }
-    }
-    if (parts.has('overload')) {
-      // A fresh process, so the overload follows no earlier load.
-      const fresh = await startServer({
-        kind: 'dispatch',
-        env: { ...kProductionEnv, SQLITE_PATH: sqlitePath },
-      });
-      try {
-        const base = knee ?? (await driverStep([fresh.url], tokens.slice(0, 1000)));
-        rows.push(...(await overloadRows(fresh.url, tokens, base)));
-      } finally {
-        fresh.stop();
-      }
+          { overload: parts.has('overload'), layers: parts.has('layers') },
+        )),
+      );
     }
     return rows;
   } finally {
@@ -675,21 +421,17 @@ async function postgresRows(deadline: number, parts: ReadonlySet<Part>): Promise
       DATABASE_SCHEMA: schema,
     };
     const over = database.socketUrl ? ' over its Unix socket' : '';
-    if (parts.has('postgres')) {
-      const server = await startServer({ kind: 'dispatch', env });
-      try {
-        const capacity = await capacityRows(
+    if (parts.has('postgres') || parts.has('overload') || parts.has('layers')) {
+      rows.push(
+        ...(await capacityAndMore(
           `PostgreSQL${over}, 1 process`,
-          [server.url],
+          env,
           tokens,
           kPostgresSteps,
-          kGoalDrivers,
           deadline,
-        );
-        rows.push(...capacity.rows);
-      } finally {
-        server.stop();
-      }
+          { overload: parts.has('overload'), layers: parts.has('layers') },
+        )),
+      );
     }
     if (parts.has('machine') || parts.has('herd'))
       rows.push(...(await machineRows(database, env, tokens, over, parts)));
@@ -718,21 +460,20 @@ async function machineRows(
   const pinnedDatabase = database.postmasterPid !== undefined && serverCores !== undefined;
   if (pinnedDatabase) pin(database.postmasterPid, serverCores);
   // BENCH_LOAD_CORES=8-10 keeps the load generators off cores that other work is using.
-  loadCores = process.env.BENCH_LOAD_CORES ?? coreList(kMachineCores, cpus().length - 1);
-  const startServers = () =>
+  const loadCores = process.env.BENCH_LOAD_CORES ?? coreList(kMachineCores, cpus().length - 1);
+  setLoadCores(loadCores);
+  const startServers = (count: number) => () =>
     Promise.all(
-      Array.from({ length: kMachineProcesses }, () =>
-        startServer({ kind: 'dispatch', env }, serverCores),
-      ),
+      Array.from({ length: count }, () => startServer({ kind: 'dispatch', env }, serverCores)),
     );
-  const deployment =
-    `${kMachineProcesses} server processes and PostgreSQL${over} ` +
+  const deployment = (count: number) =>
+    `${count} server processes and PostgreSQL${over} ` +
     `${pinnedDatabase ? `pinned to cores ${serverCores}` : '(not pinned: no taskset, too few cores, or a given database)'},` +
     ` load generators on ${loadCores ? `cores ${loadCores}` : 'the same cores'}`;
   const rows: BenchRow[] = [];
   try {
     if (parts.has('machine')) {
-      const servers = await startServers();
+      const servers = await startServers(kMachineProcesses)();
       try {
         const step = await driverStep(
           servers.map((server) => server.url),
@@ -740,7 +481,7 @@ async function machineRows(
         );
         rows.push({
           section: kSection,
-          name: `one machine: p99 at ${kMachineDrivers} drivers, ${deployment}`,
+          name: `one machine: p99 at ${kMachineDrivers} drivers, ${deployment(kMachineProcesses)}`,
           value: round(step.p99),
           unit: 'ms',
           goal: `p99 < ${kGoalP99Ms} ms, 0 errors (${step.failed} failed)`,
@@ -751,11 +492,16 @@ async function machineRows(
       }
     }
     // A restart of the whole deployment: one process cannot hold 10,000 drivers' connections
-    // under this VM's descriptor limit.
-    if (parts.has('herd')) rows.push(...(await herdRows(startServers, tokens, deployment)));
+    // under this VM's descriptor limit. On the fewest processes that hold them, the herd is
+    // settled by the drivers' own Retry-After and its jitter.
+    if (parts.has('herd')) {
+      for (const count of new Set([kMachineProcesses, kHerdFewestProcesses])) {
+        rows.push(...(await herdRows(startServers(count), tokens, deployment(count))));
+      }
+    }
     return rows;
   } finally {
-    loadCores = undefined;
+    setLoadCores(undefined);
   }
 }
 
@@ -798,24 +544,27 @@ function raiseListenQueue(): { row: BenchRow; restore: () => void } {
   };
 }
 
-/** Runs the server benchmarks; about ten minutes. */
+/** Runs the server benchmarks; about forty minutes. */
 export async function runServerBench(
   parts: ReadonlySet<Part> = new Set([
     'ratio',
     'cost',
     'drivers',
     'overload',
+    'layers',
     'herd',
     'postgres',
     'machine',
   ]),
 ): Promise<BenchRow[]> {
   // Capacity steps that would start after this are skipped.
-  const deadline = Date.now() + 10 * 60_000;
+  const deadline = Date.now() + 60 * 60_000;
   const queue = raiseListenQueue();
   try {
     const rows = [queue.row, ...(await sqliteRows(deadline, parts))];
-    if (parts.has('postgres') || parts.has('machine') || parts.has('herd'))
+    if (
+      ['postgres', 'overload', 'layers', 'machine', 'herd'].some((part) => parts.has(part as Part))
+    )
       rows.push(...(await postgresRows(deadline, parts)));
     return rows;
   } finally {

@@ -1,6 +1,7 @@
 // A load generator process: the parent sends one job over IPC and gets its figures back.
 import { Agent, request } from 'node:http';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { refusalWaitMs, runPoller } from './poller';
 import { RawConnection, rawRequest } from './raw_http';
 
 export interface Target {
@@ -13,8 +14,9 @@ export interface Target {
 /**
  * Drivers on the list screen, each on a connection of its own: every `periodMs` the pending poll,
  * and the history poll (active, then completed orders) revalidating with the ETag it last got,
- * as the app does; a tick is skipped while the previous one still waits. The drivers start
- * spread over `startSpreadMs` (default one period).
+ * as the app does; a tick is skipped while the previous one still waits, and a refusal's
+ * Retry-After is honoured as the app honours it (see poller.ts). The drivers start spread over
+ * `startSpreadMs` (default one period).
  */
 export interface DriversJob {
   readonly kind: 'drivers';
@@ -24,6 +26,9 @@ export interface DriversJob {
   readonly warmupMs: number;
   readonly durationMs: number;
   readonly startSpreadMs?: number;
+  /** For the first `rampMs` of the run, the drivers poll every `rampPeriodMs` instead. */
+  readonly rampMs?: number;
+  readonly rampPeriodMs?: number;
   /** Per second of the run, the answers that succeeded (200 or 304) and their worst latency. */
   readonly timeline?: boolean;
 }
@@ -49,6 +54,13 @@ export interface OpenJob {
 }
 
 export type LoadJob = DriversJob | ClosedJob | OpenJob;
+
+/** Sent to the parent as a drivers' run starts measuring, and as it stops. */
+export type LoadMark = 'measuring' | 'measured';
+
+function mark(at: LoadMark): void {
+  process.send?.({ mark: at });
+}
 
 export interface LoadResult {
   /** Milliseconds of each answer measured (after the warm-up). */
@@ -228,20 +240,31 @@ async function runDrivers(job: DriversJob): Promise<LoadResult> {
     const deadline = performance.now() - kTimeoutMs;
     for (const connection of connections) connection.expire(deadline);
   }, 250);
+  const after = (at: number) =>
+    new Promise((resolve) => setTimeout(resolve, Math.max(0, at - performance.now())));
+  const marked = Promise.all([
+    after(measureFrom).then(() => mark('measuring')),
+    after(end).then(() => mark('measured')),
+  ]);
+  /** Sends one request; resolves with whether it succeeded and the wait a refusal asked for. */
   const sendOne = async (
     connection: RawConnection,
     target: Target,
     method: string,
     tags: Map<string, string>,
-  ) => {
+  ): Promise<{ ok: boolean; waitMs?: number }> => {
     const sentAt = performance.now();
     try {
-      const { status, etag } = await connection.send(requestBytes(target, method, tags), sentAt);
+      const { status, etag, retryAfter } = await connection.send(
+        requestBytes(target, method, tags),
+        sentAt,
+      );
       const latency = performance.now() - sentAt;
       if (etag && status === 200) tags.set(target.path, etag);
       if (sentAt >= measureFrom) tally.answered(status, latency);
-      tally.second(status === 200 || status === 304, latency);
-      return status === 200 || status === 304;
+      const ok = status === 200 || status === 304;
+      tally.second(ok, latency);
+      return { ok, waitMs: refusalWaitMs(status, retryAfter) };
     } catch (error) {
       if (sentAt >= measureFrom) tally.failed();
       tally.second(false, 0);
@@ -249,7 +272,7 @@ async function runDrivers(job: DriversJob): Promise<LoadResult> {
         const key = `${sentAt >= measureFrom ? 'measured' : 'warm-up'} ${String(error).slice(0, 60)} after ${Math.round((performance.now() - sentAt) / 1000)} s`;
         errorKinds[key] = (errorKinds[key] ?? 0) + 1;
       }
-      return false;
+      return { ok: false };
     }
   };
   await Promise.all(
@@ -263,38 +286,41 @@ async function runDrivers(job: DriversJob): Promise<LoadResult> {
       const pool = pollTarget(url.href, token);
       const history = historyTargets(url.href, token);
       const tags = new Map<string, string>();
-      // The list's two pollers tick apart, each skipping while its last poll waits.
-      const pollers: (() => Promise<unknown>)[] = [
-        () => sendOne(pollConnection, pool, 'POST', tags),
+      // The list's two pollers tick apart, each skipping while its last poll waits; the history
+      // poller sends the completed list only once the active one has come.
+      const polls: (() => Promise<number | undefined>)[] = [
+        async () => (await sendOne(pollConnection, pool, 'POST', tags)).waitMs,
         async () => {
           for (const target of history) {
-            if (!(await sendOne(historyConnection, target, 'GET', tags))) return;
+            const sent = await sendOne(historyConnection, target, 'GET', tags);
+            if (!sent.ok) return sent.waitMs;
           }
+          return undefined;
         },
       ];
-      const first = start + (spread * index) / job.tokens.length;
+      const firstAt = start + (spread * index) / job.tokens.length;
       await Promise.all(
-        pollers.map(async (poll) => {
-          let pending: Promise<unknown> = Promise.resolve();
-          let busy = false;
-          let next = first;
-          while (next < end) {
-            await new Promise((resolve) =>
-              setTimeout(resolve, Math.max(0, next - performance.now())),
-            );
-            next += job.periodMs;
-            if (busy) {
+        polls.map((poll) =>
+          runPoller({
+            firstAt,
+            periodAt: (at) =>
+              job.rampPeriodMs !== undefined && at < start + (job.rampMs ?? 0)
+                ? job.rampPeriodMs
+                : job.periodMs,
+            endAt: end,
+            now: () => performance.now(),
+            random: Math.random,
+            poll,
+            skipped: () => {
               if (performance.now() >= measureFrom) skipped++;
-              continue;
-            }
-            busy = true;
-            pending = poll().finally(() => (busy = false));
-          }
-          await pending;
-        }),
+            },
+          }),
+        ),
       );
     }),
   );
+  // The last pollers may be done before the end: the parent still hears it on time.
+  await marked;
   clearInterval(sweep);
   for (const connection of connections) connection.destroy();
   if (process.env.BENCH_DEBUG) {

@@ -7,6 +7,8 @@ import { connect, type Socket } from 'node:net';
 export interface RawAnswer {
   readonly status: number;
   readonly etag: string | undefined;
+  /** The Retry-After header as sent, if any. */
+  readonly retryAfter: string | undefined;
 }
 
 const kHeadEnd = Buffer.from('\r\n\r\n');
@@ -142,6 +144,7 @@ export class RawConnection {
     let length = 0;
     let chunked = false;
     let etag: string | undefined;
+    let retryAfter: string | undefined;
     this._closeAfter = false;
     for (let i = 1; i < lines.length; i++) {
       const line = lines[i] ?? '';
@@ -151,9 +154,10 @@ export class RawConnection {
       if (name === 'content-length') length = Number(value);
       else if (name === 'transfer-encoding') chunked = value.toLowerCase().includes('chunked');
       else if (name === 'etag') etag = value;
+      else if (name === 'retry-after') retryAfter = value;
       else if (name === 'connection') this._closeAfter = value.toLowerCase() === 'close';
     }
-    this._answer = { status, etag };
+    this._answer = { status, etag, retryAfter };
     // 304 and HEAD-like answers carry no body whatever their headers say.
     if (status === 304 || status === 204 || (!chunked && length === 0)) {
       this._done();

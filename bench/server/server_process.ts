@@ -24,6 +24,7 @@ function traceRequests(http: HttpServer): void {
   let count = 0;
   let total = 0;
   let worst = 0;
+  let refused = 0;
   let connections = 0;
   http.on('connection', () => connections++);
   http.on('request', (_request, response) => {
@@ -31,6 +32,7 @@ function traceRequests(http: HttpServer): void {
     response.once('finish', () => {
       const took = performance.now() - at;
       count++;
+      if (response.statusCode === 503) refused++;
       total += took;
       worst = Math.max(worst, took);
     });
@@ -41,9 +43,9 @@ function traceRequests(http: HttpServer): void {
     const busy = performance.eventLoopUtilization(now, elu).utilization;
     elu = now;
     process.stderr.write(
-      `server: ${count} answered, mean ${(total / Math.max(1, count)).toFixed(2)} ms, worst ${worst.toFixed(1)} ms inside, busy ${busy.toFixed(2)}, ${connections} new connections\n`,
+      `server: ${count} answered (${refused} 503), mean ${(total / Math.max(1, count)).toFixed(2)} ms, worst ${worst.toFixed(1)} ms inside, busy ${busy.toFixed(2)}, ${connections} new connections\n`,
     );
-    count = total = worst = connections = 0;
+    count = total = worst = refused = connections = 0;
   }, 1000).unref();
 }
 

@@ -36,12 +36,14 @@ function run(rows: readonly BenchRow[]): BenchRun {
     finished: new Date('2027-01-02T14:54:21Z'),
     commit: '78545da',
     machine: {
+      host: 'bench-vm',
       cpu: 'AMD EPYC',
       cores: 15,
       memoryGb: 24,
       os: 'Debian GNU/Linux 12 (bookworm), Linux 6.1.0 x64',
       node: 'v20.20.2',
       chromium: '150.0.7000.1',
+      loadAverage: { start: 0.4, end: 1.25 },
     },
     rows,
   };
@@ -60,8 +62,9 @@ describe('RESULTS.md', () => {
     expect(text).toContain('- **When:** 2027-01-02 14:42 to 14:54 UTC (12 min)\n');
     expect(text).toContain('- **Commit:** 78545da\n');
     expect(text).toContain(
-      '- **Machine:** AMD EPYC, 15 cores, 24 GB; Debian GNU/Linux 12 (bookworm), Linux 6.1.0 x64; ' +
-        'Node v20.20.2; Chromium 150.0.7000.1\n',
+      '- **Machine:** bench-vm: AMD EPYC, 15 cores, 24 GB; Debian GNU/Linux 12 (bookworm), ' +
+        'Linux 6.1.0 x64; Node v20.20.2; Chromium 150.0.7000.1; ' +
+        'load average 0.4 at the start, 1.25 at the end\n',
     );
   });
 

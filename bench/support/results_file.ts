@@ -2,18 +2,21 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { arch, cpus, release, totalmem, type } from 'node:os';
+import { arch, cpus, hostname, loadavg, release, totalmem, type } from 'node:os';
 import { kTableHeadings, tableCells, type BenchRow } from '../bench_row';
 import { kRepository } from './paths';
 
 /** The machine a run was measured on, as bench/results.json and bench/RESULTS.md name it. */
 export interface BenchMachine {
+  host: string;
   cpu: string;
   cores: number;
   memoryGb: number;
   os: string;
   node: string;
   chromium: string;
+  /** The 1-minute load average when the run began and when it ended: other work on the machine. */
+  loadAverage: { start: number; end: number };
 }
 
 /** One full run of `npm run bench`: what bench/RESULTS.md is written from. */
@@ -34,18 +37,38 @@ function distribution(): string | undefined {
   }
 }
 
-/** This machine, with the version of the Chromium the browser rows ran in. */
-export function describeMachine(chromium: string): BenchMachine {
-  const kernel = `${type()} ${release()} ${arch()}`;
-  const named = distribution();
-  return {
-    cpu: cpus()[0]?.model.trim() ?? 'unknown',
-    cores: cpus().length,
-    memoryGb: Math.round(totalmem() / 1024 ** 3),
-    os: named ? `${named}, ${kernel}` : kernel,
-    node: process.version,
-    chromium,
+const loadNow = () => Math.round((loadavg()[0] ?? 0) * 100) / 100;
+
+/**
+ * Reads the machine's load now; the function it returns describes the machine at the run's end,
+ * with the version of the Chromium the browser rows ran in (none for the server's section alone).
+ */
+export function startMeasuring(): (chromium?: string) => BenchMachine {
+  const loadAtStart = loadNow();
+  return (chromium = 'not used') => {
+    const kernel = `${type()} ${release()} ${arch()}`;
+    const named = distribution();
+    return {
+      host: hostname(),
+      cpu: cpus()[0]?.model.trim() ?? 'unknown',
+      cores: cpus().length,
+      memoryGb: Math.round(totalmem() / 1024 ** 3),
+      os: named ? `${named}, ${kernel}` : kernel,
+      node: process.version,
+      chromium,
+      loadAverage: { start: loadAtStart, end: loadNow() },
+    };
   };
+}
+
+/** One line naming the machine, for the end of a printed table and for RESULTS.md. */
+export function machineText(machine: BenchMachine): string {
+  const { loadAverage } = machine;
+  return (
+    `${machine.host}: ${machine.cpu}, ${machine.cores} cores, ${machine.memoryGb} GB; ` +
+    `${machine.os}; Node ${machine.node}; Chromium ${machine.chromium}; ` +
+    `load average ${loadAverage.start} at the start, ${loadAverage.end} at the end`
+  );
 }
 
 /** The checked-out commit; a tree with uncommitted changes (beside the results) says so. */
@@ -100,8 +123,7 @@ export function resultsMarkdown(run: BenchRun): string {
     '',
     `- **When:** ${when(run)}`,
     `- **Commit:** ${run.commit}`,
-    `- **Machine:** ${machine.cpu}, ${machine.cores} cores, ${machine.memoryGb} GB; ${machine.os}; ` +
-      `Node ${machine.node}; Chromium ${machine.chromium}`,
+    `- **Machine:** ${machineText(machine)}`,
     '',
     tableLine(kTableHeadings),
     `|${kTableHeadings.map(() => '---').join('|')}|`,

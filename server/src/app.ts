@@ -113,6 +113,11 @@ export interface ServerOptions extends DatabaseOptions {
   orderVersions?: DriverOrderVersionSettings;
   /** PostgreSQL: the timings of the listener that hears other processes' versions and revocations. */
   notices?: NoticeListenerSettings;
+  /**
+   * false: every history revalidation reads its driver's version from the database (for the
+   * bench, which measures what the versions in memory save).
+   */
+  orderVersionsInMemory?: boolean;
   /** Password checks of logins running at once, and waiting; more are answered 503. */
   passwordChecks?: { concurrency?: number; maxWaiting?: number };
   /**
@@ -402,10 +407,7 @@ async function assemble(
   stopTimers.push(
     await sessions.start((error) => fastify.log.error({ err: error }, 'session cache sync failed')),
   );
-  shedder?.preferKnown((request) => {
-    const token = bearerToken(request);
-    return token !== undefined && sessions.holds(token);
-  });
+  shedder?.knowClients({ token: bearerToken, held: (token) => sessions.holds(token) });
   const tokenRefusals: TokenRefusals = {
     perAddress: new MemoryWindowCounter(60_000, 100_000, now),
     maxPerAddress: options.unknownTokensPerMinute ?? kUnknownTokensPerMinute,
@@ -421,6 +423,7 @@ async function assemble(
     now,
     poolCache,
     orderVersions,
+    orderVersionsInMemory: options.orderVersionsInMemory ?? true,
     publicBaseUrl: () => publicBaseUrl ?? url ?? '',
     tokenTtlSeconds: options.tokenTtlSeconds ?? kDefaultTokenTtlSeconds,
     ...timings,
@@ -446,8 +449,8 @@ async function assemble(
   fastify.server.on('drop', () => droppedConnections++);
   const metrics = installMetrics(fastify, {
     refusals: () => ({
-      overload_event_loop_delay: shedder?.refused.eventLoopDelay ?? 0,
-      overload_event_loop_utilization: shedder?.refused.eventLoopUtilization ?? 0,
+      // The delay is the one cause; who was refused is in the "shedding load" lines.
+      overload_event_loop_delay: shedder?.refusedTotal ?? 0,
       connections_past_limit: droppedConnections,
       no_token: tokenRefusals.counts.noToken,
       unknown_token: tokenRefusals.counts.unknownToken,

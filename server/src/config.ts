@@ -143,6 +143,21 @@ function present(...values: (string | undefined)[]): string[] {
   return values.filter((value): value is string => Boolean(value?.trim()));
 }
 
+/** The layers of memory that BENCH_MEMORY_OFF can switch off, each to be measured without it. */
+export const kMemoryLayers = ['sessions', 'refusals', 'pool', 'versions'] as const;
+export type MemoryLayer = (typeof kMemoryLayers)[number];
+
+function memoryOff(env: Env): ReadonlySet<MemoryLayer> {
+  const names = list(env, 'BENCH_MEMORY_OFF') ?? [];
+  const unknown = names.filter((name) => !(kMemoryLayers as readonly string[]).includes(name));
+  if (unknown.length > 0) {
+    throw new Error(
+      `BENCH_MEMORY_OFF takes ${kMemoryLayers.join(', ')}, not "${unknown.join(', ')}".`,
+    );
+  }
+  return new Set(names as MemoryLayer[]);
+}
+
 export function readServeSettings(env: Env): ServeSettings {
   for (const name of ['LOGIN_LIMIT_PER_PHONE', 'LOGIN_LIMIT_PER_PHONE_WINDOW_SECONDS']) {
     // A hard lock per phone let strangers lock drivers out; say so rather than ignore it.
@@ -152,7 +167,18 @@ export function readServeSettings(env: Env): ServeSettings {
       );
     }
   }
+  for (const name of ['LOAD_SHEDDING_MAX_DELAY_MS', 'LOAD_SHEDDING_MAX_UTILIZATION_PERCENT']) {
+    // The shedder no longer reads the loop's timers or its busy share; a limit set for them
+    // would silently do nothing.
+    if (env[name]?.trim()) {
+      throw new Error(
+        `${name} is gone: load is now shed by how long requests wait (LOAD_SHEDDING_MAX_WAIT_MS, LOAD_SHEDDING_PATIENCE_MS).`,
+      );
+    }
+  }
   const build = readAppBuildEnv(env);
+  // For the bench only: each in-memory layer measured against its absence.
+  const off = memoryOff(env);
   const databaseUrl = env.DATABASE_URL?.trim() || undefined;
   const demoPassword = env.DEMO_DRIVER_PASSWORD || undefined;
   const options: ServerOptions = {
@@ -187,14 +213,13 @@ export function readServeSettings(env: Env): ServeSettings {
     sessionIdleSeconds: integer(env, 'SESSION_IDLE_SECONDS', 600, 1),
     loadShedding: flag(env, 'LOAD_SHEDDING', true)
       ? {
-          maxEventLoopDelayMs: integer(
+          maxWaitMs: integer(env, 'LOAD_SHEDDING_MAX_WAIT_MS', kLoadSheddingDefaults.maxWaitMs, 1),
+          patienceMs: integer(
             env,
-            'LOAD_SHEDDING_MAX_DELAY_MS',
-            kLoadSheddingDefaults.maxEventLoopDelayMs,
-            1,
+            'LOAD_SHEDDING_PATIENCE_MS',
+            kLoadSheddingDefaults.patienceMs,
+            0,
           ),
-          maxEventLoopUtilization:
-            integer(env, 'LOAD_SHEDDING_MAX_UTILIZATION_PERCENT', 95, 1) / 100,
         }
       : false,
     passwordChecks: {
@@ -202,6 +227,12 @@ export function readServeSettings(env: Env): ServeSettings {
       maxWaiting: integer(env, 'LOGIN_WAITING_CHECKS', 64, 0),
     },
     warmUp: flag(env, 'WARM_UP', true) ? {} : false,
+    sessionCache: {
+      ...(off.has('sessions') ? { maxAgeMs: 0 } : {}),
+      ...(off.has('refusals') ? { refusalMemoryMs: 0 } : {}),
+    },
+    ...(off.has('pool') ? { poolCacheMs: 0 } : {}),
+    ...(off.has('versions') ? { orderVersionsInMemory: false } : {}),
     maxConnections: env.MAX_CONNECTIONS?.trim() ? integer(env, 'MAX_CONNECTIONS', 0, 1) : undefined,
     headersTimeoutMs: integer(env, 'HEADERS_TIMEOUT_SECONDS', 10, 1) * 1000,
     requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_SECONDS', 30, 1) * 1000,

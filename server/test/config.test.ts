@@ -58,6 +58,10 @@ describe('serve settings', () => {
     { name: 'TRUST_PROXY', value: '10.0.0.5,proxy.internal' },
     { name: 'TRUST_PROXY', value: '10.0.0.0/33' },
     { name: 'TRUST_PROXY', value: '10.0.0.0/8/8' },
+    { name: 'LOAD_SHEDDING_MAX_WAIT_MS', value: '0' },
+    { name: 'LOAD_SHEDDING_MAX_DELAY_MS', value: '50' },
+    { name: 'LOAD_SHEDDING_MAX_UTILIZATION_PERCENT', value: '95' },
+    { name: 'BENCH_MEMORY_OFF', value: 'sessions,cache' },
   ])('refuse $name=$value with a message naming it', ({ name, value }) => {
     expect(() => readServeSettings({ [name]: value })).toThrow(name);
   });
@@ -79,6 +83,33 @@ describe('serve settings', () => {
       expect(readServeSettings({ TRUST_PROXY: value }).options.trustProxy).toEqual(trust);
     },
   );
+  it('take the wait that sheds load, or none with LOAD_SHEDDING=0', () => {
+    expect(readServeSettings({}).options.loadShedding).toEqual({ maxWaitMs: 200, patienceMs: 100 });
+    expect(
+      readServeSettings({ LOAD_SHEDDING_MAX_WAIT_MS: '300', LOAD_SHEDDING_PATIENCE_MS: '0' })
+        .options.loadShedding,
+    ).toEqual({ maxWaitMs: 300, patienceMs: 0 });
+    expect(readServeSettings({ LOAD_SHEDDING: '0' }).options.loadShedding).toBe(false);
+  });
+
+  // prettier-ignore
+  it.each([
+    { off: '',                            expected: { sessionCache: {} } },
+    { off: 'sessions',                    expected: { sessionCache: { maxAgeMs: 0 } } },
+    { off: 'refusals',                    expected: { sessionCache: { refusalMemoryMs: 0 } } },
+    { off: 'pool',                        expected: { sessionCache: {}, poolCacheMs: 0 } },
+    { off: 'versions',                    expected: { sessionCache: {}, orderVersionsInMemory: false } },
+    { off: 'sessions, refusals',          expected: { sessionCache: { maxAgeMs: 0, refusalMemoryMs: 0 } } },
+  ])('switch off the memory the bench names in BENCH_MEMORY_OFF="$off"', ({ off, expected }) => {
+    const { options } = readServeSettings({ BENCH_MEMORY_OFF: off });
+    expect({
+      sessionCache: options.sessionCache,
+      ...(options.poolCacheMs === undefined ? {} : { poolCacheMs: options.poolCacheMs }),
+      ...(options.orderVersionsInMemory === undefined
+        ? {}
+        : { orderVersionsInMemory: options.orderVersionsInMemory }),
+    }).toEqual(expected);
+  });
 
   it("take the app shells' origins, the public address and HSTS, all off by default", () => {
     expect(readServeSettings({}).options).toMatchObject({

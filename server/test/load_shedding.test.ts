@@ -1,8 +1,16 @@
+import { performance } from 'node:perf_hooks';
 import { describe, expect, it } from 'vitest';
-import { kLoadSheddingDefaults, nextShedShare } from '../src/http/load_shedder.js';
+import { ClientRates } from '../src/http/client_rates.js';
+import {
+  chanceOf,
+  kLoadSheddingDefaults,
+  shareAt,
+  type Standing,
+} from '../src/http/load_shedder.js';
+import { LoopWait } from '../src/http/loop_wait.js';
 import type { ApiAnswer } from './support/api_client.js';
 import { databaseLabel, kTestDatabases } from './support/databases.js';
-import { kTestPassword, startTestServer } from './support/test_server.js';
+import { kTestPassword, startTestServer, type TestServer } from './support/test_server.js';
 
 /** Keeps this process's event loop busy, as a flood of requests would, until the returned stop. */
 function overloadEventLoop(): () => void {
@@ -28,42 +36,79 @@ function expectShed(answer: ApiAnswer) {
 }
 
 describe('the share of requests refused', () => {
-  const settings = kLoadSheddingDefaults;
-  const limit = settings.maxEventLoopDelayMs;
+  const settings = { ...kLoadSheddingDefaults, maxWaitMs: 100, patienceMs: 100, shareGain: 0.3 };
   // prettier-ignore
   it.each([
-    { when: 'calm, refusing nothing',          share: 0,    delayMs: 0,            utilization: 0.5,  next: 0 },
-    { when: 'twice the delay limit',           share: 0,    delayMs: 2 * limit,    utilization: 0.5,  next: 0.2 },
-    { when: 'three times over it',             share: 0.1,  delayMs: 3 * limit,    utilization: 1,    next: 0.4 },
-    { when: 'far over it, a step at most',     share: 0.2,  delayMs: 50 * limit,   utilization: 1,    next: 0.5 },
-    { when: 'blocked for a whole sample',      share: 0,    delayMs: Infinity,     utilization: 1,    next: 0.3 },
-    { when: 'at its largest share',            share: 0.9,  delayMs: 10 * limit,   utilization: 1,    next: 0.95 },
-    { when: 'saturated, timers a little late', share: 0,    delayMs: 20,           utilization: 0.99, next: 0.05 },
-    { when: 'saturated at its largest share',  share: 0.95, delayMs: 20,           utilization: 1,    next: 0.95 },
-    { when: 'saturated, timers on time',       share: 0.4,  delayMs: 2,            utilization: 0.99, next: 0.35 },
-    { when: 'busy, timers a little late',      share: 0.4,  delayMs: 20,           utilization: 0.9,  next: 0.4 },
-    { when: 'under the limit, not yet half',   share: 0.4,  delayMs: 0.75 * limit, utilization: 0.5,  next: 0.4 },
-    { when: 'resting a little, timers on time', share: 0.4, delayMs: 0,            utilization: 0.9,  next: 0.35 },
-    { when: 'well under the limit',            share: 0.4,  delayMs: 0,            utilization: 0.5,  next: 0.3 },
-  ])('$when: $share becomes $next', ({ share, delayMs, utilization, next }) => {
-    expect(nextShedShare(share, { delayMs, utilization }, settings)).toBeCloseTo(
-      next,
-      10,
-    );
+    { when: 'under the limit',                      waitMs: 80,   pastForMs: 0,   share: 0 },
+    { when: 'past it, not yet for the patience',    waitMs: 300,  pastForMs: 99,  share: 0 },
+    { when: 'twice the limit, for the patience',    waitMs: 200,  pastForMs: 100, share: 0.3 },
+    { when: 'four times the limit',                 waitMs: 400,  pastForMs: 900, share: 0.9 },
+    { when: 'ten times the limit: every request',   waitMs: 1000, pastForMs: 900, share: 1 },
+  ])('$when: $share', ({ waitMs, pastForMs, share }) => {
+    expect(shareAt({ waitMs, pastForMs }, settings)).toBeCloseTo(share, 10);
   });
 
-  it('lets every request in again once the load has passed', () => {
-    let share = 0;
-    for (let i = 0; i < 10; i++)
-      share = nextShedShare(share, { delayMs: 1e4, utilization: 1 }, settings);
-    expect(share).toBe(settings.maxShare);
-    let samples = 0;
-    while (share > 0) {
-      share = nextShedShare(share, { delayMs: 0, utilization: 0.3 }, settings);
-      samples++;
+  it('never falls under its floor', () => {
+    const floored = { ...settings, minShare: 0.5 };
+    expect(shareAt({ waitMs: 0, pastForMs: 0 }, floored)).toBe(0.5);
+    expect(shareAt({ waitMs: 250, pastForMs: 500 }, floored)).toBe(0.5);
+    expect(shareAt({ waitMs: 1000, pastForMs: 500 }, floored)).toBe(1);
+  });
+
+  // prettier-ignore
+  it.each([
+    { share: 0.1,  pastShare: 0.3, newcomer: 0,   served: 0 },
+    { share: 1 / 3, pastShare: 1,  newcomer: 0,   served: 0 },
+    { share: 0.5,  pastShare: 1,   newcomer: 0.5, served: 0 },
+    { share: 0.9,  pastShare: 1,   newcomer: 1,   served: 0.7 },
+  ])('at $share refuses clients past their share, then newcomers, then drivers served', (row) => {
+    for (const standing of ['pastShare', 'newcomer', 'served'] as const satisfies Standing[]) {
+      expect(chanceOf(standing, row.share)).toBeCloseTo(row[standing], 10);
     }
-    // A sample is a quarter of a second: under three seconds from the most refused to none.
-    expect(samples).toBeLessThanOrEqual(10);
+  });
+});
+
+describe("a client's requests in the last window", () => {
+  // prettier-ignore
+  it.each([
+    { when: 'the first',                                    at: [0],                    recent: 1 },
+    { when: 'four within a window',                         at: [0, 1, 2, 3],           recent: 4 },
+    { when: 'the window before, half of it still in reach', at: [0, 1, 2, 3, 1500 + 3000], recent: 1 + 4 * 0.5 },
+    { when: 'after a whole window without one',             at: [0, 1, 2, 3, 7000],     recent: 1 },
+  ])('$when: $recent', ({ at, recent }) => {
+    const rates = new ClientRates(3000, 10, 0);
+    let last = 0;
+    for (const time of at) last = rates.count('client', time);
+    expect(last).toBeCloseTo(recent, 10);
+  });
+
+  it('counts at most as many clients as it may hold, and forgets those gone quiet', () => {
+    const rates = new ClientRates(3000, 2, 0);
+    rates.count('a', 0);
+    rates.count('b', 0);
+    // Past the bound a newcomer is not counted: it reads as one request, however many it sends.
+    for (let i = 0; i < 20; i++) expect(rates.count('c', 1)).toBe(1);
+    // Two windows later the quiet ones are gone and make room.
+    expect(rates.count('c', 6000)).toBe(1);
+    expect(rates.count('c', 6001)).toBe(2);
+  });
+});
+
+describe('the wait for the event loop', () => {
+  it('is, while the loop is busy, how long a probe sent meanwhile has waited, and falls once it is free', async () => {
+    const wait = new LoopWait(5);
+    const stop = wait.start();
+    try {
+      await expect.poll(() => wait.ready, { timeout: 10_000 }).toBe(true);
+      const blockedUntil = performance.now() + 200;
+      while (performance.now() < blockedUntil) {
+        // the loop kept busy, as a queue of requests would
+      }
+      expect(wait.at(performance.now())).toBeGreaterThanOrEqual(150);
+      await expect.poll(() => wait.at(performance.now()), { timeout: 10_000 }).toBeLessThan(50);
+    } finally {
+      stop();
+    }
   });
 });
 
@@ -71,15 +116,10 @@ for (const database of kTestDatabases) {
   describe.skipIf(database.skipReason !== undefined)(
     `load shedding (${databaseLabel(database)})`,
     () => {
-      it('answers 503 with Retry-After while overloaded, and serves again once it is not', async () => {
+      it('answers 503 with Retry-After while requests wait too long, and serves again once they do not', async () => {
         const lines: string[] = [];
         const t = await startTestServer(database, {
-          // The test's own requests keep this process busy: only the delay tells the overload here.
-          loadShedding: {
-            maxEventLoopDelayMs: 20,
-            maxEventLoopUtilization: 1,
-            sampleIntervalMs: 10,
-          },
+          loadShedding: { maxWaitMs: 10, patienceMs: 0, shareGain: 1, probeIntervalMs: 5 },
           logger: { level: 'info', stream: { write: (line) => void lines.push(line) } },
         });
         const shedAnswers: ApiAnswer[] = [];
@@ -97,7 +137,7 @@ for (const database of kTestDatabases) {
 
           const stop = overloadEventLoop();
           try {
-            for (let i = 0; i < 200 && shedAnswers.length < 10; i++) {
+            for (let i = 0; i < 400 && shedAnswers.length < 10; i++) {
               const answer = await t.api.pool(token);
               if (answer.status !== 200) shedAnswers.push(answer);
             }
@@ -109,9 +149,10 @@ for (const database of kTestDatabases) {
             expectShed(answer);
             // Only what a client needs: no page policies on a refusal.
             expect(answer.headers.get('content-security-policy')).toBeNull();
+            // Spread, so the drivers refused together do not come back together.
             const retryAfter = Number(answer.headers.get('retry-after'));
             expect(retryAfter).toBeGreaterThanOrEqual(3);
-            expect(retryAfter).toBeLessThanOrEqual(6);
+            expect(retryAfter).toBeLessThanOrEqual(12);
           }
 
           await serves(poll);
@@ -127,41 +168,51 @@ for (const database of kTestDatabases) {
         expect(records.filter((record) => record.msg === 'request refused')).toEqual([]);
       });
 
-      it('turns newcomers away before the drivers it is serving', async () => {
-        // While overloaded the share stops at three quarters: a driver whose session is held is
-        // refused half the time, one whose session is not, every time.
+      /**
+       * The statuses of the polls of each kind of client: newcomers (drivers whose session this
+       * process has not looked up), a driver served polling as the app does, and one polling
+       * far faster.
+       */
+      async function answersOf(t: TestServer): Promise<Record<Standing, ApiAnswer[]>> {
+        const served = await t.addDriverWithToken();
+        const fast = await t.addDriverWithToken();
+        // Each looked up once: from then on, this process holds its session.
+        await serves(() => t.api.pool(served.token));
+        await serves(() => t.api.pool(fast.token));
+        const answers: Record<Standing, ApiAnswer[]> = { pastShare: [], newcomer: [], served: [] };
+        for (let i = 0; i < 20; i++) {
+          const newcomer = await t.addDriverWithToken();
+          answers.newcomer.push(await t.api.pool(newcomer.token));
+        }
+        // Four polls in the window, as the app sends at most.
+        for (let i = 0; i < 4; i++) answers.served.push(await t.api.pool(served.token));
+        for (let i = 0; i < 40; i++) answers.pastShare.push(await t.api.pool(fast.token));
+        return answers;
+      }
+
+      // A client past its share is told to wait twice as long as the others.
+      // prettier-ignore
+      it.each([
+        { share: 0.2, perWindow: 8,       refused: 'pastShare', retryAfter: [6, 12] },
+        { share: 0.5, perWindow: 100_000, refused: 'newcomer',  retryAfter: [3, 6] },
+      ] as const)('at a share of $share refuses only the $refused', async (row) => {
+        // The share held at its floor: no wait of this test machine's counts.
         const t = await startTestServer(database, {
-          loadShedding: {
-            maxEventLoopDelayMs: 20,
-            maxEventLoopUtilization: 1,
-            maxShare: 0.75,
-            sampleIntervalMs: 10,
-          },
+          loadShedding: { minShare: row.share, maxWaitMs: 60_000, clientRequestsPerWindow: row.perWindow },
         });
         try {
-          const served = await t.addDriverWithToken();
-          const newcomer = await t.addDriverWithToken();
-          await serves(() => t.api.pool(served.token));
-          const statuses = { served: [] as number[], newcomer: [] as number[] };
-          const stop = overloadEventLoop();
-          try {
-            // Its first refusal shows the share past a half, where the overload keeps it.
-            await expect
-              .poll(async () => (await t.api.pool(served.token)).status, {
-                timeout: 10_000,
-                interval: 10,
-              })
-              .toBe(503);
-            for (let i = 0; i < 40; i++) {
-              statuses.served.push((await t.api.pool(served.token)).status);
-              statuses.newcomer.push((await t.api.pool(newcomer.token)).status);
-            }
-          } finally {
-            stop();
+          const answers = await answersOf(t);
+          for (const standing of ['pastShare', 'newcomer', 'served'] as const) {
+            const statuses = answers[standing].map((answer) => answer.status);
+            if (standing !== row.refused) expect(statuses).toEqual(statuses.map(() => 200));
+            else expect(statuses).toContain(503);
           }
-          expect(statuses.newcomer).toEqual(Array.from({ length: 40 }, () => 503));
-          expect(statuses.served).toContain(200);
-          expect(statuses.served).toContain(503);
+          for (const answer of answers[row.refused].filter((item) => item.status === 503)) {
+            expectShed(answer);
+            const retryAfter = Number(answer.headers.get('retry-after'));
+            expect(retryAfter).toBeGreaterThanOrEqual(row.retryAfter[0]);
+            expect(retryAfter).toBeLessThanOrEqual(row.retryAfter[1]);
+          }
         } finally {
           await t.close();
         }

@@ -1,100 +1,95 @@
-import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { performance } from 'node:perf_hooks';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Now } from '../clock.js';
+import { ClientRates } from './client_rates.js';
+import { LoopWait } from './loop_wait.js';
 import { SummaryLog } from './summary_log.js';
 
 export interface LoadSheddingSettings {
-  /** Mean event loop delay over a sample. */
-  maxEventLoopDelayMs?: number;
-  /** Share of a sample the event loop was busy, 0 to 1 ... */
-  maxEventLoopUtilization?: number;
-  /** ... while its mean delay is at least this. */
-  minEventLoopDelayMs?: number;
-  sampleIntervalMs?: number;
+  /** How long requests may wait for the event loop before some are refused. */
+  maxWaitMs?: number;
+  /** The wait must have been past `maxWaitMs` this long first: a pause's backlog is no overload. */
+  patienceMs?: number;
+  /** The share refused for each `maxWaitMs` the wait is past it (see shareAt). */
+  shareGain?: number;
+  /** The share never falls below this (a bench sets 1 to measure what a refusal costs). */
+  minShare?: number;
+  /** How often the wait is probed. */
+  probeIntervalMs?: number;
   /** The shortest Retry-After; each refusal adds up to as much again, at random. */
   retryAfterSeconds?: number;
   /** At most one "shedding load" line, with the count of refusals, per this interval. */
   summaryIntervalMs?: number;
-  /** The largest share of requests refused, 0 to 1. */
-  maxShare?: number;
+  /** A client (by its token) that sent more than this many requests in `clientWindowMs` ... */
+  clientRequestsPerWindow?: number;
+  /** ... is refused before any other, and told to wait `pastShareWaitFactor` times as long. */
+  clientWindowMs?: number;
+  pastShareWaitFactor?: number;
 }
 
 export const kLoadSheddingDefaults = {
-  maxEventLoopDelayMs: 50,
-  maxEventLoopUtilization: 0.95,
-  minEventLoopDelayMs: 10,
-  sampleIntervalMs: 250,
+  maxWaitMs: 200,
+  patienceMs: 100,
+  shareGain: 0.3,
+  minShare: 0,
+  probeIntervalMs: 20,
   retryAfterSeconds: 3,
   summaryIntervalMs: 10_000,
-  maxShare: 0.95,
+  // The app sends four requests every 3 s (the pending list, the two history lists, the order
+  // opened), a few more when the driver acts: twice that is more than the app.
+  clientRequestsPerWindow: 8,
+  clientWindowMs: 3000,
+  // Every return of a client that polls many times as often as the app is refused again, and
+  // each refusal costs; told to wait longer, it comes back less often.
+  pastShareWaitFactor: 2,
 } as const satisfies Required<LoadSheddingSettings>;
 
-export type OverloadCause = 'eventLoopDelay' | 'eventLoopUtilization';
+/**
+ * Who sends a request, in the order refusals take them: a client sending more than the app
+ * does, one whose session this process does not hold (a newcomer, who would cost a lookup), and
+ * a driver being served.
+ */
+export type Standing = 'pastShare' | 'newcomer' | 'served';
 
-// How the refused share follows the load, per sample: up by a step (more when the delay is far
-// over its limit), down by a smaller one once the delay is well under it. All or nothing made it
-// swing: every request refused for a sample, then every one let in at once, and a backlog that
-// never drained; a share settles where the requests let in are the ones the loop can answer.
-const kShareRaise = 0.1;
-const kShareRaiseMax = 0.3;
-const kShareLower = 0.1;
-const kShareCreep = 0.05;
-// The share falls only once the loop is this much under its utilization limit, so that it
-// settles between the two instead of swinging about one.
-const kCalmMargin = 0.1;
+const kStandingOrder: Readonly<Record<Standing, number>> = { pastShare: 0, newcomer: 1, served: 2 };
 
-/** One sample's reading of the event loop. */
-export interface LoopReading {
-  readonly delayMs: number;
-  readonly utilization: number;
+/**
+ * The chance that a request of `standing` is refused at `share` (0 to 1): the first third of the
+ * share refuses clients past their share, the second newcomers, the last drivers being served.
+ */
+export function chanceOf(standing: Standing, share: number): number {
+  return Math.min(1, Math.max(0, 3 * share - kStandingOrder[standing]));
 }
 
-/** What is overloaded in `reading`, if anything. */
-export function overloadCause(
-  reading: LoopReading,
-  settings: Required<LoadSheddingSettings>,
-): OverloadCause | undefined {
-  if (reading.delayMs > settings.maxEventLoopDelayMs) return 'eventLoopDelay';
-  // A busy loop alone is no overload: thousands of drivers keep it busy all the time and are
-  // still answered in a few milliseconds. Only a busy loop whose timers also run late is one.
-  if (
-    reading.utilization > settings.maxEventLoopUtilization &&
-    reading.delayMs >= settings.minEventLoopDelayMs
-  ) {
-    return 'eventLoopUtilization';
-  }
-  return undefined;
+/** The wait requests have had, in ms: now, and how long it has been past `maxWaitMs`. */
+export interface WaitReading {
+  readonly waitMs: number;
+  readonly pastForMs: number;
 }
 
-/** The share of requests to refuse after `reading`, from the share refused until now. */
-export function nextShedShare(
-  share: number,
-  reading: LoopReading,
-  settings: Required<LoadSheddingSettings>,
-): number {
-  const cause = overloadCause(reading, settings);
-  if (cause === 'eventLoopDelay') {
-    const over = Number.isFinite(reading.delayMs)
-      ? reading.delayMs / Math.max(1, settings.maxEventLoopDelayMs)
-      : Infinity;
-    const raise = Math.min(kShareRaiseMax, kShareRaise * Math.max(1, over));
-    return Math.min(settings.maxShare, share + raise);
-  }
-  // Busy all the time with timers a little late: the share creeps up. Timers on time mean the
-  // requests let in are answered at once, so the share creeps down to let more in, falling
-  // faster once the loop rests; in between it holds.
-  if (cause === 'eventLoopUtilization') return Math.min(settings.maxShare, share + kShareCreep);
-  const calm =
-    reading.delayMs < settings.maxEventLoopDelayMs / 2 &&
-    reading.utilization < settings.maxEventLoopUtilization - kCalmMargin;
-  if (calm) return Math.max(0, share - kShareLower);
-  if (reading.delayMs < settings.minEventLoopDelayMs) return Math.max(0, share - kShareCreep);
-  return share;
+/**
+ * The share refused at `reading`: `minShare` until the wait has been past its limit for the
+ * patience, then more in proportion to how far past it is. Proportional, not growing while the
+ * wait stays long: a driver refused stays away for its Retry-After, so the load left follows the
+ * refusals of the last few seconds, and a share that went on growing until the wait came down
+ * would have sent most drivers away at once and left the loop idle.
+ */
+export function shareAt(reading: WaitReading, settings: Required<LoadSheddingSettings>): number {
+  if (reading.pastForMs < settings.patienceMs) return settings.minShare;
+  const past = reading.waitMs / Math.max(1, settings.maxWaitMs) - 1;
+  return Math.min(1, Math.max(settings.minShare, settings.shareGain * past));
 }
 
-// The histogram samples every 10 ms, so a delay below that is its own resolution, not load.
-const kResolutionMs = 10;
+/** How the shedder tells who sends a request. */
+export interface ClientKnowledge {
+  /** The client's token, if the request carries one. */
+  token(request: IncomingMessage): string | undefined;
+  /** Whether this process holds the session of `token` (a cheap check). */
+  held(token: string): boolean;
+}
+
+const kMaxClientsCounted = 200_000;
 
 const kBody = Buffer.from(
   JSON.stringify({
@@ -103,39 +98,45 @@ const kBody = Buffer.from(
 );
 
 /**
- * Answers a share of the requests 503 at once while the event loop is overloaded, the share
- * rising with the overload and falling once it has passed. A refusal must cost far
- * less than the poll it turns away, or refusing makes the overload worse: it is written before
- * the framework builds its request (no error object, no hooks, only the headers a client
- * needs), and the refusals
- * are counted and logged as one line per interval rather than one each. Retry-After is spread at
- * random, so the drivers turned away together do not all come back in the same second.
+ * Refuses a share of the requests, 503 at once, while requests wait too long for the event
+ * loop. The wait is measured as a request's (see LoopWait): under load the sockets ready to be
+ * read are the queue, so the refusals follow the age of the queue, as CoDel's do, and a loop
+ * kept busy by a queue it answers in time (which is where it serves the most) refuses nothing.
+ * A driver refused stays away for its Retry-After, so a small share takes much load away.
+ * Clients sending more than the app does are refused first, then newcomers, so drivers being
+ * served keep being served.
  *
- * Only timers and perf_hooks are read: a probe that opens a file (the resident memory size does)
- * fails when descriptors run out, which is exactly when the server must keep going.
+ * A refusal must cost far less than the poll it turns away: it is written before the framework
+ * builds its request (no error object, no hooks, only the headers a client needs), and the
+ * refusals are counted and logged as one line per interval rather than one each. Retry-After is
+ * spread at random, so the drivers turned away together do not all come back in the same second.
+ *
+ * Only the clock and a thread of its own are read: a probe that opens a file (the resident
+ * memory size does) fails when descriptors run out, which is exactly when the server must keep
+ * going.
  */
 export class LoadShedder {
   private readonly _settings: Required<LoadSheddingSettings>;
-  private readonly _histogram = monitorEventLoopDelay({ resolution: kResolutionMs });
-  private _elu = performance.eventLoopUtilization();
-  private _cause: OverloadCause | undefined;
-  private _share = 0;
-  private _sampledAt = performance.now();
-  private _delayMs = 0;
-  private _utilization = 0;
-  private _timer: NodeJS.Timeout | undefined;
+  private readonly _wait: LoopWait;
+  private _share: number;
+  /** Since when the wait has been past its limit; undefined while it is not. */
+  private _pastSince: number | undefined;
   private readonly _summary: SummaryLog;
-  /** Refusals since start, by cause. */
-  readonly refused: Record<OverloadCause, number> = {
-    eventLoopDelay: 0,
-    eventLoopUtilization: 0,
-  };
+  private readonly _rates: ClientRates;
+  /** Refusals since start, by standing. */
+  readonly refused: Record<Standing, number> = { pastShare: 0, newcomer: 0, served: 0 };
 
-  /** Whether a request comes from a driver whose session this process holds; none at first. */
-  private _isKnown: (request: IncomingMessage) => boolean = () => false;
+  private _clients: ClientKnowledge = { token: () => undefined, held: () => false };
 
   constructor(settings: LoadSheddingSettings, _now: Now, _log: FastifyBaseLogger) {
     this._settings = { ...kLoadSheddingDefaults, ...settings };
+    this._share = this._settings.minShare;
+    this._wait = new LoopWait(this._settings.probeIntervalMs);
+    this._rates = new ClientRates(
+      this._settings.clientWindowMs,
+      kMaxClientsCounted,
+      performance.now(),
+    );
     this._summary = new SummaryLog(
       _log,
       'shedding load',
@@ -145,92 +146,88 @@ export class LoadShedder {
     );
   }
 
-  /** Tells known drivers' requests from the others, which are refused first. */
-  preferKnown(isKnown: (request: IncomingMessage) => boolean): void {
-    this._isKnown = isKnown;
+  /** Tells the clients apart: those past their share and newcomers are refused first. */
+  knowClients(clients: ClientKnowledge): void {
+    this._clients = clients;
   }
 
-  /** What is overloaded now (requests are being refused), if anything. */
-  get cause(): OverloadCause | undefined {
-    return this._cause;
-  }
-
-  /** Starts sampling; returns the function that stops it. */
+  /** Starts probing the wait and writing the summary lines; returns the function that stops them. */
   start(): () => void {
-    this._histogram.enable();
-    this._sampledAt = performance.now();
-    this._timer = setInterval(() => this.sample(), this._settings.sampleIntervalMs);
-    this._timer.unref();
+    const stopWait = this._wait.start();
+    const stopSummary = this._summary.start(1000);
     return () => {
-      clearInterval(this._timer);
-      this._histogram.disable();
-      this._summary.flush();
+      stopSummary();
+      stopWait();
     };
   }
 
-  /** Reads the last interval's delay and busy share, and sets the share of requests refused. */
-  sample(): void {
-    const mean = this._histogram.mean / 1e6;
-    const at = performance.now();
-    // No histogram sample in an interval as short as its resolution says nothing; then this
-    // timer's own lateness is the delay (a loop blocked for the whole interval shows there too).
-    const late = Math.max(0, at - this._sampledAt - this._settings.sampleIntervalMs);
-    this._sampledAt = at;
-    this._delayMs = Number.isNaN(mean) ? late : Math.max(0, mean - kResolutionMs);
-    this._histogram.reset();
-    const elu = performance.eventLoopUtilization();
-    this._utilization = performance.eventLoopUtilization(elu, this._elu).utilization;
-    this._elu = elu;
-    const reading = { delayMs: this._delayMs, utilization: this._utilization };
-    const cause = overloadCause(reading, this._settings);
-    this._share = nextShedShare(this._share, reading, this._settings);
-    // The cause of the refusals still going on is the last one seen.
-    if (cause !== undefined) this._cause = cause;
-    else if (this._share === 0) this._cause = undefined;
-    this._summary.flushDue();
-  }
-
-  /** The share of requests refused now, 0 to 1. */
+  /** The share of requests refused now (see chanceOf), 0 to 1. */
   get share(): number {
     return this._share;
   }
 
   /**
-   * Answers 503 at once to the share of requests the overload calls for, before the framework
-   * sees them; true when it did. The liveness probe and the metrics are always served.
+   * Answers 503 at once to a share of the requests while they wait too long, before the
+   * framework sees them; true when it did. The liveness probe and the metrics are always served.
    */
   refuse(request: IncomingMessage, response: ServerResponse): boolean {
-    const cause = this._cause;
+    const at = performance.now();
+    this._follow(at);
+    const token = this._clients.token(request);
+    // Counted all the time, so that a client's rate is known when an overload begins.
+    const recent = token === undefined ? 0 : this._rates.count(token, at);
     const share = this._share;
-    if (cause === undefined || share === 0) return false;
-    // A driver being served costs least, and turning a newcomer away keeps more drivers served
-    // than turning away one already in: the first half of the share comes from the requests
-    // that would need a session lookup, the second half from all.
-    const known = this._isKnown(request);
-    if (Math.random() >= (known ? 2 * share - 1 : 2 * share)) return false;
+    if (share === 0) return false;
+    let standing: Standing = 'pastShare';
+    if (recent <= this._settings.clientRequestsPerWindow) {
+      // Only clients past their share are refused yet: the others need no closer look.
+      if (chanceOf('newcomer', share) === 0) return false;
+      standing = token !== undefined && this._clients.held(token) ? 'served' : 'newcomer';
+    }
+    const chance = chanceOf(standing, share);
+    if (chance < 1 && Math.random() >= chance) return false;
     if (request.url === '/healthz' || request.url === '/metrics') return false;
-    this.refused[cause]++;
+    this.refused[standing]++;
     this._summary.count();
     response.writeHead(503, {
       'content-type': 'application/json; charset=utf-8',
       'content-length': kBody.length,
       'cache-control': 'no-store',
-      'retry-after': String(this.retryAfterSeconds()),
+      'retry-after': String(this.retryAfterSeconds(standing)),
     });
     response.end(kBody);
     return true;
   }
 
-  /** A Retry-After between the setting and twice it, whole seconds. */
-  retryAfterSeconds(): number {
-    const base = this._settings.retryAfterSeconds;
+  /** Refusals since start. */
+  get refusedTotal(): number {
+    return this.refused.pastShare + this.refused.newcomer + this.refused.served;
+  }
+
+  /**
+   * A Retry-After between the setting and twice it, whole seconds; for a client past its share,
+   * `pastShareWaitFactor` times that.
+   */
+  retryAfterSeconds(standing: Standing): number {
+    const factor = standing === 'pastShare' ? this._settings.pastShareWaitFactor : 1;
+    const base = this._settings.retryAfterSeconds * factor;
     return base + Math.floor(Math.random() * (base + 1));
   }
 
+  /** Moves the share by the wait now. */
+  private _follow(at: number): void {
+    const waitMs = this._wait.at(at);
+    const limit = this._settings.maxWaitMs;
+    if (waitMs <= limit) this._pastSince = undefined;
+    // Past its limit from the moment it was: the wait now began that long ago.
+    else this._pastSince ??= at - (waitMs - limit);
+    const pastForMs = this._pastSince === undefined ? 0 : at - this._pastSince;
+    this._share = shareAt({ waitMs, pastForMs }, this._settings);
+  }
+
   private readonly _details = () => ({
-    cause: this._cause ?? 'recovered',
-    eventLoopDelayMs: Number.isFinite(this._delayMs) ? Math.round(this._delayMs) : null,
-    eventLoopUtilization: Math.round(this._utilization * 100) / 100,
+    waitMs: Math.round(this._wait.at(performance.now())),
     refusedShare: Math.round(this._share * 100) / 100,
+    refusedSinceStart: { ...this.refused },
   });
 }

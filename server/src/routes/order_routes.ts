@@ -166,7 +166,10 @@ export function registerOrderRoutes(untyped: FastifyInstance, context: RouteCont
     // driver's own on another process too). (A picked order can drop out of its list by time
     // alone, so that list is tagged by its content.)
     if (status !== 'picked') {
-      const version = await context.orderVersions.current(driver.id);
+      const versions = context.orderVersions;
+      const version = context.orderVersionsInMemory
+        ? await versions.current(driver.id)
+        : await versions.read(driver.id);
       const tag = `W/"v${version}.${driver.id}.${status}.${limit}"`;
       reply.header('etag', tag);
       if (matchesIfNoneMatch(request.headers['if-none-match'], tag)) {

@@ -15,6 +15,8 @@ export interface RouteContext {
   readonly poolCache: PoolCache;
   /** The drivers' order versions, from memory; every change to a driver's orders tells it. */
   readonly orderVersions: DriverOrderVersions;
+  /** false: the versions are read from the database at every revalidation (a bench's setting). */
+  readonly orderVersionsInMemory: boolean;
   /** The server's address from outside, without a trailing slash ("" before it listens). */
   readonly publicBaseUrl: () => string;
   readonly tokenTtlSeconds: number;

@@ -1,0 +1,140 @@
+// Each layer of the server's memory measured against its absence: the same drivers, with the
+// layer switched off (BENCH_MEMORY_OFF, a setting for the bench only), beside the same with it
+// on: the CPU each request costs, the p99 at each step and the most drivers held.
+import { randomBytes } from 'node:crypto';
+import type { BenchRow } from '../bench_row';
+import { driverStep, kSection, round, startServer, type Step } from './harness';
+import { kGoalP99Ms } from './load_worker';
+
+interface Layer {
+  /** As BENCH_MEMORY_OFF names it. */
+  readonly off: string;
+  readonly what: string;
+  /** Requests with tokens refused moments ago, beside the drivers: what this layer is for. */
+  readonly refusedTokens?: boolean;
+}
+
+const kLayers: readonly Layer[] = [
+  { off: 'sessions', what: 'the session cache' },
+  { off: 'versions', what: "the drivers' order versions in memory, with their listener" },
+  { off: 'pool', what: "the pool's answer" },
+  { off: 'refusals', what: 'the refusal cache', refusedTokens: true },
+];
+
+// A layer whose absence costs a fifth more CPU per request, or misses a goal, earns its place.
+const kKeepCpuRatio = 1.2;
+// One client in ten of those polling keeps a token the server has refused (a logged-out or
+// expired session in an app still running); each polls as the app does.
+const kRefusedTokenShare = 0.1;
+
+interface Variant {
+  readonly steps: Step[];
+  /** The most drivers held at p99 under the goal with no failed request. */
+  readonly held: number;
+}
+
+/** Unknown tokens, well formed. */
+function refusedTokens(count: number): string[] {
+  return Array.from({ length: count }, () => randomBytes(32).toString('base64url'));
+}
+
+async function variant(
+  env: Readonly<Record<string, string>>,
+  tokens: string[],
+  steps: readonly number[],
+  refused: boolean,
+): Promise<Variant> {
+  // The per-address limit on unknown tokens would answer most of them 429 from one address;
+  // here they stand for many addresses.
+  const server = await startServer({
+    kind: 'dispatch',
+    env,
+    options: refused ? { unknownTokensPerMinute: Number.MAX_SAFE_INTEGER } : undefined,
+  });
+  try {
+    const done: Step[] = [];
+    for (const drivers of steps) {
+      const alongside = refused
+        ? refusedTokens(Math.round(drivers * kRefusedTokenShare))
+        : undefined;
+      const step = await driverStep([server.url], tokens.slice(0, drivers), { server, alongside });
+      done.push(step);
+      if (!step.held) break;
+    }
+    const held = done.filter((step) => step.held).at(-1)?.drivers ?? 0;
+    return { steps: done, held };
+  } finally {
+    server.stop();
+  }
+}
+
+function stepText(step: Step): string {
+  return `${step.drivers}: p99 ${round(step.p99)} ms${step.failed > 0 ? `, ${step.failed} failed` : ''}`;
+}
+
+/**
+ * For each layer, on `label`'s database: the drivers of `steps`, with the layer on and off. A
+ * layer is kept when its absence misses a server goal (p99, drivers held) or costs at least a
+ * fifth more CPU per request at the first step; else it is a candidate to fold.
+ */
+export async function layerRows(
+  label: string,
+  env: Readonly<Record<string, string>>,
+  tokens: string[],
+  steps: readonly number[],
+  goalDrivers: number,
+  /** The same steps with every layer on, measured already. */
+  measured: Step[],
+): Promise<BenchRow[]> {
+  const rows: BenchRow[] = [];
+  const plain: Variant = {
+    steps: measured,
+    held: measured.filter((step) => step.held).at(-1)?.drivers ?? 0,
+  };
+  let withRefused: Variant | undefined;
+  for (const layer of kLayers) {
+    const on = layer.refusedTokens
+      ? (withRefused ??= await variant(env, tokens, steps, true))
+      : plain;
+    const off = await variant(
+      { ...env, BENCH_MEMORY_OFF: layer.off },
+      tokens,
+      steps,
+      layer.refusedTokens ?? false,
+    );
+    const cpuOn = on.steps[0]?.cpuPerRequestMicros ?? NaN;
+    const cpuOff = off.steps[0]?.cpuPerRequestMicros ?? NaN;
+    const ratio = cpuOff / cpuOn;
+    const goalsMissed = off.held < Math.min(on.held, goalDrivers) || off.held < goalDrivers;
+    const keep = goalsMissed || ratio >= kKeepCpuRatio;
+    const load = `${steps[0]} drivers${layer.refusedTokens ? ` and ${Math.round((steps[0] ?? 0) * kRefusedTokenShare)} clients polling with refused tokens` : ''}`;
+    rows.push(
+      {
+        section: kSection,
+        name: `${label}, without ${layer.what} (BENCH_MEMORY_OFF=${layer.off}): server CPU per request at ${load}`,
+        value: round(cpuOff),
+        unit: 'µs',
+        reference: 'with it',
+        referenceValue: round(cpuOn),
+        ratio: round(ratio, 2),
+      },
+      {
+        section: kSection,
+        name: `${label}, without ${layer.what}: most drivers held at p99 < ${kGoalP99Ms} ms, 0 errors (${off.steps.map(stepText).join('; ')}; with it: ${on.steps.map(stepText).join('; ')})`,
+        value: off.held,
+        unit: 'drivers',
+        reference: 'with it',
+        referenceValue: on.held,
+        goal: `at least ${goalDrivers}`,
+        met: off.held >= goalDrivers,
+      },
+      {
+        section: kSection,
+        name: `${label}, ${layer.what}: ${keep ? 'keep' : 'a candidate to fold'} (${goalsMissed ? 'its absence misses a server goal' : `its absence costs ${round(ratio, 2)}x the CPU per request${keep ? '' : `, under ${kKeepCpuRatio}x`}, and misses no server goal`})`,
+        value: keep ? 1 : 0,
+        unit: keep ? 'keep' : 'fold?',
+      },
+    );
+  }
+  return rows;
+}
