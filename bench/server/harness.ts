@@ -244,8 +244,6 @@ export async function driverStep(
   options: {
     periodMs?: number;
     server?: RunningServer;
-    /** Clients polling alongside with these tokens; counted in the CPU per request only. */
-    alongside?: string[];
   } = {},
 ): Promise<Step> {
   // Three periods of warm-up: the first round (every connection opened, every session looked
@@ -255,15 +253,10 @@ export async function driverStep(
   const periodMs = options.periodMs ?? kPollPeriodMs;
   const cpu: Partial<Record<LoadMark, Promise<number>>> = {};
   const timing = { periodMs, warmupMs: 3 * kPollPeriodMs };
-  const [result, alongside] = await Promise.all([
-    load(
-      driverJobs(urls, tokens, { ...timing, timeline: Boolean(process.env.BENCH_DEBUG) }),
-      options.server && ((mark) => (cpu[mark] = options.server?.cpuMicros())),
-    ),
-    options.alongside
-      ? load(driverJobs(urls, options.alongside, { ...timing, workers: 1 }))
-      : undefined,
-  ]);
+  const result = await load(
+    driverJobs(urls, tokens, { ...timing, timeline: Boolean(process.env.BENCH_DEBUG) }),
+    options.server && ((mark) => (cpu[mark] = options.server?.cpuMicros())),
+  );
   const ok = succeeded(result);
   const p99 = percentile(result.latencies, 0.99);
   const failed = result.errors + result.skipped + result.answered - ok;
@@ -285,10 +278,7 @@ export async function driverStep(
     failed,
     held: p99 < kGoalP99Ms && failed === 0,
     okPerSecond: (ok * 1000) / result.windowMs,
-    cpuPerRequestMicros:
-      cpuUsed === undefined
-        ? undefined
-        : cpuUsed / Math.max(1, result.answered + (alongside?.answered ?? 0)),
+    cpuPerRequestMicros: cpuUsed === undefined ? undefined : cpuUsed / Math.max(1, result.answered),
   };
 }
 

@@ -1,7 +1,6 @@
 // Each layer of the server's memory measured against its absence: the same drivers, with the
 // layer switched off (BENCH_MEMORY_OFF, a setting for the bench only), beside the same with it
 // on: the CPU each request costs, the p99 at each step and the most drivers held.
-import { randomBytes } from 'node:crypto';
 import type { BenchRow } from '../bench_row';
 import { driverStep, kSection, round, startServer, type Step } from './harness';
 import { kGoalP99Ms } from './load_worker';
@@ -10,22 +9,16 @@ interface Layer {
   /** As BENCH_MEMORY_OFF names it. */
   readonly off: string;
   readonly what: string;
-  /** Requests with tokens refused moments ago, beside the drivers: what this layer is for. */
-  readonly refusedTokens?: boolean;
 }
 
 const kLayers: readonly Layer[] = [
   { off: 'sessions', what: 'the session cache' },
   { off: 'versions', what: "the drivers' order versions in memory, with their listener" },
   { off: 'pool', what: "the pool's answer" },
-  { off: 'refusals', what: 'the refusal cache', refusedTokens: true },
 ];
 
 // A layer whose absence costs a fifth more CPU per request, or misses a goal, earns its place.
 const kKeepCpuRatio = 1.2;
-// One client in ten of those polling keeps a token the server has refused (a logged-out or
-// expired session in an app still running); each polls as the app does.
-const kRefusedTokenShare = 0.1;
 
 interface Variant {
   readonly steps: Step[];
@@ -33,31 +26,16 @@ interface Variant {
   readonly held: number;
 }
 
-/** Unknown tokens, well formed. */
-function refusedTokens(count: number): string[] {
-  return Array.from({ length: count }, () => randomBytes(32).toString('base64url'));
-}
-
 async function variant(
   env: Readonly<Record<string, string>>,
   tokens: string[],
   steps: readonly number[],
-  refused: boolean,
 ): Promise<Variant> {
-  // The per-address limit on unknown tokens would answer most of them 429 from one address;
-  // here they stand for many addresses.
-  const server = await startServer({
-    kind: 'dispatch',
-    env,
-    options: refused ? { unknownTokensPerMinute: Number.MAX_SAFE_INTEGER } : undefined,
-  });
+  const server = await startServer({ kind: 'dispatch', env });
   try {
     const done: Step[] = [];
     for (const drivers of steps) {
-      const alongside = refused
-        ? refusedTokens(Math.round(drivers * kRefusedTokenShare))
-        : undefined;
-      const step = await driverStep([server.url], tokens.slice(0, drivers), { server, alongside });
+      const step = await driverStep([server.url], tokens.slice(0, drivers), { server });
       done.push(step);
       if (!step.held) break;
     }
@@ -91,23 +69,15 @@ export async function layerRows(
     steps: measured,
     held: measured.filter((step) => step.held).at(-1)?.drivers ?? 0,
   };
-  let withRefused: Variant | undefined;
   for (const layer of kLayers) {
-    const on = layer.refusedTokens
-      ? (withRefused ??= await variant(env, tokens, steps, true))
-      : plain;
-    const off = await variant(
-      { ...env, BENCH_MEMORY_OFF: layer.off },
-      tokens,
-      steps,
-      layer.refusedTokens ?? false,
-    );
+    const on = plain;
+    const off = await variant({ ...env, BENCH_MEMORY_OFF: layer.off }, tokens, steps);
     const cpuOn = on.steps[0]?.cpuPerRequestMicros ?? NaN;
     const cpuOff = off.steps[0]?.cpuPerRequestMicros ?? NaN;
     const ratio = cpuOff / cpuOn;
     const goalsMissed = off.held < Math.min(on.held, goalDrivers) || off.held < goalDrivers;
     const keep = goalsMissed || ratio >= kKeepCpuRatio;
-    const load = `${steps[0]} drivers${layer.refusedTokens ? ` and ${Math.round((steps[0] ?? 0) * kRefusedTokenShare)} clients polling with refused tokens` : ''}`;
+    const load = `${steps[0]} drivers`;
     rows.push(
       {
         section: kSection,

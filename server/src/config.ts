@@ -144,7 +144,7 @@ function present(...values: (string | undefined)[]): string[] {
 }
 
 /** The layers of memory that BENCH_MEMORY_OFF can switch off, each to be measured without it. */
-export const kMemoryLayers = ['sessions', 'refusals', 'pool', 'versions'] as const;
+export const kMemoryLayers = ['sessions', 'pool', 'versions'] as const;
 export type MemoryLayer = (typeof kMemoryLayers)[number];
 
 function memoryOff(env: Env): ReadonlySet<MemoryLayer> {
@@ -229,7 +229,6 @@ export function readServeSettings(env: Env): ServeSettings {
     warmUp: flag(env, 'WARM_UP', true) ? {} : false,
     sessionCache: {
       ...(off.has('sessions') ? { maxAgeMs: 0 } : {}),
-      ...(off.has('refusals') ? { refusalMemoryMs: 0 } : {}),
     },
     ...(off.has('pool') ? { poolCacheMs: 0 } : {}),
     ...(off.has('versions') ? { orderVersionsInMemory: false } : {}),

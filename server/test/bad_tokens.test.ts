@@ -10,13 +10,18 @@ for (const database of kTestDatabases) {
   describe.skipIf(database.skipReason !== undefined)(
     `unknown tokens (${databaseLabel(database)})`,
     () => {
-      it('are refused again from memory, without looking in the database', async () => {
+      it('are refused with a Bearer challenge, and looked up again each time', async () => {
         const t = await startTestServer(database);
         try {
           const { driver } = await t.addDriverWithToken();
           const token = newToken();
           expect((await t.api.pool(token)).status).toBe(401);
-          // Had the database been asked again, this row would let the token in.
+          const again = await t.api.pool(token);
+          expect(again.status).toBe(401);
+          expect(again.json).toMatchObject({ error: { code: 'invalid_token' } });
+          expect(again.headers.get('www-authenticate')).toBe('Bearer');
+          // No refusal is remembered: the database answers each time (one indexed read), and
+          // the per-address limit below bounds what a guesser costs.
           await t.server.db
             .insertInto('sessions')
             .values({
@@ -27,12 +32,6 @@ for (const database of kTestDatabases) {
               expires_at: new Date(t.clock.now().getTime() + 3600_000).toISOString(),
             })
             .execute();
-          const again = await t.api.pool(token);
-          expect(again.status).toBe(401);
-          expect(again.json).toMatchObject({ error: { code: 'invalid_token' } });
-          expect(again.headers.get('www-authenticate')).toBe('Bearer');
-          // The memory of a refusal is short.
-          t.clock.advance(61);
           expect((await t.api.pool(token)).status).toBe(200);
         } finally {
           await t.close();

@@ -62,6 +62,7 @@ describe('serve settings', () => {
     { name: 'LOAD_SHEDDING_MAX_DELAY_MS', value: '50' },
     { name: 'LOAD_SHEDDING_MAX_UTILIZATION_PERCENT', value: '95' },
     { name: 'BENCH_MEMORY_OFF', value: 'sessions,cache' },
+    { name: 'BENCH_MEMORY_OFF', value: 'refusals' },
   ])('refuse $name=$value with a message naming it', ({ name, value }) => {
     expect(() => readServeSettings({ [name]: value })).toThrow(name);
   });
@@ -96,10 +97,9 @@ describe('serve settings', () => {
   it.each([
     { off: '',                            expected: { sessionCache: {} } },
     { off: 'sessions',                    expected: { sessionCache: { maxAgeMs: 0 } } },
-    { off: 'refusals',                    expected: { sessionCache: { refusalMemoryMs: 0 } } },
     { off: 'pool',                        expected: { sessionCache: {}, poolCacheMs: 0 } },
     { off: 'versions',                    expected: { sessionCache: {}, orderVersionsInMemory: false } },
-    { off: 'sessions, refusals',          expected: { sessionCache: { maxAgeMs: 0, refusalMemoryMs: 0 } } },
+    { off: 'sessions, pool',              expected: { sessionCache: { maxAgeMs: 0 }, poolCacheMs: 0 } },
   ])('switch off the memory the bench names in BENCH_MEMORY_OFF="$off"', ({ off, expected }) => {
     const { options } = readServeSettings({ BENCH_MEMORY_OFF: off });
     expect({

@@ -38,10 +38,6 @@ export interface SessionCacheSettings {
   /** How often the sessions' last uses are written. */
   usesMs?: number;
   maxEntries?: number;
-  /** Tokens refused moments ago are refused again without a query, for this long ... */
-  refusalMemoryMs?: number;
-  /** ... up to this many of them. */
-  maxRefusals?: number;
 }
 
 export const kSessionCacheDefaults = {
@@ -49,8 +45,6 @@ export const kSessionCacheDefaults = {
   boundMs: 2000,
   usesMs: 1000,
   maxEntries: 200_000,
-  refusalMemoryMs: 60_000,
-  maxRefusals: 50_000,
 } as const satisfies Required<Omit<SessionCacheSettings, 'syncMs'>>;
 
 /** A session's lookup in flight, which the requests arriving meanwhile share. */
@@ -84,8 +78,6 @@ export class SessionCache {
   private readonly _entries = new Map<string, Entry>();
   /** The hash of each token seen lately, so a poll computes no SHA-256; oldest first. */
   private readonly _hashes = new Map<string, string>();
-  /** Token hashes refused, and when; a Map keeps them oldest first. */
-  private readonly _refused = new Map<string, number>();
   /** Lookups in flight, by token hash. */
   private readonly _lookups = new Map<string, Lookup>();
   private readonly _settings: Required<SessionCacheSettings>;
@@ -130,13 +122,6 @@ export class SessionCache {
       const entry = this._isFresh(hit) ? hit : await this._afterFreshRead(hit);
       if (entry && this._uses.touch(tokenHash, at)) return entry.driver;
     }
-    // A token is made and stored before it is handed out, and one the database does not hold
-    // (unknown, expired or revoked) never opens a session again: a guesser repeating it costs
-    // no query.
-    const refusedAt = this._refused.get(tokenHash);
-    if (refusedAt !== undefined && at - refusedAt < this._settings.refusalMemoryMs) {
-      return undefined;
-    }
     // A driver's first requests come together (the list's pollers start at once, and a restart
     // brings every driver at once): they share one query, while it is fresh enough.
     const pending = this._lookups.get(tokenHash);
@@ -171,7 +156,6 @@ export class SessionCache {
     if (found) this._uses.learn(tokenHash, Date.parse(found.lastUsedAt));
     if (!found) {
       this._entries.delete(tokenHash);
-      this._remember(tokenHash, at);
       return undefined;
     }
     if (!this._uses.touch(tokenHash, at)) {
@@ -183,7 +167,6 @@ export class SessionCache {
         return mayEnd && !lookup.dropped ? this._lookUp(tokenHash, now, lookup, false) : undefined;
       }
       this._uses.forget(tokenHash);
-      this._remember(tokenHash, at);
       return undefined;
     }
     if (this._entries.size >= this._settings.maxEntries) {
@@ -221,22 +204,13 @@ export class SessionCache {
     const known = this._hashes.get(token);
     if (known !== undefined) return known;
     const tokenHash = hashToken(token);
-    // Bounded as the sessions and the refusals together are; the oldest goes first.
-    if (this._hashes.size >= this._settings.maxEntries + this._settings.maxRefusals) {
+    // Bounded as the sessions are; the oldest goes first.
+    if (this._hashes.size >= this._settings.maxEntries) {
       const oldest = this._hashes.keys().next().value;
       if (oldest !== undefined) this._hashes.delete(oldest);
     }
     this._hashes.set(token, tokenHash);
     return tokenHash;
-  }
-
-  private _remember(tokenHash: string, at: number): void {
-    this._refused.delete(tokenHash);
-    if (this._refused.size >= this._settings.maxRefusals) {
-      const oldest = this._refused.keys().next().value;
-      if (oldest !== undefined) this._refused.delete(oldest);
-    }
-    this._refused.set(tokenHash, at);
   }
 
   /**

@@ -85,8 +85,8 @@ const kTooManyBody = JSON.stringify(
 
 /**
  * An onRequest hook that admits only requests with a live session's token. A refusal is cheap:
- * no error object and no log line of its own; a refused token is remembered by the session cache,
- * and an address sending many unknown tokens is told to wait.
+ * no error object and no log line of its own, one indexed read of the session, and an address
+ * sending many unknown tokens is told to wait.
  */
 export function makeAuthenticate(sessions: SessionCache, refusals: TokenRefusals) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
