@@ -137,10 +137,12 @@ async function overloadRun(server: RunningServer, shape: OverloadShape): Promise
   // Every driver connects and polls as the app does for the first two periods (a process
   // accepts a few thousand connections a second, and a flood of them at once would measure
   // the kernel's handshake retries), then the fast ones speed up at once; the measuring starts
-  // three periods after that, when most drivers refused at the onset are back from their wait.
+  // five periods after that, when every driver refused at the onset is back from its wait (12 s
+  // at most, and part of a period), and lasts three, so that the steady state is measured, not
+  // the onset's aftermath nor one second's luck.
   const measured = {
-    warmupMs: 5 * kPollPeriodMs,
-    durationMs: 2 * kPollPeriodMs,
+    warmupMs: 7 * kPollPeriodMs,
+    durationMs: 3 * kPollPeriodMs,
     startSpreadMs: kPollPeriodMs,
   };
   const [normal, fast] = await Promise.all([

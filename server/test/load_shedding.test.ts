@@ -4,10 +4,12 @@ import { ClientRates } from '../src/http/client_rates.js';
 import {
   chanceOf,
   kLoadSheddingDefaults,
+  movedShare,
   shareAt,
   type Standing,
 } from '../src/http/load_shedder.js';
 import { LoopWait } from '../src/http/loop_wait.js';
+import { ServedTime } from '../src/http/served_time.js';
 import type { ApiAnswer } from './support/api_client.js';
 import { databaseLabel, kTestDatabases } from './support/databases.js';
 import { kTestPassword, startTestServer, type TestServer } from './support/test_server.js';
@@ -68,6 +70,43 @@ describe('the share of requests refused', () => {
   });
 });
 
+describe('the share as it moves', () => {
+  // prettier-ignore
+  it.each([
+    { when: 'up, at most its pace',           current: 0,   target: 0.9, elapsedMs: 100,  share: 0.05 },
+    { when: 'up, as far as the target',       current: 0.2, target: 0.3, elapsedMs: 1000, share: 0.3 },
+    { when: 'down, at most its pace too',     current: 0.5, target: 0,   elapsedMs: 200,  share: 0.4 },
+    { when: 'down to the target, not past it', current: 0.1, target: 0,  elapsedMs: 1000, share: 0 },
+    { when: 'not at all, with no time',       current: 0.3, target: 1,   elapsedMs: 0,    share: 0.3 },
+  ])('$when: $share', ({ current, target, elapsedMs, share }) => {
+    expect(movedShare(current, target, elapsedMs, 0.5)).toBeCloseTo(share, 10);
+  });
+});
+
+describe('the time requests spend inside', () => {
+  it('is the mean of the last whole slot, of one request in so many', () => {
+    const served = new ServedTime(100, 1, 0);
+    served.note(10, 30);
+    served.note(20, 80);
+    // The slot under way does not count yet.
+    expect(served.meanAt(99)).toBe(0);
+    expect(served.meanAt(100)).toBe(40);
+    served.note(150, 160);
+    expect(served.meanAt(199)).toBe(40);
+    expect(served.meanAt(200)).toBe(10);
+  });
+
+  it('is none once a slot passes with nothing answered: a quiet process refuses on no old figure', () => {
+    const served = new ServedTime(100, 1, 0);
+    served.note(0, 90);
+    expect(served.meanAt(100)).toBe(90);
+    expect(served.meanAt(200)).toBe(0);
+    served.note(210, 290);
+    expect(served.meanAt(350)).toBe(80);
+    expect(served.meanAt(1000)).toBe(0);
+  });
+});
+
 describe("a client's requests in the last window", () => {
   // prettier-ignore
   it.each([
@@ -91,6 +130,22 @@ describe("a client's requests in the last window", () => {
     // Two windows later the quiet ones are gone and make room.
     expect(rates.count('c', 6000)).toBe(1);
     expect(rates.count('c', 6001)).toBe(2);
+  });
+});
+
+describe("a client's rank", () => {
+  it('is drawn once a window, and anew for a client not counted', () => {
+    const draws = [0.1, 0.7, 0.4, 0.9];
+    const rates = new ClientRates(3000, 1, 0, () => draws.shift() ?? 0);
+    rates.count('a', 0);
+    expect(rates.rank('a')).toBe(0.1);
+    rates.count('a', 2999);
+    expect(rates.rank('a')).toBe(0.1);
+    rates.count('a', 3000);
+    expect(rates.rank('a')).toBe(0.7);
+    // Past the clients counted, each request draws.
+    expect(rates.count('b', 3001)).toBe(1);
+    expect([rates.rank('b'), rates.rank('b')]).toEqual([0.4, 0.9]);
   });
 });
 
@@ -119,7 +174,13 @@ for (const database of kTestDatabases) {
       it('answers 503 with Retry-After while requests wait too long, and serves again once they do not', async () => {
         const lines: string[] = [];
         const t = await startTestServer(database, {
-          loadShedding: { maxWaitMs: 10, patienceMs: 0, shareGain: 1, probeIntervalMs: 5 },
+          loadShedding: {
+            maxWaitMs: 10,
+            patienceMs: 0,
+            shareGain: 1,
+            shareChangePerSecond: 1000,
+            probeIntervalMs: 5,
+          },
           logger: { level: 'info', stream: { write: (line) => void lines.push(line) } },
         });
         const shedAnswers: ApiAnswer[] = [];
@@ -173,12 +234,18 @@ for (const database of kTestDatabases) {
        * process has not looked up), a driver served polling as the app does, and one polling
        * far faster.
        */
-      async function answersOf(t: TestServer): Promise<Record<Standing, ApiAnswer[]>> {
+      async function answersOf(
+        t: TestServer,
+        draws: { rank: number },
+      ): Promise<Record<Standing, ApiAnswer[]>> {
         const served = await t.addDriverWithToken();
         const fast = await t.addDriverWithToken();
-        // Each looked up once: from then on, this process holds its session.
+        // Each looked up once, ranked past any chance: from then on, this process holds its
+        // session. The newcomers after them rank low, so a chance of theirs refuses them.
+        draws.rank = 0.99;
         await serves(() => t.api.pool(served.token));
         await serves(() => t.api.pool(fast.token));
+        draws.rank = 0.2;
         const answers: Record<Standing, ApiAnswer[]> = { pastShare: [], newcomer: [], served: [] };
         for (let i = 0; i < 20; i++) {
           const newcomer = await t.addDriverWithToken();
@@ -193,15 +260,21 @@ for (const database of kTestDatabases) {
       // A client past its share is told to wait twice as long as the others.
       // prettier-ignore
       it.each([
-        { share: 0.2, perWindow: 8,       refused: 'pastShare', retryAfter: [6, 12] },
+        { share: 1 / 3, perWindow: 8,     refused: 'pastShare', retryAfter: [6, 12] },
         { share: 0.5, perWindow: 100_000, refused: 'newcomer',  retryAfter: [3, 6] },
       ] as const)('at a share of $share refuses only the $refused', async (row) => {
         // The share held at its floor: no wait of this test machine's counts.
+        const draws = { rank: 0.99 };
         const t = await startTestServer(database, {
-          loadShedding: { minShare: row.share, maxWaitMs: 60_000, clientRequestsPerWindow: row.perWindow },
+          loadShedding: {
+            minShare: row.share,
+            maxWaitMs: 60_000,
+            clientRequestsPerWindow: row.perWindow,
+            random: () => draws.rank,
+          },
         });
         try {
-          const answers = await answersOf(t);
+          const answers = await answersOf(t, draws);
           for (const standing of ['pastShare', 'newcomer', 'served'] as const) {
             const statuses = answers[standing].map((answer) => answer.status);
             if (standing !== row.refused) expect(statuses).toEqual(statuses.map(() => 200));
@@ -213,6 +286,34 @@ for (const database of kTestDatabases) {
             expect(retryAfter).toBeGreaterThanOrEqual(row.retryAfter[0]);
             expect(retryAfter).toBeLessThanOrEqual(row.retryAfter[1]);
           }
+        } finally {
+          await t.close();
+        }
+      });
+
+      it('refuses a share of the clients past their share, each for all its requests, not a share of the requests', async () => {
+        const t = await startTestServer(database, {
+          loadShedding: { minShare: 0.1, maxWaitMs: 60_000 },
+        });
+        try {
+          const clients = await Promise.all(
+            Array.from({ length: 40 }, () => t.addDriverWithToken()),
+          );
+          const refusedClients = await Promise.all(
+            clients.map(async ({ token }) => {
+              const statuses: number[] = [];
+              for (let i = 0; i < 14; i++) statuses.push((await t.api.pool(token)).status);
+              // Within its share every request is served; past it, all or none refused.
+              expect(statuses.slice(0, 8)).toEqual(Array(8).fill(200));
+              const past = new Set(statuses.slice(9));
+              expect(past.size).toBe(1);
+              return past.has(503);
+            }),
+          );
+          // A third of them at a share of 0.1 (chanceOf): 13 expected of 40, never all or none.
+          const refused = refusedClients.filter(Boolean).length;
+          expect(refused).toBeGreaterThan(2);
+          expect(refused).toBeLessThan(30);
         } finally {
           await t.close();
         }

@@ -4,6 +4,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Now } from '../clock.js';
 import { ClientRates } from './client_rates.js';
 import { LoopWait } from './loop_wait.js';
+import { ServedTime } from './served_time.js';
 import { SummaryLog } from './summary_log.js';
 
 export interface LoadSheddingSettings {
@@ -13,10 +14,20 @@ export interface LoadSheddingSettings {
   patienceMs?: number;
   /** The share refused for each `maxWaitMs` the wait is past it (see shareAt). */
   shareGain?: number;
+  /**
+   * How fast the share may move towards that, per second: the wait answers a refusal only once
+   * the queue read before it is served, and a share that leapt meanwhile would send away far
+   * more than the excess.
+   */
+  shareChangePerSecond?: number;
   /** The share never falls below this (a bench sets 1 to measure what a refusal costs). */
   minShare?: number;
   /** How often the wait is probed. */
   probeIntervalMs?: number;
+  /** The time requests spend inside is the mean over slots this long, of one request in ... */
+  servedSlotMs?: number;
+  /** ... this many. */
+  servedSampleEvery?: number;
   /** The shortest Retry-After; each refusal adds up to as much again, at random. */
   retryAfterSeconds?: number;
   /** At most one "shedding load" line, with the count of refusals, per this interval. */
@@ -26,14 +37,19 @@ export interface LoadSheddingSettings {
   /** ... is refused before any other, and told to wait `pastShareWaitFactor` times as long. */
   clientWindowMs?: number;
   pastShareWaitFactor?: number;
+  /** The draws, 0 to 1, of the clients' ranks and of Retry-After (tests fix them). */
+  random?: () => number;
 }
 
 export const kLoadSheddingDefaults = {
   maxWaitMs: 200,
   patienceMs: 100,
   shareGain: 0.3,
+  shareChangePerSecond: 0.5,
   minShare: 0,
   probeIntervalMs: 20,
+  servedSlotMs: 100,
+  servedSampleEvery: 8,
   retryAfterSeconds: 3,
   summaryIntervalMs: 10_000,
   // The app sends four requests every 3 s (the pending list, the two history lists, the order
@@ -43,6 +59,7 @@ export const kLoadSheddingDefaults = {
   // Every return of a client that polls many times as often as the app is refused again, and
   // each refusal costs; told to wait longer, it comes back less often.
   pastShareWaitFactor: 2,
+  random: Math.random,
 } as const satisfies Required<LoadSheddingSettings>;
 
 /**
@@ -81,6 +98,20 @@ export function shareAt(reading: WaitReading, settings: Required<LoadSheddingSet
   return Math.min(1, Math.max(settings.minShare, settings.shareGain * past));
 }
 
+/**
+ * The share after `elapsedMs` of moving from `current` towards `target` at `perSecond` at most,
+ * up or down: down too, since clients let back in all at once would come back together.
+ */
+export function movedShare(
+  current: number,
+  target: number,
+  elapsedMs: number,
+  perSecond: number,
+): number {
+  const step = (elapsedMs / 1000) * perSecond;
+  return target > current ? Math.min(target, current + step) : Math.max(target, current - step);
+}
+
 /** How the shedder tells who sends a request. */
 export interface ClientKnowledge {
   /** The client's token, if the request carries one. */
@@ -98,10 +129,12 @@ const kBody = Buffer.from(
 );
 
 /**
- * Refuses a share of the requests, 503 at once, while requests wait too long for the event
- * loop. The wait is measured as a request's (see LoopWait): under load the sockets ready to be
- * read are the queue, so the refusals follow the age of the queue, as CoDel's do, and a loop
- * kept busy by a queue it answers in time (which is where it serves the most) refuses nothing.
+ * Refuses a share of the requests, 503 at once, while requests wait too long. The wait is
+ * measured as a request's: for the event loop before it is read (see LoopWait), where under load
+ * the sockets ready to be read are the queue, plus the time the requests answered lately spent
+ * inside (see ServedTime), waiting for the database or the listener. So the refusals follow the
+ * age of the queue, as CoDel's do, and a loop kept busy by a queue it answers in time (which is
+ * where it serves the most) refuses nothing.
  * A driver refused stays away for its Retry-After, so a small share takes much load away.
  * Clients sending more than the app does are refused first, then newcomers, so drivers being
  * served keep being served.
@@ -118,9 +151,12 @@ const kBody = Buffer.from(
 export class LoadShedder {
   private readonly _settings: Required<LoadSheddingSettings>;
   private readonly _wait: LoopWait;
+  private readonly _served: ServedTime;
   private _share: number;
   /** Since when the wait has been past its limit; undefined while it is not. */
   private _pastSince: number | undefined;
+  /** When the share last moved (performance.now()). */
+  private _movedAt: number;
   private readonly _summary: SummaryLog;
   private readonly _rates: ClientRates;
   /** Refusals since start, by standing. */
@@ -131,11 +167,18 @@ export class LoadShedder {
   constructor(settings: LoadSheddingSettings, _now: Now, _log: FastifyBaseLogger) {
     this._settings = { ...kLoadSheddingDefaults, ...settings };
     this._share = this._settings.minShare;
+    this._movedAt = performance.now();
     this._wait = new LoopWait(this._settings.probeIntervalMs);
+    this._served = new ServedTime(
+      this._settings.servedSlotMs,
+      this._settings.servedSampleEvery,
+      performance.now(),
+    );
     this._rates = new ClientRates(
       this._settings.clientWindowMs,
       kMaxClientsCounted,
       performance.now(),
+      this._settings.random,
     );
     this._summary = new SummaryLog(
       _log,
@@ -172,6 +215,12 @@ export class LoadShedder {
    */
   refuse(request: IncomingMessage, response: ServerResponse): boolean {
     const at = performance.now();
+    if (this._refused(request, response, at)) return true;
+    this._served.follow(response, at);
+    return false;
+  }
+
+  private _refused(request: IncomingMessage, response: ServerResponse, at: number): boolean {
     this._follow(at);
     const token = this._clients.token(request);
     // Counted all the time, so that a client's rate is known when an overload begins.
@@ -184,8 +233,9 @@ export class LoadShedder {
       if (chanceOf('newcomer', share) === 0) return false;
       standing = token !== undefined && this._clients.held(token) ? 'served' : 'newcomer';
     }
-    const chance = chanceOf(standing, share);
-    if (chance < 1 && Math.random() >= chance) return false;
+    // By the client's rank, so that the share is one of clients (see ClientRates).
+    const rank = token === undefined ? this._settings.random() : this._rates.rank(token);
+    if (rank >= chanceOf(standing, share)) return false;
     if (request.url === '/healthz' || request.url === '/metrics') return false;
     this.refused[standing]++;
     this._summary.count();
@@ -211,22 +261,33 @@ export class LoadShedder {
   retryAfterSeconds(standing: Standing): number {
     const factor = standing === 'pastShare' ? this._settings.pastShareWaitFactor : 1;
     const base = this._settings.retryAfterSeconds * factor;
-    return base + Math.floor(Math.random() * (base + 1));
+    return base + Math.floor(this._settings.random() * (base + 1));
   }
 
-  /** Moves the share by the wait now. */
+  /**
+   * Moves the share by the wait now: a request's wait for the loop, and then inside, for the
+   * database or a round trip through the listener, which leave the loop free.
+   */
   private _follow(at: number): void {
-    const waitMs = this._wait.at(at);
+    const waitMs = this._wait.at(at) + this._served.meanAt(at);
     const limit = this._settings.maxWaitMs;
     if (waitMs <= limit) this._pastSince = undefined;
     // Past its limit from the moment it was: the wait now began that long ago.
     else this._pastSince ??= at - (waitMs - limit);
     const pastForMs = this._pastSince === undefined ? 0 : at - this._pastSince;
-    this._share = shareAt({ waitMs, pastForMs }, this._settings);
+    const target = shareAt({ waitMs, pastForMs }, this._settings);
+    this._share = movedShare(
+      this._share,
+      target,
+      at - this._movedAt,
+      this._settings.shareChangePerSecond,
+    );
+    this._movedAt = at;
   }
 
   private readonly _details = () => ({
     waitMs: Math.round(this._wait.at(performance.now())),
+    insideMs: Math.round(this._served.meanAt(performance.now())),
     refusedShare: Math.round(this._share * 100) / 100,
     refusedSinceStart: { ...this.refused },
   });
