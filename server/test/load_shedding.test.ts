@@ -84,26 +84,25 @@ describe('the share as it moves', () => {
 });
 
 describe('the time requests spend inside', () => {
-  it('is the mean of the last whole slot, of one request in so many', () => {
+  // Each step: a request read at the first time answered at the second, or the mean read at a
+  // time (one of each request followed, slots of 100 ms).
+  type Step = { note: [number, number] } | { at: number; mean: number };
+  // prettier-ignore
+  it.each<{ when: string; steps: Step[] }>([
+    { when: 'the mean of the last whole slot, not the one under way', steps: [
+      { note: [10, 30] }, { note: [20, 80] }, { at: 99, mean: 0 }, { at: 100, mean: 40 },
+      { note: [150, 160] }, { at: 199, mean: 40 }, { at: 200, mean: 10 },
+    ] },
+    { when: 'none once a slot passes with nothing answered: no refusal on old figures', steps: [
+      { note: [0, 90] }, { at: 100, mean: 90 }, { at: 200, mean: 0 },
+      { note: [210, 290] }, { at: 350, mean: 80 }, { at: 1000, mean: 0 },
+    ] },
+  ])('is $when', ({ steps }) => {
     const served = new ServedTime(100, 1, 0);
-    served.note(10, 30);
-    served.note(20, 80);
-    // The slot under way does not count yet.
-    expect(served.meanAt(99)).toBe(0);
-    expect(served.meanAt(100)).toBe(40);
-    served.note(150, 160);
-    expect(served.meanAt(199)).toBe(40);
-    expect(served.meanAt(200)).toBe(10);
-  });
-
-  it('is none once a slot passes with nothing answered: a quiet process refuses on no old figure', () => {
-    const served = new ServedTime(100, 1, 0);
-    served.note(0, 90);
-    expect(served.meanAt(100)).toBe(90);
-    expect(served.meanAt(200)).toBe(0);
-    served.note(210, 290);
-    expect(served.meanAt(350)).toBe(80);
-    expect(served.meanAt(1000)).toBe(0);
+    for (const step of steps) {
+      if ('note' in step) served.note(...step.note);
+      else expect(served.meanAt(step.at)).toBe(step.mean);
+    }
   });
 });
 
