@@ -70,11 +70,10 @@ export async function kneeRows(
     const requests = offered(drivers.length, periodMs);
     rows.push({
       section: kSection,
-      name: `${label}: p99 at ${drivers.length} drivers polling every ${periodMs} ms (${Math.round(requests)} requests/s offered)`,
+      // A step of the search for the knee, which ends at the first step not held: no goal.
+      name: `${label}: p99 at ${drivers.length} drivers polling every ${periodMs} ms (${Math.round(requests)} requests/s offered; ${step.failed} failed; ${step.held ? 'held' : 'not held: past the knee'})`,
       value: round(step.p99),
       unit: 'ms',
-      goal: `p99 < ${kGoalP99Ms} ms, no failed request (${step.failed} failed)`,
-      met: step.held,
     });
     if (!step.held) break;
     knee = {
