@@ -204,14 +204,14 @@ export class LoadShedder {
     };
   }
 
-  /** The share of requests refused now (see chanceOf), 0 to 1. */
+  /** The share refused now (see chanceOf), 0 to 1: of the clients of each kind, by their ranks. */
   get share(): number {
     return this._share;
   }
 
   /**
-   * Answers 503 at once to a share of the requests while they wait too long, before the
-   * framework sees them; true when it did. The liveness probe and the metrics are always served.
+   * Answers 503 at once to a share of the clients while requests wait too long, before the
+   * framework sees them; true when it did. The others are followed for the time they spend inside. The liveness probe and the metrics are always served.
    */
   refuse(request: IncomingMessage, response: ServerResponse): boolean {
     const at = performance.now();
