@@ -1,9 +1,15 @@
+import { EventEmitter } from 'node:events';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { performance } from 'node:perf_hooks';
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { FastifyBaseLogger } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { ClientRates } from '../src/http/client_rates.js';
 import {
   chanceOf,
   kLoadSheddingDefaults,
+  LoadShedder,
+  type LoadSheddingSettings,
   movedShare,
   shareAt,
   type Standing,
@@ -103,6 +109,80 @@ describe('the time requests spend inside', () => {
       if ('note' in step) served.note(...step.note);
       else expect(served.meanAt(step.at)).toBe(step.mean);
     }
+  });
+});
+
+/** A request as the shedder sees it, answered `insideMs` after it is let through. */
+class HeldRequest extends EventEmitter {
+  status: number | undefined;
+  readonly request = { url: '/api/d2/order_request_list', headers: {} } as IncomingMessage;
+
+  constructor(insideMs: number) {
+    super();
+    // As a request waiting for the database or the listener: the loop stays free meanwhile.
+    setTimeout(() => this.status ?? this.emit('prefinish'), insideMs);
+  }
+
+  writeHead(status: number): this {
+    this.status = status;
+    return this;
+  }
+
+  end(): this {
+    return this;
+  }
+}
+
+describe('the shedder, while requests wait inside and its loop is free', () => {
+  // Its loop's probe is not started: the wait it reads is only the time spent inside.
+  const shedderWith = (settings: LoadSheddingSettings) =>
+    new LoadShedder(
+      {
+        maxWaitMs: 20,
+        patienceMs: 0,
+        shareGain: 1,
+        servedSlotMs: 20,
+        servedSampleEvery: 1,
+        random: () => 0,
+        ...settings,
+      },
+      () => new Date(),
+      {} as FastifyBaseLogger,
+    );
+
+  /** Sends requests that each stay `insideMs` inside, every 2 ms for `forMs`; the shares seen. */
+  async function sendSlow(shedder: LoadShedder, insideMs: number, forMs: number) {
+    const startedAt = performance.now();
+    const seen: { afterMs: number; share: number; refused: boolean }[] = [];
+    while (performance.now() - startedAt < forMs) {
+      const held = new HeldRequest(insideMs);
+      const refused = shedder.refuse(held.request, held as unknown as ServerResponse);
+      seen.push({ afterMs: performance.now() - startedAt, share: shedder.share, refused });
+      await sleep(2);
+    }
+    return seen;
+  }
+
+  it('refuses once the requests answered spent too long inside, and lets them in again once not', async () => {
+    const shedder = shedderWith({ shareChangePerSecond: 1000 });
+    const slow = await sendSlow(shedder, 60, 300);
+    // Nothing refused before the first answers came; every request refused once they had.
+    expect(slow.filter((step) => step.afterMs < 50).every((step) => !step.refused)).toBe(true);
+    expect(slow.some((step) => step.refused)).toBe(true);
+    const quick = await sendSlow(shedder, 0, 200);
+    expect(quick.at(-1)?.refused).toBe(false);
+  });
+
+  it('moves its share no faster than its pace', async () => {
+    const shedder = shedderWith({ shareChangePerSecond: 2 });
+    const slow = await sendSlow(shedder, 60, 400);
+    // Between any two requests, 2 a second at most (a millisecond allowed for the clocks read).
+    slow.slice(1).forEach((after, k) => {
+      const before = slow[k] ?? after;
+      const mostMoved = (2 * (after.afterMs - before.afterMs + 1)) / 1000;
+      expect(after.share - before.share).toBeLessThanOrEqual(mostMoved);
+    });
+    expect(slow.at(-1)?.share).toBeGreaterThan(0.3);
   });
 });
 
