@@ -19,7 +19,7 @@ export type ServerJob =
       readonly options?: Partial<ServerOptions>;
     };
 
-/** Per second, to standard error: requests answered, their time inside this process, the loop's busy share. */
+/** About each second, to standard error: requests answered and refused a second, their time inside this process, CPU, the loop's busy share. */
 function traceRequests(http: HttpServer): void {
   let count = 0;
   let total = 0;
@@ -38,12 +38,21 @@ function traceRequests(http: HttpServer): void {
     });
   });
   let elu = performance.eventLoopUtilization();
+  let lastAt = performance.now();
+  let cpu = process.cpuUsage();
+  // A busy loop runs its timers late (a second late when saturated), so each line gives its span
+  // and rates per second of it, not counts per line.
   setInterval(() => {
+    const at = performance.now();
+    const seconds = (at - lastAt) / 1000;
+    lastAt = at;
+    const used = process.cpuUsage(cpu);
+    cpu = process.cpuUsage();
     const now = performance.eventLoopUtilization();
     const busy = performance.eventLoopUtilization(now, elu).utilization;
     elu = now;
     process.stderr.write(
-      `server: ${count} answered (${refused} 503), mean ${(total / Math.max(1, count)).toFixed(2)} ms, worst ${worst.toFixed(1)} ms inside, busy ${busy.toFixed(2)}, ${connections} new connections\n`,
+      `server: over ${seconds.toFixed(2)} s, ${Math.round((count - refused) / seconds)}/s answered, ${Math.round(refused / seconds)}/s 503, CPU ${((used.user + used.system) / 1e6 / seconds).toFixed(2)} cores, mean ${(total / Math.max(1, count)).toFixed(2)} ms, worst ${worst.toFixed(1)} ms inside, busy ${busy.toFixed(2)}, ${connections} new connections\n`,
     );
     count = total = worst = refused = connections = 0;
   }, 1000).unref();
