@@ -211,7 +211,8 @@ export class LoadShedder {
 
   /**
    * Answers 503 at once to a share of the clients while requests wait too long, before the
-   * framework sees them; true when it did. The others are followed for the time they spend inside. The liveness probe and the metrics are always served.
+   * framework sees them; true when it did. The others are followed for the time they spend
+   * inside. The liveness probe and the metrics are always served.
    */
   refuse(request: IncomingMessage, response: ServerResponse): boolean {
     const at = performance.now();

@@ -4,11 +4,11 @@ import { performance } from 'node:perf_hooks';
 /**
  * How long the requests answered lately spent inside this process, from the moment they were
  * read to the moment their answer was written (not sent: a write done at once is reported on the
- * loop's next turn, which under load is the loop's wait again): the mean over the last whole slot of `slotMs`, of one request
- * in `every`. That is the wait the event loop's probe does not see: a request waiting for a
- * database connection, or for a round trip through the listener, leaves the loop free while its
- * driver waits. A slot in which nothing was answered counts as none, so that a quiet process
- * (every driver sent away) never goes on refusing on old figures.
+ * loop's next turn, which under load is the loop's wait again): the mean over the last whole
+ * slot of `slotMs`, of one request in `every`. That is the wait the event loop's probe does not
+ * see: a request waiting for a database connection, or for a round trip through the listener,
+ * leaves the loop free while its driver waits. A slot in which nothing was answered counts as
+ * none, so that a quiet process (every driver sent away) never goes on refusing on old figures.
  */
 export class ServedTime {
   private _slotStart: number;
