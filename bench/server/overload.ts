@@ -1,6 +1,7 @@
 // Overload of one process: its knee (the most requests it answers at p99 under 100 ms), then 2,
 // 5 and 10 times the knee's requests, with the load shedder on and off, as the app's drivers
 // would bring them: a refusal's Retry-After is honoured (poller.ts).
+import { kLoadSheddingDefaults } from '../../server/src/http/load_shedder';
 import type { BenchRow } from '../bench_row';
 import {
   driverJobs,
@@ -31,6 +32,10 @@ const kGoalNormalRefusedShare = 0.05;
 const kGoalRecoverySeconds = 5;
 // A fast driver's load process carries fewer drivers: each sends many times the app's requests.
 const kFastDriversPerWorker = 500;
+const kRampMs = 2 * kPollPeriodMs;
+// What the shedder tells a client past its share, at most.
+const kLongestRetryAfterMs =
+  2 * kLoadSheddingDefaults.retryAfterSeconds * kLoadSheddingDefaults.pastShareWaitFactor * 1000;
 
 /** Requests a second that `drivers` polling every `periodMs` offer. */
 const offered = (drivers: number, periodMs: number) =>
@@ -136,11 +141,11 @@ async function overloadRun(server: RunningServer, shape: OverloadShape): Promise
   // Every driver connects and polls as the app does for the first two periods (a process
   // accepts a few thousand connections a second, and a flood of them at once would measure
   // the kernel's handshake retries), then the fast ones speed up at once; the measuring starts
-  // five periods after that, when every driver refused at the onset is back from its wait (12 s
-  // at most, and part of a period), and lasts three, so that the steady state is measured, not
-  // the onset's aftermath nor one second's luck.
+  // once every driver refused at the onset is back from its wait (the longest Retry-After, and
+  // part of a period), and lasts three periods, so that the steady state is measured, not the
+  // onset's aftermath nor one second's luck.
   const measured = {
-    warmupMs: 7 * kPollPeriodMs,
+    warmupMs: kRampMs + kLongestRetryAfterMs + kPollPeriodMs,
     durationMs: 3 * kPollPeriodMs,
     startSpreadMs: kPollPeriodMs,
   };
@@ -150,7 +155,7 @@ async function overloadRun(server: RunningServer, shape: OverloadShape): Promise
       driverJobs([url], shape.fast, {
         ...measured,
         periodMs: shape.fastPeriodMs,
-        rampMs: 2 * kPollPeriodMs,
+        rampMs: kRampMs,
         rampPeriodMs: kPollPeriodMs,
         workers: Math.ceil(shape.fast.length / kFastDriversPerWorker),
       }),

@@ -89,6 +89,23 @@ describe('the share as it moves', () => {
   });
 });
 
+describe('the wait a refusal asks for', () => {
+  // The app honours at most 30 s; a client past its share is told to stay away longest.
+  // prettier-ignore
+  it.each([
+    { standing: 'pastShare', shortest: 15, longest: 30 },
+    { standing: 'newcomer',  shortest: 3,  longest: 6 },
+    { standing: 'served',    shortest: 3,  longest: 6 },
+  ] as const)('of a client $standing: $shortest to $longest s', ({ standing, shortest, longest }) => {
+    const waits = [0, 0.5, 0.9999].map((draw) =>
+      new LoadShedder({ random: () => draw }, () => new Date(), {} as FastifyBaseLogger)
+        .retryAfterSeconds(standing),
+    );
+    expect(Math.min(...waits)).toBe(shortest);
+    expect(Math.max(...waits)).toBe(longest);
+  });
+});
+
 describe('the time requests spend inside', () => {
   // Each step: a request read at the first time answered at the second, or the mean read at a
   // time (one of each request followed, slots of 100 ms).
@@ -289,10 +306,11 @@ for (const database of kTestDatabases) {
             expectShed(answer);
             // Only what a client needs: no page policies on a refusal.
             expect(answer.headers.get('content-security-policy')).toBeNull();
-            // Spread, so the drivers refused together do not come back together.
+            // Spread, so the drivers refused together do not come back together, and never past
+            // the longest wait the app honours.
             const retryAfter = Number(answer.headers.get('retry-after'));
             expect(retryAfter).toBeGreaterThanOrEqual(3);
-            expect(retryAfter).toBeLessThanOrEqual(12);
+            expect(retryAfter).toBeLessThanOrEqual(30);
           }
 
           await serves(poll);
@@ -336,10 +354,10 @@ for (const database of kTestDatabases) {
         return answers;
       }
 
-      // A client past its share is told to wait twice as long as the others.
+      // A client past its share is told to wait five times as long as the others.
       // prettier-ignore
       it.each([
-        { share: 1 / 3, perWindow: 8,     refused: 'pastShare', retryAfter: [6, 12] },
+        { share: 1 / 3, perWindow: 8,     refused: 'pastShare', retryAfter: [15, 30] },
         { share: 0.5, perWindow: 100_000, refused: 'newcomer',  retryAfter: [3, 6] },
       ] as const)('at a share of $share refuses only the $refused', async (row) => {
         // The share held at its floor: no wait of this test machine's counts.
