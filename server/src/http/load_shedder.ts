@@ -58,8 +58,7 @@ export const kLoadSheddingDefaults = {
   clientWindowMs: 3000,
   // Every return of a client that polls many times as often as the app is refused again, and
   // each refusal costs: told to wait 15 to 30 s (the longest the app honours), it comes back a
-  // fifth as often. In overload that took a quarter of the refusals that 6 to 12 s took, and
-  // served more requests.
+  // fifth as often as the others, and an overload takes far fewer refusals than with 6 to 12 s.
   pastShareWaitFactor: 5,
   random: Math.random,
 } as const satisfies Required<LoadSheddingSettings>;
