@@ -113,6 +113,18 @@ export function movedShare(
   return target > current ? Math.min(target, current + step) : Math.max(target, current - step);
 }
 
+/** The shortest Retry-After, in seconds, told a client of `standing`; the longest is twice it. */
+export function shortestRetryAfter(
+  standing: Standing,
+  settings: Pick<
+    Required<LoadSheddingSettings>,
+    'retryAfterSeconds' | 'pastShareWaitFactor'
+  > = kLoadSheddingDefaults,
+): number {
+  const factor = standing === 'pastShare' ? settings.pastShareWaitFactor : 1;
+  return settings.retryAfterSeconds * factor;
+}
+
 /** How the shedder tells who sends a request. */
 export interface ClientKnowledge {
   /** The client's token, if the request carries one. */
@@ -261,8 +273,7 @@ export class LoadShedder {
    * `pastShareWaitFactor` times that.
    */
   retryAfterSeconds(standing: Standing): number {
-    const factor = standing === 'pastShare' ? this._settings.pastShareWaitFactor : 1;
-    const base = this._settings.retryAfterSeconds * factor;
+    const base = shortestRetryAfter(standing, this._settings);
     return base + Math.floor(this._settings.random() * (base + 1));
   }
 
