@@ -104,6 +104,11 @@ function changesOf(proxy: FaultProxy, uuid: string): ProxiedRequest[] {
     .filter((request) => request.method === 'PATCH');
 }
 
+/** The reads of `uuid` that passed the proxy. */
+function readsOf(proxy: FaultProxy, uuid: string): ProxiedRequest[] {
+  return proxy.to(`/d2/order/order_request/${uuid}`).filter((request) => request.method === 'GET');
+}
+
 const ended = (requests: readonly ProxiedRequest[]) =>
   requests.filter((request) => request.endedAt !== undefined);
 
@@ -347,6 +352,7 @@ describe('order actions on a bad road', () => {
       proxy.injectWhen(isReleaseChange, { kind: 'lose', then }, 1);
       await holdClock(page);
       await recordNotices(page);
+      const readsBefore = readsOf(proxy, request.uuid).length;
       await page.getByRole('button', { name: '釋放' }).click();
       await page
         .getByRole('dialog', { name: '你確認嗎？' })
@@ -358,8 +364,17 @@ describe('order actions on a bad road', () => {
         () => changesOf(proxy, request.uuid).some((change) => change.serverStatus === 200),
         'the release at the server',
       );
-      // Past the bound, and the read of the order after it.
-      await page.clock.runFor(kActionBoundMs + 3_000);
+      // The phone reads the order once the answer is lost: at once when it is cut, at the bound
+      // when it hangs. Its clock runs on past the bound only once that read is answered: a read
+      // still on its way then (a busy machine) would meet its own bound, and rightly say so.
+      if (then === 'hang') await page.clock.runFor(kActionBoundMs);
+      await expect
+        .poll(() => ended(readsOf(proxy, request.uuid).slice(readsBefore)).length, {
+          message: 'the read of the order after the lost answer',
+          timeout: 20_000,
+        })
+        .toBeGreaterThan(0);
+      await page.clock.runFor(then === 'hang' ? 3_000 : kActionBoundMs + 3_000);
       await noNoticeShown(page);
       expect(await heldOrder(server, request.uuid)).toEqual({ status: 'pending', driver_id: null });
       // The order is back on offer, on this phone's list too.
