@@ -1,7 +1,7 @@
 // Overload of one process: its knee (the most requests it answers at p99 under 100 ms), then 2,
 // 5 and 10 times the knee's requests, with the load shedder on and off, as the app's drivers
 // would bring them: a refusal's Retry-After is honoured (poller.ts).
-import { shortestRetryAfter } from '../../server/src/http/load_shedder';
+import { retryAfterRange } from '../../server/src/http/load_shedder';
 import type { BenchRow } from '../bench_row';
 import {
   driverJobs,
@@ -34,7 +34,7 @@ const kGoalRecoverySeconds = 5;
 const kFastDriversPerWorker = 500;
 const kRampMs = 2 * kPollPeriodMs;
 // What the shedder tells a client past its share, at most.
-const kLongestRetryAfterMs = 2 * shortestRetryAfter('pastShare') * 1000;
+const kLongestRetryAfterMs = retryAfterRange('pastShare').longest * 1000;
 
 /** Requests a second that `drivers` polling every `periodMs` offer. */
 const offered = (drivers: number, periodMs: number) =>

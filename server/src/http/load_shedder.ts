@@ -113,16 +113,17 @@ export function movedShare(
   return target > current ? Math.min(target, current + step) : Math.max(target, current - step);
 }
 
-/** The shortest Retry-After, in seconds, told a client of `standing`; the longest is twice it. */
-export function shortestRetryAfter(
+/** The Retry-After, in whole seconds, told a client of `standing`: from the shortest to twice it. */
+export function retryAfterRange(
   standing: Standing,
   settings: Pick<
     Required<LoadSheddingSettings>,
     'retryAfterSeconds' | 'pastShareWaitFactor'
   > = kLoadSheddingDefaults,
-): number {
+): { readonly shortest: number; readonly longest: number } {
   const factor = standing === 'pastShare' ? settings.pastShareWaitFactor : 1;
-  return settings.retryAfterSeconds * factor;
+  const shortest = settings.retryAfterSeconds * factor;
+  return { shortest, longest: 2 * shortest };
 }
 
 /** How the shedder tells who sends a request. */
@@ -268,13 +269,10 @@ export class LoadShedder {
     return this.refused.pastShare + this.refused.newcomer + this.refused.served;
   }
 
-  /**
-   * A Retry-After between the setting and twice it, whole seconds; for a client past its share,
-   * `pastShareWaitFactor` times that.
-   */
+  /** A Retry-After for `standing`, drawn at random within its range (see retryAfterRange). */
   retryAfterSeconds(standing: Standing): number {
-    const base = shortestRetryAfter(standing, this._settings);
-    return base + Math.floor(this._settings.random() * (base + 1));
+    const { shortest, longest } = retryAfterRange(standing, this._settings);
+    return shortest + Math.floor(this._settings.random() * (longest - shortest + 1));
   }
 
   /**
